@@ -1,0 +1,38 @@
+import type { ExpoConfig } from "expo/config";
+
+const FIREBASE_KEYS = [
+  "FIREBASE_API_KEY",
+  "FIREBASE_AUTH_DOMAIN",
+  "FIREBASE_PROJECT_ID",
+  "FIREBASE_STORAGE_BUCKET",
+  "FIREBASE_MESSAGING_SENDER_ID",
+  "FIREBASE_APP_ID",
+] as const;
+
+const SETTINGS = ["KELVRA_BACKEND_URL", "KELVRA_WEATHER_URL", "KELVRA_LOCAL_CLOUD"] as const;
+
+const extra: Record<string, string | undefined> = {};
+for (const key of [...FIREBASE_KEYS, ...SETTINGS]) extra[key] = process.env[key];
+
+const config: ExpoConfig = {
+  name: "Kelvra",
+  slug: "kelvra",
+  scheme: "kelvra",
+  version: "0.1.0",
+  orientation: "portrait",
+  userInterfaceStyle: "dark",
+  android: {
+    package: "com.kelvra.app",
+    permissions: [
+      "ACCESS_FINE_LOCATION",
+      "BLUETOOTH_SCAN",
+      "BLUETOOTH_CONNECT",
+    ],
+  },
+  web: { bundler: "metro", output: "single" },
+  plugins: [["expo-router", { root: "./src/routes" }], "expo-secure-store"],
+  experiments: { typedRoutes: false },
+  extra,
+};
+
+export default config;

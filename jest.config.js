@@ -1,0 +1,48 @@
+/* eslint-env node */
+const android = require("jest-expo/android/jest-preset");
+
+const babelTransform = android.transform["\\.[jt]sx?$"];
+const allowList = [
+  ".pnpm",
+  "react-native",
+  "@react-native",
+  "@react-native-community",
+  "expo",
+  "@expo",
+  "@expo-google-fonts",
+  "react-navigation",
+  "@react-navigation",
+  "d3-",
+  "internmap",
+  "firebase",
+  "@firebase",
+].join("|");
+
+const nodeProject = (name, roots) => ({
+  displayName: name,
+  testEnvironment: "node",
+  roots,
+  testMatch: ["**/*.test.ts"],
+  transform: { "\\.[jt]sx?$": "babel-jest", "\\.mjs$": "babel-jest" },
+  transformIgnorePatterns: [`/node_modules/(?!(${allowList}))`],
+  moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
+});
+
+module.exports = {
+  projects: [
+    {
+      ...android,
+      displayName: "app",
+      roots: ["<rootDir>/src"],
+      testMatch: ["**/*.test.ts", "**/*.test.tsx"],
+      transform: { ...android.transform, "\\.mjs$": babelTransform },
+      transformIgnorePatterns: [
+        `/node_modules/(?!(${allowList}))`,
+        "/node_modules/react-native-reanimated/plugin/",
+      ],
+      setupFiles: [...android.setupFiles, "<rootDir>/test/setup.app.ts"],
+    },
+    nodeProject("localcloud", ["<rootDir>/localcloud", "<rootDir>/scripts"]),
+    { ...nodeProject("e2e", ["<rootDir>/e2e"]), testTimeout: 120000 },
+  ],
+};

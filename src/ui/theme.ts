@@ -1,0 +1,18 @@
+// The app's colours, in one place.
+export const colors = {
+  background: "#000000",
+  card: "#1C1C1E",
+  accent: "#0A84FF",
+  text: "#FFFFFF",
+  textMuted: "#8E8E93",
+  frame: "#49aae6",
+  headerBand: "#49aae6",
+  danger: "#FF453A",
+  destructive: "#FF3B30",
+  error: "#FF453A",
+  tabBar: "#1C1C1E",
+  tabActiveIcon: "#0A84FF",
+  tabActiveLabel: "#3B82F6",
+  tabIdleIcon: "#8E8E93",
+  tabIdleLabel: "#9CA3AF",
+} as const;
