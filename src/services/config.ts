@@ -28,7 +28,8 @@ export interface AppSettings {
   backendUrl?: string;
 }
 
-export type ConfigResult = { ok: true; settings: AppSettings } | { ok: false; missing: FirebaseKey[] };
+export type ConfigResult =
+  { ok: true; settings: AppSettings } | { ok: false; missing: FirebaseKey[] };
 
 export const DEFAULT_WEATHER_URL = "https://api.open-meteo.com";
 

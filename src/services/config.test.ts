@@ -1,0 +1,55 @@
+import { DEFAULT_WEATHER_URL, FIREBASE_KEYS, readConfig } from "./config";
+
+const full = {
+  FIREBASE_API_KEY: "key",
+  FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
+  FIREBASE_PROJECT_ID: "demo-kelvra",
+  FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
+  FIREBASE_MESSAGING_SENDER_ID: "1",
+  FIREBASE_APP_ID: "1:1:web:1",
+};
+
+describe("readConfig", () => {
+  test("maps the six keys onto the project configuration and nothing else", () => {
+    const result = readConfig({ ...full, KELVRA_LOCAL_CLOUD: "127.0.0.1:9099", OTHER: "x" });
+    expect(result).toEqual({
+      ok: true,
+      settings: {
+        project: {
+          apiKey: "key",
+          authDomain: "demo-kelvra.firebaseapp.com",
+          projectId: "demo-kelvra",
+          storageBucket: "demo-kelvra.appspot.com",
+          messagingSenderId: "1",
+          appId: "1:1:web:1",
+        },
+        localCloud: "127.0.0.1:9099",
+        weatherUrl: DEFAULT_WEATHER_URL,
+        backendUrl: undefined,
+      },
+    });
+  });
+
+  test.each([
+    ["no extra block", undefined, [...FIREBASE_KEYS]],
+    ["an empty block", {}, [...FIREBASE_KEYS]],
+    ["one key empty", { ...full, FIREBASE_APP_ID: "" }, ["FIREBASE_APP_ID"]],
+    [
+      "blank and non-text values",
+      { ...full, FIREBASE_API_KEY: "  ", FIREBASE_PROJECT_ID: 7 },
+      ["FIREBASE_API_KEY", "FIREBASE_PROJECT_ID"],
+    ],
+  ])("names every missing key: %s", (_name, extra, missing) => {
+    expect(readConfig(extra)).toEqual({ ok: false, missing });
+  });
+
+  test("setting addresses lose their trailing slash", () => {
+    const result = readConfig({
+      ...full,
+      KELVRA_WEATHER_URL: "http://127.0.0.1:5000/",
+      KELVRA_BACKEND_URL: "http://127.0.0.1:6000//",
+    });
+    expect(result.ok && result.settings.weatherUrl).toBe("http://127.0.0.1:5000");
+    expect(result.ok && result.settings.backendUrl).toBe("http://127.0.0.1:6000");
+  });
+});
