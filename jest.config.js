@@ -16,6 +16,7 @@ const allowList = [
   "internmap",
   "firebase",
   "@firebase",
+  "standard-navigation",
 ].join("|");
 
 const nodeProject = (name, roots) => ({
