@@ -15,4 +15,11 @@ export const colors = {
   tabActiveLabel: "#3B82F6",
   tabIdleIcon: "#8E8E93",
   tabIdleLabel: "#9CA3AF",
+  // Form fields on the dark cards.
+  inputBackground: "#2C2C2E",
+  inputBorder: "#3A3A3C",
+  placeholder: "#8E8E93",
+  label: "#AEAEB2",
+  // The layer that dims the screen under a dialog.
+  scrim: "rgba(0,0,0,0.6)",
 } as const;

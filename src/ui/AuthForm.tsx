@@ -1,0 +1,164 @@
+// Pieces shared by the login and sign-up screens.
+import Ionicons from "@expo/vector-icons/Ionicons";
+import type { ReactNode } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { colors } from "./theme";
+import { Wordmark } from "./Wordmark";
+
+/** Black page with the wordmark heading, the form card and the link below it, centred. */
+export function AuthPage({ children, footer }: { children: ReactNode; footer: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.page, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}>
+      <Wordmark size={44} style={styles.heading} />
+      <View style={styles.card}>{children}</View>
+      {footer}
+    </View>
+  );
+}
+
+export function ErrorLine({ text }: { text: string }) {
+  return text ? <Text style={styles.error}>{text}</Text> : null;
+}
+
+export function FormInput(props: TextInputProps) {
+  return (
+    <TextInput
+      placeholderTextColor={colors.placeholder}
+      {...props}
+      style={[styles.input, props.style]}
+    />
+  );
+}
+
+/** A hidden-entry field with the eye toggle at its right end. */
+export function PasswordInput({
+  visible,
+  onToggle,
+  toggleTestID,
+  ...props
+}: TextInputProps & { visible: boolean; onToggle: () => void; toggleTestID?: string }) {
+  return (
+    <View style={styles.passwordRow}>
+      <FormInput
+        {...props}
+        secureTextEntry={!visible}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.passwordInput}
+      />
+      <Pressable
+        onPress={onToggle}
+        hitSlop={8}
+        style={styles.eye}
+        testID={toggleTestID}
+        accessibilityRole="button"
+        accessibilityLabel={visible ? "Hide password" : "Show password"}
+      >
+        <Ionicons name={visible ? "eye-off" : "eye"} size={20} color={colors.textMuted} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The form's button; while busy a small white spinner takes the place of its title. */
+export function SubmitButton({
+  title,
+  busy,
+  onPress,
+}: {
+  title: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      testID="submit"
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.text} testID="submit-spinner" />
+      ) : (
+        <Text style={styles.buttonText}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** "<lead><action>" with the action in semibold; the whole line is the link. */
+export function FormLink({
+  lead,
+  action,
+  onPress,
+}: {
+  lead: string;
+  action: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="link" style={styles.linkBox}>
+      <Text style={styles.link}>
+        {lead}
+        <Text style={styles.linkAction}>{action}</Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.background,
+    justifyContent: "center",
+    paddingHorizontal: 24,
+  },
+  heading: { marginBottom: 32 },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 16,
+    padding: 20,
+    gap: 14,
+    width: "100%",
+    maxWidth: 420,
+    alignSelf: "center",
+  },
+  error: { color: colors.error, textAlign: "center", fontSize: 14 },
+  input: {
+    backgroundColor: colors.inputBackground,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    color: colors.text,
+    fontSize: 16,
+  },
+  passwordRow: { justifyContent: "center" },
+  passwordInput: { paddingRight: 44 },
+  eye: { position: "absolute", right: 12, padding: 4 },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    height: 48,
+    alignItems: "center",
+    justifyContent: "center",
+    marginTop: 4,
+  },
+  buttonPressed: { opacity: 0.8 },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: "600" },
+  linkBox: { marginTop: 24, alignSelf: "center" },
+  link: { color: colors.textMuted, fontSize: 15, textAlign: "center" },
+  linkAction: { fontWeight: "600" },
+});

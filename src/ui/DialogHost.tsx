@@ -1,0 +1,47 @@
+import { useSyncExternalStore } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { currentDialog, dismissDialog, subscribeDialogs } from "@/services/inAppDialog";
+
+import { colors } from "./theme";
+
+/** Draws the in-app alert dialogs one at a time; mounted once, at the root. */
+export function DialogHost() {
+  const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
+  if (!dialog) return null;
+  const close = () => dismissDialog(dialog.id);
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={close}>
+      <View style={styles.scrim}>
+        <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">
+          <Text style={styles.title}>{dialog.title}</Text>
+          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          <Pressable accessibilityRole="button" onPress={close} style={styles.ok}>
+            <Text style={styles.okText}>OK</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 24,
+  },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    padding: 20,
+    width: "100%",
+    maxWidth: 340,
+  },
+  title: { color: colors.text, fontSize: 17, fontWeight: "600", textAlign: "center" },
+  message: { color: colors.label, fontSize: 14, marginTop: 8, textAlign: "center" },
+  ok: { alignSelf: "stretch", marginTop: 18, paddingVertical: 10, alignItems: "center" },
+  okText: { color: colors.accent, fontSize: 17, fontWeight: "600" },
+});
