@@ -1,0 +1,101 @@
+// Device summaries: each registered device that has reported, with its newest reading, the fault
+// its flash sequence names for its brand, and the status derived from both.
+import { currentUser } from "@/services/auth";
+import { getDb, queryCollection, readCollection, readDocument, type Db } from "@/services/db";
+import { isValidSegment } from "@/services/paths";
+
+import {
+  faultCodeFromStored,
+  faultCodePath,
+  isoTime,
+  readingFromStored,
+  telemetryPath,
+  userDeviceFromStored,
+  userDevicesPath,
+  type UserDevice,
+} from "./records";
+import { deriveStatus, type DeviceStatus } from "./status";
+
+export type { DeviceStatus } from "./status";
+
+/** The newest reading as a summary carries it. */
+export interface LatestTelemetry {
+  amp: number | undefined;
+  gasPpm: number | undefined;
+  flashSequence: string | undefined;
+  /** YYYY-MM-DDTHH:MM:SS.sssZ */
+  ts: string;
+}
+
+export interface DeviceSummary extends UserDevice, LatestTelemetry {
+  errorDetail?: string;
+  status: DeviceStatus;
+}
+
+// 0001-01-01T00:00:00Z, the earliest time the database can hold. Bounding the newest-reading
+// query by it keeps it to readings whose `ts` is a timestamp: a text `ts` would sort first.
+const EARLIEST_TS_MS = -62_135_596_800_000;
+
+/** The signed-in user's registrations, in the order the database returns them. */
+export async function fetchUserDevices(): Promise<UserDevice[]> {
+  const user = currentUser();
+  if (!user) return [];
+  const docs = await readCollection(getDb(), userDevicesPath(user.uid));
+  return docs.map(userDeviceFromStored);
+}
+
+/** The device's newest reading, or null where it has none. */
+export async function fetchLatestTelemetry(
+  db: Db,
+  deviceId: string,
+): Promise<LatestTelemetry | null> {
+  // An id that cannot name a document names no device with readings.
+  if (!isValidSegment(deviceId)) return null;
+  const docs = await queryCollection(db, telemetryPath(deviceId), {
+    sinceMs: EARLIEST_TS_MS,
+    direction: "desc",
+    limit: 1,
+  });
+  const reading = docs[0] ? readingFromStored(docs[0]) : null;
+  if (!reading) return null;
+  return {
+    amp: reading.amp,
+    gasPpm: reading.gasPpm,
+    flashSequence: reading.flashSequence,
+    ts: isoTime(reading.ts),
+  };
+}
+
+const nonEmptyId = (value: unknown): value is string =>
+  typeof value === "string" && value !== "" && isValidSegment(value);
+
+/**
+ * One summary per registered device that has a reading, in registration order. Any failed read
+ * fails the whole call: no partial list.
+ */
+export async function fetchDevices(): Promise<DeviceSummary[]> {
+  const registrations = await fetchUserDevices();
+  if (registrations.length === 0) return [];
+  const db = getDb();
+  const newest = await Promise.all(registrations.map((r) => fetchLatestTelemetry(db, r.id)));
+
+  const summaries: DeviceSummary[] = [];
+  for (const [i, registration] of registrations.entries()) {
+    const reading = newest[i];
+    if (!reading) continue;
+    // errorDetail comes from the fault table alone, never from a stored registration field.
+    const { errorDetail: _ignored, ...fields } = registration;
+    const summary: DeviceSummary = { ...fields, ...reading, status: "good" };
+    const brand = registration.deviceBrand;
+    const flash = reading.flashSequence;
+    // A brand or flash sequence that cannot be a document id names no fault code.
+    if (nonEmptyId(brand) && nonEmptyId(flash)) {
+      const stored = await readDocument(db, faultCodePath(brand, flash));
+      const error = stored ? faultCodeFromStored(flash, stored).error : undefined;
+      if (error !== undefined) summary.errorDetail = error;
+    }
+    summary.status = deriveStatus(summary.errorDetail, summary.gasPpm);
+    summaries.push(summary);
+  }
+  return summaries;
+}

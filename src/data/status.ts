@@ -1,0 +1,42 @@
+// Device health: the three statuses, how each is drawn, and the rules that pick one.
+import type Ionicons from "@expo/vector-icons/Ionicons";
+import type { ComponentProps } from "react";
+
+export type DeviceStatus = "good" | "warning" | "failure";
+
+export type IconName = ComponentProps<typeof Ionicons>["name"];
+
+export interface BadgeStyle {
+  color: string;
+  icon: IconName;
+}
+
+export const statusStyles: Readonly<Record<DeviceStatus, BadgeStyle>> = {
+  good: { color: "#32D74B", icon: "checkmark-circle" },
+  warning: { color: "#FFCC00", icon: "alert-circle" },
+  failure: { color: "#FF453A", icon: "close-circle" },
+};
+
+/** How long after its newest reading a device still counts as connected. */
+export const CONNECTED_WINDOW_MS = 1_800_000;
+
+/**
+ * The fault text's first word (before the first space), with its first ":" removed, names the
+ * severity, ignoring letter case; without one, a gas reading below 0 means "warning".
+ */
+export function deriveStatus(errorText?: unknown, gasPpm?: unknown): DeviceStatus {
+  if (typeof errorText === "string" && errorText !== "") {
+    const space = errorText.indexOf(" ");
+    const word = (space === -1 ? errorText : errorText.slice(0, space)).replace(":", "");
+    const severity = word.toLowerCase();
+    if (severity === "failure") return "failure";
+    if (severity === "warning") return "warning";
+  }
+  return typeof gasPpm === "number" && gasPpm < 0 ? "warning" : "good";
+}
+
+/** A reading stamped ahead of the phone's clock counts as connected; an unreadable time does not. */
+export function isConnected(summary: { ts: string }): boolean {
+  const readingMs = Date.parse(summary.ts);
+  return Date.now() - readingMs <= CONNECTED_WINDOW_MS;
+}
