@@ -1,0 +1,332 @@
+/**
+ * Identity Toolkit v1 (accounts:*) and Secure Token v1 (token refresh), the subset that
+ * firebase/auth uses for e-mail and password accounts.
+ */
+import crypto from "node:crypto";
+import type { Store, UserRow } from "./store";
+import { hashPassword, hashPasswordSync, verifyPassword } from "./passwords";
+import { ID_TOKEN_LIFETIME_S, type IdTokenClaims, type TokenSigner } from "./tokens";
+
+/** An Identity Toolkit failure: HTTP 400 with message "CODE" or "CODE : detail". */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    readonly detail?: string,
+    readonly status = 400,
+  ) {
+    super(detail ? `${code} : ${detail}` : code);
+    this.name = "AuthError";
+  }
+}
+
+export interface AuthSettings {
+  enumerationProtection: boolean;
+  recentLoginMaxAgeMs: number;
+  maxFailedLogins: number;
+  lockoutMs: number;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 4096;
+
+/** Attributes of accounts:update that this server does not change: refused rather than ignored. */
+const UNSUPPORTED_UPDATES = [
+  "displayName",
+  "photoUrl",
+  "deleteAttribute",
+  "deleteProvider",
+  "phoneNumber",
+  "emailVerified",
+  "disableUser",
+  "oobCode",
+  "customAttributes",
+];
+
+function str(body: Record<string, unknown>, key: string): string | undefined {
+  const v = body[key];
+  return typeof v === "string" ? v : undefined;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function checkEmail(email: string | undefined): string {
+  const e = normalizeEmail(email ?? "");
+  if (e === "" || e.length > 254 || !EMAIL.test(e)) throw new AuthError("INVALID_EMAIL");
+  return e;
+}
+
+function checkNewPassword(password: string | undefined): string {
+  if (password === undefined || password === "") throw new AuthError("MISSING_PASSWORD");
+  if (password.length < MIN_PASSWORD) {
+    throw new AuthError("WEAK_PASSWORD", `Password should be at least ${MIN_PASSWORD} characters`);
+  }
+  if (password.length > MAX_PASSWORD) throw new AuthError("INVALID_PASSWORD", "Password is too long");
+  return password;
+}
+
+function newUid(): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+  const bytes = crypto.randomBytes(28);
+  let out = "";
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+const sha256 = (s: string): string => crypto.createHash("sha256").update(s).digest("hex");
+
+interface FailedLogins {
+  count: number;
+  lockedUntil: number;
+}
+
+export class AuthService {
+  private readonly failures = new Map<string, FailedLogins>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly signer: TokenSigner,
+    private readonly settings: AuthSettings,
+    private readonly nowMs: () => number = Date.now,
+  ) {}
+
+  /** Runs one accounts:<op> call. */
+  async accounts(op: string, body: Record<string, unknown>): Promise<unknown> {
+    switch (op) {
+      case "signUp":
+        return this.signUp(body);
+      case "signInWithPassword":
+        return this.signInWithPassword(body);
+      case "lookup":
+        return this.lookup(body);
+      case "update":
+        return this.update(body);
+      case "delete":
+        return this.delete(body);
+      default:
+        throw new AuthError("NOT_FOUND", `accounts:${op} is not implemented by the local cloud`, 404);
+    }
+  }
+
+  /** Runs the Secure Token refresh. */
+  refresh(body: Record<string, unknown>): unknown {
+    const grant = str(body, "grant_type") ?? str(body, "grantType");
+    if (grant !== "refresh_token") throw new AuthError("INVALID_GRANT_TYPE");
+    const token = str(body, "refresh_token") ?? str(body, "refreshToken");
+    if (!token) throw new AuthError("MISSING_REFRESH_TOKEN");
+    const row = this.store.getRefreshToken(sha256(token));
+    if (!row) throw new AuthError("INVALID_REFRESH_TOKEN");
+    const user = this.store.getUser(row.uid);
+    if (!user) throw new AuthError("USER_NOT_FOUND");
+    const idToken = this.signer.sign(user, row.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_S),
+      token_type: "Bearer",
+      refresh_token: token,
+      id_token: idToken,
+      user_id: user.uid,
+      project_id: this.signer.projectId,
+    };
+  }
+
+  /** Server-side account creation (seeding, tests). Synchronous. */
+  createUserSync(email: string, password: string): string {
+    const e = checkEmail(email);
+    checkNewPassword(password);
+    if (this.store.getUserByEmail(e)) throw new AuthError("EMAIL_EXISTS");
+    const now = this.nowMs();
+    const uid = newUid();
+    this.store.insertUser({
+      uid,
+      email: e,
+      passwordHash: hashPasswordSync(password),
+      createdAt: now,
+      lastLoginAt: now,
+      validSince: Math.floor(now / 1000),
+    });
+    return uid;
+  }
+
+  /** Server-side password reset (seeding). */
+  setPasswordSync(uid: string, password: string): void {
+    checkNewPassword(password);
+    this.store.updateUser(uid, { passwordHash: hashPasswordSync(password) });
+    this.store.deleteRefreshTokens(uid);
+  }
+
+  private async signUp(body: Record<string, unknown>): Promise<unknown> {
+    const rawEmail = str(body, "email");
+    const password = str(body, "password");
+    if (rawEmail === undefined && password === undefined) {
+      throw new AuthError("ADMIN_ONLY_OPERATION", "anonymous accounts are not supported by the local cloud");
+    }
+    const email = checkEmail(rawEmail);
+    checkNewPassword(password);
+    if (this.store.getUserByEmail(email)) throw new AuthError("EMAIL_EXISTS");
+    const hash = await hashPassword(password as string);
+    // The hash took a while: check again before inserting.
+    if (this.store.getUserByEmail(email)) throw new AuthError("EMAIL_EXISTS");
+    const now = this.nowMs();
+    const user: UserRow = {
+      uid: newUid(),
+      email,
+      passwordHash: hash,
+      createdAt: now,
+      lastLoginAt: now,
+      validSince: Math.floor(now / 1000),
+    };
+    this.store.insertUser(user);
+    const tokens = this.issue(user, Math.floor(now / 1000));
+    return { kind: "identitytoolkit#SignupNewUserResponse", localId: user.uid, email, ...tokens };
+  }
+
+  private async signInWithPassword(body: Record<string, unknown>): Promise<unknown> {
+    const email = checkEmail(str(body, "email"));
+    const password = str(body, "password");
+    if (password === undefined || password === "") throw new AuthError("MISSING_PASSWORD");
+    const user = this.store.getUserByEmail(email);
+    if (!user) {
+      throw this.settings.enumerationProtection
+        ? new AuthError("INVALID_LOGIN_CREDENTIALS")
+        : new AuthError("EMAIL_NOT_FOUND", "There is no user record corresponding to this identifier. The user may have been deleted.");
+    }
+    const now = this.nowMs();
+    const f = this.failures.get(user.uid);
+    if (f && f.lockedUntil > now) {
+      throw new AuthError(
+        "TOO_MANY_ATTEMPTS_TRY_LATER",
+        "Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.",
+      );
+    }
+    if (!(await verifyPassword(password, user.passwordHash))) {
+      const count = (f && f.lockedUntil === 0 ? f.count : 0) + 1;
+      this.failures.set(user.uid, {
+        count,
+        lockedUntil: count >= this.settings.maxFailedLogins ? this.nowMs() + this.settings.lockoutMs : 0,
+      });
+      throw this.settings.enumerationProtection
+        ? new AuthError("INVALID_LOGIN_CREDENTIALS")
+        : new AuthError("INVALID_PASSWORD", "The password is invalid or the user does not have a password.");
+    }
+    this.failures.delete(user.uid);
+    const current = this.store.getUser(user.uid);
+    if (!current) throw new AuthError("EMAIL_NOT_FOUND");
+    const signedInAt = this.nowMs();
+    this.store.updateUser(user.uid, { lastLoginAt: signedInAt });
+    const tokens = this.issue(current, Math.floor(signedInAt / 1000));
+    return {
+      kind: "identitytoolkit#VerifyPasswordResponse",
+      localId: current.uid,
+      email: current.email,
+      displayName: "",
+      registered: true,
+      ...tokens,
+    };
+  }
+
+  private lookup(body: Record<string, unknown>): unknown {
+    const { user } = this.authenticate(body);
+    return { kind: "identitytoolkit#GetAccountInfoResponse", users: [this.userInfo(user)] };
+  }
+
+  private async update(body: Record<string, unknown>): Promise<unknown> {
+    const unsupported = UNSUPPORTED_UPDATES.filter((k) => body[k] !== undefined);
+    if (unsupported.length > 0) {
+      throw new AuthError("OPERATION_NOT_ALLOWED", `the local cloud does not change ${unsupported.join(", ")}`);
+    }
+    const { user, claims } = this.authenticate(body);
+    const newEmail = str(body, "email");
+    const newPassword = str(body, "password");
+    let email: string | undefined;
+    if (newEmail !== undefined) {
+      if (this.settings.enumerationProtection) {
+        throw new AuthError("OPERATION_NOT_ALLOWED", "Please verify the new email before changing email.");
+      }
+      email = checkEmail(newEmail);
+    }
+    if (newPassword !== undefined) checkNewPassword(newPassword);
+    this.requireRecentLogin(claims);
+    if (email !== undefined && email !== user.email && this.store.getUserByEmail(email)) {
+      throw new AuthError("EMAIL_EXISTS");
+    }
+    const hash = newPassword !== undefined ? await hashPassword(newPassword) : undefined;
+    const current = this.store.getUser(user.uid);
+    if (!current) throw new AuthError("USER_NOT_FOUND");
+    if (email !== undefined && email !== current.email && this.store.getUserByEmail(email)) {
+      throw new AuthError("EMAIL_EXISTS");
+    }
+    const changes: Partial<UserRow> = {};
+    if (email !== undefined) changes.email = email;
+    if (hash !== undefined) {
+      changes.passwordHash = hash;
+      changes.validSince = Math.floor(this.nowMs() / 1000);
+    }
+    this.store.transaction(() => {
+      this.store.updateUser(current.uid, changes);
+      // A new password ends every other session.
+      if (hash !== undefined) this.store.deleteRefreshTokens(current.uid);
+    });
+    const updated = this.store.getUser(current.uid) as UserRow;
+    const tokens = this.issue(updated, claims.auth_time);
+    const info = this.userInfo(updated);
+    return {
+      kind: "identitytoolkit#SetAccountInfoResponse",
+      localId: updated.uid,
+      email: updated.email,
+      emailVerified: false,
+      passwordHash: info.passwordHash,
+      providerUserInfo: info.providerUserInfo,
+      ...tokens,
+    };
+  }
+
+  private delete(body: Record<string, unknown>): unknown {
+    const { user, claims } = this.authenticate(body);
+    this.requireRecentLogin(claims);
+    this.store.transaction(() => this.store.deleteUser(user.uid));
+    this.failures.delete(user.uid);
+    return { kind: "identitytoolkit#DeleteAccountResponse" };
+  }
+
+  private requireRecentLogin(claims: IdTokenClaims): void {
+    if (this.nowMs() - claims.auth_time * 1000 > this.settings.recentLoginMaxAgeMs) {
+      throw new AuthError("CREDENTIAL_TOO_OLD_LOGIN_AGAIN");
+    }
+  }
+
+  private authenticate(body: Record<string, unknown>): { user: UserRow; claims: IdTokenClaims } {
+    const idToken = body.idToken;
+    if (idToken === undefined) throw new AuthError("MISSING_ID_TOKEN");
+    const result = this.signer.verify(idToken);
+    if (!result.ok) throw new AuthError(result.reason === "expired" ? "TOKEN_EXPIRED" : "INVALID_ID_TOKEN");
+    const user = this.store.getUser(result.claims.sub);
+    if (!user) throw new AuthError("USER_NOT_FOUND");
+    if (result.claims.iat < user.validSince) throw new AuthError("TOKEN_EXPIRED");
+    return { user, claims: result.claims };
+  }
+
+  private issue(user: UserRow, authTime: number): { idToken: string; refreshToken: string; expiresIn: string } {
+    const refreshToken = crypto.randomBytes(40).toString("base64url");
+    this.store.insertRefreshToken(sha256(refreshToken), user.uid, authTime, this.nowMs());
+    return { idToken: this.signer.sign(user, authTime), refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
+  }
+
+  private userInfo(user: UserRow) {
+    return {
+      localId: user.uid,
+      email: user.email,
+      emailVerified: false,
+      // The SDK needs a non-empty marker to treat this as a password account; never the real hash.
+      passwordHash: "UkVEQUNURUQ=",
+      passwordUpdatedAt: user.validSince * 1000,
+      providerUserInfo: [{ providerId: "password", rawId: user.email, email: user.email, federatedId: user.email }],
+      validSince: String(user.validSince),
+      createdAt: String(user.createdAt),
+      lastLoginAt: String(user.lastLoginAt),
+      lastRefreshAt: new Date(this.nowMs()).toISOString(),
+    };
+  }
+}

@@ -1,0 +1,263 @@
+/** Firestore v1 REST, as firebase/firestore/lite speaks it: batchGet, runQuery, runAggregationQuery, commit. */
+import { badRequest, HttpError, permissionDenied } from "../errors";
+import { allowed, ANY_ID, type Caller, type Operation, type RuleEnv, type Segment } from "../rules";
+import type { DocRow, Store } from "../store";
+import { applyUpdate, checkPrecondition, MAX_DOCUMENT_BYTES, parseWrites, type DocState, type Write } from "./commit";
+import { getField, parseFieldPath } from "./fieldPaths";
+import { Names, parseDocPath } from "./paths";
+import { executeQuery, QueryParser, type Query } from "./query";
+import { CommitClock } from "./timestamps";
+import { doubleOf, typeRank, TypeRank, type Fields, type Value, type ValueContext } from "./values";
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class FirestoreService {
+  readonly names: Names;
+  readonly ctx: ValueContext;
+  private readonly parser: QueryParser;
+  private readonly rulesEnv: RuleEnv;
+
+  constructor(
+    private readonly store: Store,
+    projectId: string,
+    readonly clock: CommitClock = new CommitClock(),
+  ) {
+    this.names = new Names(projectId);
+    this.ctx = {
+      checkReference: (name: string) => {
+        const rel = this.names.relative(name, "referenceValue");
+        if (rel === "") throw badRequest("referenceValue: the database root is not a document");
+        parseDocPath(rel, "referenceValue");
+      },
+    };
+    this.parser = new QueryParser(this.names, this.ctx);
+    this.rulesEnv = { hasDevice: (uid, deviceId) => this.store.docExists(`users/${uid}/devices`, deviceId) };
+  }
+
+  /**
+   * Runs one RPC. `resource` is the relative path before ":rpc" ("" for the database root),
+   * Returns the JSON text of the answer.
+   */
+  rpc(rpc: string, resource: string, body: unknown, caller: Caller | null): string {
+    if (!isObject(body)) throw badRequest("request body must be a JSON object");
+    switch (rpc) {
+      case "batchGet":
+        this.rootOnly(resource, rpc);
+        return this.batchGet(body, caller);
+      case "commit":
+        this.rootOnly(resource, rpc);
+        return this.commit(body, caller);
+      case "runQuery":
+        return this.runQuery(resource, body, caller);
+      case "runAggregationQuery":
+        return this.runAggregationQuery(resource, body, caller);
+      case "beginTransaction":
+      case "rollback":
+      case "listen":
+      case "write":
+      case "listCollectionIds":
+      case "partitionQuery":
+      case "batchWrite":
+      case "executePipeline":
+        throw new HttpError(501, `${rpc} is not implemented by the local cloud`);
+      default:
+        throw new HttpError(404, `unknown RPC ":${rpc}"`);
+    }
+  }
+
+  private rootOnly(resource: string, rpc: string): void {
+    if (resource !== "") throw badRequest(`${rpc} is called on the database root (…/documents:${rpc})`);
+  }
+
+  private check(op: Operation, segments: readonly Segment[], caller: Caller | null): void {
+    if (!allowed(op, segments, caller, this.rulesEnv)) throw permissionDenied();
+  }
+
+  private now(): string {
+    return this.clock.next();
+  }
+
+  // ------------------------------------------------------------------ batchGet
+
+  private batchGet(body: Record<string, unknown>, caller: Caller | null): string {
+    for (const key of ["transaction", "newTransaction", "readTime"]) {
+      if (body[key] !== undefined) throw new HttpError(501, `batchGet: "${key}" is not implemented by the local cloud`);
+    }
+    const docs = body.documents;
+    if (!Array.isArray(docs)) throw badRequest("batchGet: documents must be an array of document names");
+    const paths = docs.map((d, i) => this.names.doc(d, `documents[${i}]`));
+    let mask: string[][] | null = null;
+    if (body.mask !== undefined) {
+      const fp = isObject(body.mask) ? body.mask.fieldPaths : undefined;
+      if (!Array.isArray(fp)) throw badRequest("batchGet: mask.fieldPaths must be an array");
+      mask = fp.map((p) => parseFieldPath(p));
+    }
+    for (const p of paths) this.check("read", p.segments, caller);
+    const readTime = this.now();
+    const parts = paths.map((p) => {
+      const row = this.store.getDoc(p.parent, p.id);
+      const name = JSON.stringify(this.names.full(p.path));
+      if (!row) return `{"missing":${name},"readTime":"${readTime}"}`;
+      const fields = mask ? JSON.stringify(project(JSON.parse(row.fields) as Fields, mask)) : row.fields;
+      return `{"found":{"name":${name},"fields":${fields},"createTime":"${row.createTime}","updateTime":"${row.updateTime}"},"readTime":"${readTime}"}`;
+    });
+    return `[${parts.join(",")}]`;
+  }
+
+  // ------------------------------------------------------------------ runQuery
+
+  private parseQuery(resource: string, sq: unknown, caller: Caller | null): Query {
+    if (resource !== "") parseDocPath(resource, "query parent");
+    const q = this.parser.parse(resource, sq);
+    // Rules are not filters: the query must be allowed for every document it could return.
+    this.check("read", [...q.collection.split("/"), ANY_ID], caller);
+    return q;
+  }
+
+  private runQuery(resource: string, body: Record<string, unknown>, caller: Caller | null): string {
+    for (const key of ["transaction", "newTransaction", "readTime", "explainOptions"]) {
+      if (body[key] !== undefined) throw new HttpError(501, `runQuery: "${key}" is not implemented by the local cloud`);
+    }
+    if (body.structuredQuery === undefined) throw badRequest("runQuery needs a structuredQuery");
+    const q = this.parseQuery(resource, body.structuredQuery, caller);
+    const rows = executeQuery(this.store, this.names, q);
+    const readTime = this.now();
+    if (rows.length === 0) return `[{"readTime":"${readTime}"}]`;
+    return renderQueryRows(this.names.full(q.collection), rows, readTime, q.select?.map((f) => f.path) ?? null);
+  }
+
+  private runAggregationQuery(resource: string, body: Record<string, unknown>, caller: Caller | null): string {
+    const saq = body.structuredAggregationQuery;
+    if (!isObject(saq)) throw badRequest("runAggregationQuery needs a structuredAggregationQuery");
+    const q = this.parseQuery(resource, saq.structuredQuery, caller);
+    const aggregations = saq.aggregations;
+    if (!Array.isArray(aggregations) || aggregations.length === 0) throw badRequest("aggregations must be a non-empty array");
+    const rows = executeQuery(this.store, this.names, q);
+    const parsed = rows.map((r) => JSON.parse(r.fields) as Fields);
+    const result: Record<string, Value> = {};
+    aggregations.forEach((a, i) => {
+      if (!isObject(a)) throw badRequest(`aggregations[${i}] must be an object`);
+      const alias = typeof a.alias === "string" ? a.alias : `field_${i + 1}`;
+      if (a.count !== undefined) {
+        const upTo = isObject(a.count) && a.count.upTo !== undefined ? Number(a.count.upTo) : Infinity;
+        result[alias] = { integerValue: String(Math.min(rows.length, upTo)) };
+      } else if (isObject(a.sum) || isObject(a.avg)) {
+        const agg = (a.sum ?? a.avg) as Record<string, unknown>;
+        const path = parseFieldPath((agg.field as { fieldPath?: unknown } | undefined)?.fieldPath);
+        const nums = parsed.map((f) => getField(f, path)).filter((v): v is Value => !!v && typeRank(v) === TypeRank.number);
+        if (a.sum !== undefined) {
+          if (nums.every((v) => "integerValue" in v)) {
+            const s = nums.reduce((acc, v) => acc + BigInt((v as { integerValue: string }).integerValue), 0n);
+            result[alias] = { integerValue: s.toString() };
+          } else {
+            result[alias] = { doubleValue: nums.reduce((acc, v) => acc + numeric(v), 0) };
+          }
+        } else {
+          result[alias] =
+            nums.length === 0 ? { nullValue: "NULL_VALUE" } : { doubleValue: nums.reduce((acc, v) => acc + numeric(v), 0) / nums.length };
+        }
+      } else {
+        throw badRequest(`aggregations[${i}]: only count, sum and avg are supported`);
+      }
+    });
+    return JSON.stringify([{ result: { aggregateFields: result }, readTime: this.now() }]);
+  }
+
+  // ------------------------------------------------------------------ commit
+
+  private commit(body: Record<string, unknown>, caller: Caller | null): string {
+    const writes = parseWrites(body, this.names, this.ctx);
+    return this.store.transaction(() => {
+      const commitTime = this.now();
+      const state = new Map<string, DocState | null>();
+      const load = (w: Write): DocState | null => {
+        if (state.has(w.doc.path)) return state.get(w.doc.path) ?? null;
+        const row = this.store.getDoc(w.doc.parent, w.doc.id);
+        const s = row ? { fields: JSON.parse(row.fields) as Fields, createTime: row.createTime, updateTime: row.updateTime } : null;
+        state.set(w.doc.path, s);
+        return s;
+      };
+      // Every rule and precondition is checked against the state before this write; nothing is
+      // stored until all writes have passed.
+      const results: string[] = [];
+      const touched = new Map<string, { doc: Write["doc"]; state: DocState | null }>();
+      for (const w of writes) {
+        const current = load(w);
+        const op = w.kind === "delete" ? "delete" : w.kind === "verify" ? "read" : current ? "update" : "create";
+        this.check(op, w.doc.segments, caller);
+        checkPrecondition(w.precondition, current, this.names.full(w.doc.path));
+        if (w.kind === "verify") {
+          results.push(`{"updateTime":"${commitTime}"}`);
+          continue;
+        }
+        if (w.kind === "delete") {
+          state.set(w.doc.path, null);
+          touched.set(w.doc.path, { doc: w.doc, state: null });
+          results.push(`{"updateTime":"${commitTime}"}`);
+          continue;
+        }
+        const { fields, transformResults } = applyUpdate(w, current, commitTime);
+        const next: DocState = { fields, createTime: current?.createTime ?? commitTime, updateTime: commitTime };
+        state.set(w.doc.path, next);
+        touched.set(w.doc.path, { doc: w.doc, state: next });
+        results.push(
+          transformResults.length > 0
+            ? JSON.stringify({ updateTime: commitTime, transformResults })
+            : `{"updateTime":"${commitTime}"}`,
+        );
+      }
+      for (const { doc, state: s } of touched.values()) {
+        if (!s) {
+          this.store.deleteDoc(doc.parent, doc.id);
+          continue;
+        }
+        const json = JSON.stringify(s.fields);
+        if (json.length > MAX_DOCUMENT_BYTES) {
+          throw badRequest(`document ${doc.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
+        }
+        this.store.putDoc(doc.parent, doc.id, s.fields, json, s.createTime, s.updateTime);
+      }
+      return `{"writeResults":[${results.join(",")}],"commitTime":"${commitTime}"}`;
+    });
+  }
+}
+
+function numeric(v: Value): number {
+  return "integerValue" in v ? Number(v.integerValue) : doubleOf((v as { doubleValue: number }).doubleValue);
+}
+
+function project(fields: Fields, mask: string[][]): Fields {
+  const out: Fields = {};
+  for (const path of mask) {
+    const v = getField(fields, path);
+    if (v === undefined) continue;
+    let target = out;
+    for (let i = 0; i < path.length - 1; i++) {
+      const key = path[i] as string;
+      const existing = target[key];
+      if (!existing || !("mapValue" in existing)) target[key] = { mapValue: { fields: {} } };
+      const m = target[key] as { mapValue: { fields?: Fields } };
+      m.mapValue.fields = m.mapValue.fields ?? {};
+      target = m.mapValue.fields;
+    }
+    target[path[path.length - 1] as string] = v;
+  }
+  return out;
+}
+
+/** The runQuery answer: stored field JSON spliced in, one `{document, readTime}` per row. */
+export function renderQueryRows(collectionName: string, rows: DocRow[], readTime: string, select: string[][] | null): string {
+  const prefixJson = JSON.stringify(`${collectionName}/`).slice(0, -1);
+  const tail = `},"readTime":"${readTime}"}`;
+  const parts = new Array<string>(rows.length);
+  const needsEscape = /["\\\u0000-\u001f]/;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as DocRow;
+    const id = needsEscape.test(r.id) ? JSON.stringify(r.id).slice(1) : `${r.id}"`;
+    const fields = select ? JSON.stringify(project(JSON.parse(r.fields) as Fields, select)) : r.fields;
+    parts[i] = `{"document":{"name":${prefixJson}${id},"fields":${fields},"createTime":"${r.createTime}","updateTime":"${r.updateTime}"${tail}`;
+  }
+  return `[${parts.join(",")}]`;
+}

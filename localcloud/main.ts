@@ -1,0 +1,36 @@
+/** `npm run localcloud -- --port N --data DIR`: serves until SIGINT/SIGTERM, then finishes what it started. */
+import { parseCli } from "./cli";
+import { startLocalCloud } from "./server";
+
+async function main(): Promise<void> {
+  const settings = parseCli(process.argv.slice(2));
+  const cloud = await startLocalCloud({
+    port: settings.port,
+    dataDir: settings.dataDir,
+    enumerationProtection: settings.enumerationProtection,
+    recentLoginMaxAgeMs: settings.recentLoginMaxAgeMs,
+    maxFailedLogins: settings.maxFailedLogins,
+    allowedOrigins: settings.allowedOrigins,
+  });
+  console.log(`Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${settings.dataDir})`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Kelvra local cloud: ${signal}, finishing open requests`);
+    cloud.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error("Kelvra local cloud: error while closing:", e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((e: unknown) => {
+  console.error(`Kelvra local cloud: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,267 @@
+/**
+ * SQLite storage (better-sqlite3). Documents are keyed by (parent collection path, id);
+ * their fields are kept as canonical protocol JSON text, so that answers can splice them
+ * in without re-encoding. The top-level field `ts` is also extracted into sortable columns
+ * with an index, so a time range over one collection (a device's telemetry) reads only
+ * the matching rows.
+ */
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import path from "node:path";
+import type { Fields } from "./firestore/values";
+import { typeRank, TypeRank } from "./firestore/values";
+import { parseTimestamp, timestampSortKey } from "./firestore/timestamps";
+
+export interface DocRow {
+  id: string;
+  fields: string;
+  createTime: string;
+  updateTime: string;
+}
+
+export interface UserRow {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+  lastLoginAt: number;
+  validSince: number;
+}
+
+export interface TsRange {
+  lower?: { key: string; inclusive: boolean };
+  upper?: { key: string; inclusive: boolean };
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL,
+  ts_rank INTEGER,
+  ts_key TEXT,
+  PRIMARY KEY (parent, id)
+);
+CREATE INDEX IF NOT EXISTS docs_ts ON docs (parent, ts_rank, ts_key, id);
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL,
+  valid_since INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  auth_time INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+/** The extracted `ts` columns of a document: its type rank and, for a timestamp, its sort key. */
+export function tsColumns(fields: Fields): { rank: number | null; key: string | null } {
+  const ts = fields.ts;
+  if (!ts) return { rank: null, key: null };
+  const rank = typeRank(ts);
+  if (rank !== TypeRank.timestamp) return { rank, key: null };
+  const parsed = parseTimestamp((ts as { timestampValue: string }).timestampValue);
+  return { rank, key: parsed ? timestampSortKey(parsed) : null };
+}
+
+export const DB_FILE = "localcloud.sqlite";
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(path.join(dataDir, DB_FILE));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** A cached prepared statement. */
+  stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // --- documents ---
+
+  getDoc(parent: string, id: string): DocRow | undefined {
+    return this.stmt(
+      "SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE parent = ? AND id = ?",
+    ).get(parent, id) as DocRow | undefined;
+  }
+
+  docExists(parent: string, id: string): boolean {
+    return this.stmt("SELECT 1 FROM docs WHERE parent = ? AND id = ?").get(parent, id) !== undefined;
+  }
+
+  /** Creates or replaces a document. `fieldsJson` must be JSON.stringify(fields) of canonical fields. */
+  putDoc(parent: string, id: string, fields: Fields, fieldsJson: string, createTime: string, updateTime: string): void {
+    const ts = tsColumns(fields);
+    this.stmt(
+      `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
+       ts_rank = excluded.ts_rank, ts_key = excluded.ts_key`,
+    ).run(parent, id, fieldsJson, createTime, updateTime, ts.rank, ts.key);
+  }
+
+  /** Inserts a document unless one exists (for idempotent seeding). */
+  insertDocIfMissing(parent: string, id: string, fields: Fields, fieldsJson: string, time: string): void {
+    const ts = tsColumns(fields);
+    this.stmt(
+      `INSERT OR IGNORE INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(parent, id, fieldsJson, time, time, ts.rank, ts.key);
+  }
+
+  deleteDoc(parent: string, id: string): boolean {
+    return this.stmt("DELETE FROM docs WHERE parent = ? AND id = ?").run(parent, id).changes > 0;
+  }
+
+  /** All documents of a collection, by id (byte order, which is Firestore's order of names). */
+  listDocs(parent: string, descending = false, limit = -1): DocRow[] {
+    return this.stmt(
+      `SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE parent = ?
+       ORDER BY id ${descending ? "DESC" : "ASC"} LIMIT ?`,
+    ).all(parent, limit) as DocRow[];
+  }
+
+  /** Whether some document of the collection has a `ts` that is present but not a timestamp. */
+  hasNonTimestampTs(parent: string): boolean {
+    return (
+      this.stmt(
+        "SELECT 1 FROM docs WHERE parent = ? AND ts_rank IS NOT NULL AND ts_rank <> ? LIMIT 1",
+      ).get(parent, TypeRank.timestamp) !== undefined
+    );
+  }
+
+  /** The SQL of a `ts` range read over one collection, uses the docs_ts index. */
+  tsRangeSql(range: TsRange, order: { tsDesc: boolean; idDesc: boolean } | null, limited: boolean): string {
+    const where = ["parent = ?", `ts_rank = ${TypeRank.timestamp}`];
+    if (range.lower) where.push(`ts_key ${range.lower.inclusive ? ">=" : ">"} ?`);
+    if (range.upper) where.push(`ts_key ${range.upper.inclusive ? "<=" : "<"} ?`);
+    const orderBy = order
+      ? ` ORDER BY ts_key ${order.tsDesc ? "DESC" : "ASC"}, id ${order.idDesc ? "DESC" : "ASC"}`
+      : "";
+    return `SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE ${where.join(
+      " AND ",
+    )}${orderBy}${limited ? " LIMIT ? OFFSET ?" : ""}`;
+  }
+
+  tsRange(
+    parent: string,
+    range: TsRange,
+    order: { tsDesc: boolean; idDesc: boolean } | null,
+    page?: { limit: number; offset: number },
+  ): DocRow[] {
+    const params: (string | number)[] = [parent];
+    if (range.lower) params.push(range.lower.key);
+    if (range.upper) params.push(range.upper.key);
+    if (page) params.push(page.limit, page.offset);
+    return this.stmt(this.tsRangeSql(range, order, page !== undefined)).all(...params) as DocRow[];
+  }
+
+  /** EXPLAIN QUERY PLAN of a statement, one detail line per step (for tests and the bench). */
+  explain(sql: string, params: unknown[]): string[] {
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
+  }
+
+  // --- users ---
+
+  getUser(uid: string): UserRow | undefined {
+    return this.stmt(
+      `SELECT uid, email, password_hash AS passwordHash, created_at AS createdAt, last_login_at AS lastLoginAt,
+       valid_since AS validSince FROM users WHERE uid = ?`,
+    ).get(uid) as UserRow | undefined;
+  }
+
+  getUserByEmail(email: string): UserRow | undefined {
+    return this.stmt(
+      `SELECT uid, email, password_hash AS passwordHash, created_at AS createdAt, last_login_at AS lastLoginAt,
+       valid_since AS validSince FROM users WHERE email = ?`,
+    ).get(email) as UserRow | undefined;
+  }
+
+  insertUser(u: UserRow): void {
+    this.stmt(
+      `INSERT INTO users (uid, email, password_hash, created_at, last_login_at, valid_since) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(u.uid, u.email, u.passwordHash, u.createdAt, u.lastLoginAt, u.validSince);
+  }
+
+  updateUser(uid: string, changes: Partial<Omit<UserRow, "uid">>): void {
+    const cols: Record<keyof Omit<UserRow, "uid">, string> = {
+      email: "email",
+      passwordHash: "password_hash",
+      createdAt: "created_at",
+      lastLoginAt: "last_login_at",
+      validSince: "valid_since",
+    };
+    const keys = Object.keys(changes) as (keyof typeof cols)[];
+    if (keys.length === 0) return;
+    const sql = `UPDATE users SET ${keys.map((k) => `${cols[k]} = ?`).join(", ")} WHERE uid = ?`;
+    this.stmt(sql).run(...keys.map((k) => changes[k] as string | number), uid);
+  }
+
+  deleteUser(uid: string): void {
+    this.stmt("DELETE FROM users WHERE uid = ?").run(uid);
+    this.stmt("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+  }
+
+  // --- refresh tokens ---
+
+  insertRefreshToken(hash: string, uid: string, authTime: number, now: number): void {
+    this.stmt("INSERT INTO refresh_tokens (hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)").run(
+      hash,
+      uid,
+      authTime,
+      now,
+    );
+  }
+
+  getRefreshToken(hash: string): { uid: string; authTime: number } | undefined {
+    return this.stmt("SELECT uid, auth_time AS authTime FROM refresh_tokens WHERE hash = ?").get(hash) as
+      | { uid: string; authTime: number }
+      | undefined;
+  }
+
+  deleteRefreshTokens(uid: string): void {
+    this.stmt("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+  }
+
+  // --- meta ---
+
+  getMeta(key: string): string | undefined {
+    return (this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmt("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
+      key,
+      value,
+    );
+  }
+}
