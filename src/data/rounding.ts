@@ -1,7 +1,7 @@
 // Decimal rounding of the exact binary value of a number, with exact halves going towards
 // +infinity. Multiplying by a power of ten first (Math.round(x * 100) / 100) rounds the product,
-// not the value: 1.005 is stored as 1.00499999999999989..., so two decimals must give 1.00,
-// while 1.125 is stored exactly and gives 1.13.
+// not the value: 0.045 is stored as 0.04499999999999999833..., so two decimals must give 0.04,
+// but 0.045 * 100 comes out as exactly 4.5 and so gives 0.05. 1.125 is stored exactly: 1.13.
 
 /** toFixed's rounding is exact, but it sends halves away from zero; negatives need a fix-up. */
 export function toFixedHalfUp(value: number, digits: number): string {

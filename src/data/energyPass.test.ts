@@ -1,0 +1,88 @@
+import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "./energyPass";
+import { roundHalfUp, toFixedHalfUp } from "./rounding";
+
+const HOUR = 3_600_000;
+
+describe("trapezoidKWh", () => {
+  test.each([
+    ["the worked example: 10 A then 12 A an hour later", [0, HOUR], [10, 12], 120, 1.32],
+    ["no readings", [], [], 120, 0],
+    ["one reading", [HOUR], [50], 120, 0],
+    ["two readings with the same time", [HOUR, HOUR], [10, 12], 120, 0],
+    ["a ten-hour gap is bridged whole", [0, 10 * HOUR], [1, 3], 120, 2.4],
+    ["intervals add up", [0, HOUR, 3 * HOUR], [10, 12, 8], 120, 3.72],
+    [
+      "a same-time pair inside a series adds nothing",
+      [0, HOUR, HOUR, 2 * HOUR],
+      [10, 12, 40, 12],
+      120,
+      1.32 + 3.12,
+    ],
+    ["another voltage", [0, HOUR], [10, 12], 230, 2.53],
+    ["readings a second apart", [0, 1000], [3600, 3600], 120, 0.12],
+  ])("%s", (_name, times, amps, volts, expected) => {
+    expect(trapezoidKWh(times, amps, volts)).toBeCloseTo(expected, 12);
+  });
+
+  test("120 V unless told otherwise", () => {
+    expect(trapezoidKWh([0, HOUR], [10, 12])).toBeCloseTo(1.32, 12);
+  });
+});
+
+describe("localMidnightMs", () => {
+  // Expectations come from local Date constructors, so they hold in any time zone.
+  test.each([
+    ["mid-afternoon", new Date(2024, 2, 10, 15, 30), new Date(2024, 2, 10)],
+    ["exactly midnight", new Date(2024, 2, 10), new Date(2024, 2, 10)],
+    ["1 ms before midnight", new Date(2024, 2, 10, 23, 59, 59, 999), new Date(2024, 2, 10)],
+    ["new year's eve", new Date(2023, 11, 31, 23, 0), new Date(2023, 11, 31)],
+    ["a leap day", new Date(2024, 1, 29, 8, 0), new Date(2024, 1, 29)],
+  ])("%s", (_name, now, midnight) => {
+    expect(localMidnightMs(now.getTime())).toBe(midnight.getTime());
+  });
+});
+
+describe("rounding the exact stored value, halves upward", () => {
+  test.each([
+    // Stored just below the half: a multiply-then-round would go up here.
+    [0.015, 2, "0.01"],
+    [0.045, 2, "0.04"],
+    [1.005, 2, "1.00"],
+    [0.15, 1, "0.1"],
+    // Stored just above the half.
+    [0.05, 1, "0.1"],
+    [0.049, 2, "0.05"],
+    // Exact halves go towards +infinity.
+    [0.125, 2, "0.13"],
+    [-0.125, 2, "-0.12"],
+    [0.25, 1, "0.3"],
+    [-0.25, 1, "-0.2"],
+    [2.5, 0, "3"],
+    [-2.5, 0, "-2"],
+    [-0.5, 0, "0"],
+    // Negatives that are not halves round to the nearest, and zero has no sign.
+    [-0.126, 2, "-0.13"],
+    [-0.001, 2, "0.00"],
+    [-0.04, 1, "0.0"],
+    [0, 1, "0.0"],
+    [1234.5678, 2, "1234.57"],
+    [1e-30, 2, "0.00"],
+  ])("%p to %i places gives %s", (value, digits, expected) => {
+    expect(toFixedHalfUp(value, digits)).toBe(expected);
+    expect(Object.is(roundHalfUp(value, digits), Number(expected) + 0)).toBe(true);
+  });
+});
+
+describe("the dashboard's energy figure", () => {
+  test.each([
+    ["no devices", [], 0, "0.0"],
+    ["0.049 kWh", [0.049], 0.05, "0.1"],
+    ["estimates added in order", [0.1, 0.2], 0.3, "0.3"],
+    ["a sum stored below its half", [0.04, 0.005], 0.04, "0.0"],
+    ["the worked example", [1.32], 1.32, "1.3"],
+    ["a device with nothing today still adds", [0, 0.5, 0], 0.5, "0.5"],
+  ])("%s", (_name, estimates, figure, shown) => {
+    expect(energyFigure(estimates)).toBe(figure);
+    expect(formatEnergyFigure(energyFigure(estimates))).toBe(shown);
+  });
+});

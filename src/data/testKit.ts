@@ -1,0 +1,30 @@
+// Shared pieces of the data tests that run the real SDK against a local cloud.
+import vm from "node:vm";
+
+/**
+ * Under Jest the global fetch is the native app's, whose module is a stub there; the SDK and the
+ * weather lookup need Node's own, which lives in the outer context.
+ */
+export function useNodeFetch(): void {
+  Object.defineProperty(globalThis, "fetch", {
+    value: vm.runInThisContext("fetch"),
+    writable: true,
+    configurable: true,
+  });
+}
+
+/** The demo project's build keys, pointed at a local cloud when given one. */
+export function demoExtra(localCloud?: string): Record<string, string> {
+  return {
+    FIREBASE_API_KEY: "demo-key",
+    FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
+    FIREBASE_PROJECT_ID: "demo-kelvra",
+    FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
+    FIREBASE_MESSAGING_SENDER_ID: "1",
+    FIREBASE_APP_ID: "1:1:web:1",
+    ...(localCloud ? { KELVRA_LOCAL_CLOUD: localCloud } : {}),
+  };
+}
+
+let counter = 0;
+export const freshEmail = (tag: string) => `${tag}-${Date.now()}-${++counter}@example.com`;
