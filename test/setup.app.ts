@@ -1,3 +1,5 @@
+import { runInThisContext } from "node:vm";
+
 // Icon fonts load asynchronously; treat them as loaded so renders settle without act() warnings.
 jest.mock("expo-font", () => {
   const actual = jest.requireActual("expo-font");
@@ -8,3 +10,11 @@ jest.mock("expo-font", () => {
 jest.mock("@react-native-async-storage/async-storage", () =>
   jest.requireActual("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );
+
+// expo's runtime swaps in its native-backed fetch, which does nothing under Jest. Tests talk to
+// local servers on 127.0.0.1 (the local cloud, stand-in HTTP APIs), so give them Node's own.
+Object.defineProperty(globalThis, "fetch", {
+  value: runInThisContext("fetch"),
+  writable: true,
+  configurable: true,
+});
