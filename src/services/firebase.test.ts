@@ -1,6 +1,7 @@
 import { deleteApp, getApps, initializeApp } from "firebase/app";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { getHandles } from "./firebase";
 
 // One AsyncStorage for the whole file, also inside isolated module registries: it is the phone's
 // storage, which outlives the app's process.
@@ -37,9 +38,10 @@ interface Run {
 function restart(): Run {
   let run: Run | undefined;
   jest.isolateModules(() => {
-    const firebase: FirebaseModule = require("./firebase");
-    const sdk: typeof import("firebase/app") = require("firebase/app");
-    run = { auth: require("./auth"), close: () => sdk.deleteApp(firebase.getHandles().app) };
+    const firebase = jest.requireActual<FirebaseModule>("./firebase");
+    const sdk = jest.requireActual<typeof import("firebase/app")>("firebase/app");
+    const auth = jest.requireActual<AuthModule>("./auth");
+    run = { auth, close: () => sdk.deleteApp(firebase.getHandles().app) };
   });
   return run!;
 }
@@ -77,7 +79,6 @@ test("an app instance that already exists is reused, not doubled", () => {
     projectId: "demo-kelvra",
     appId: "1:1:web:1",
   });
-  const { getHandles } = require("./firebase") as FirebaseModule;
   const handles = getHandles();
   expect(handles.app).toBe(existing);
   expect(getApps()).toEqual([existing]);
