@@ -17,7 +17,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 // Only the clock is faked; the SDK's timers stay real.
-const fakeClockOnly = {
+const fakeClockOnly: jest.FakeTimersConfig = {
   doNotFake: [
     "hrtime",
     "nextTick",
@@ -34,7 +34,7 @@ const fakeClockOnly = {
     "setTimeout",
     "clearTimeout",
   ],
-} as const;
+};
 
 // Mid-afternoon today, local time; the expectations use local Date constructors throughout.
 const today = new Date();
