@@ -17,7 +17,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 // Only the clock is faked; the SDK's timers stay real.
-const fakeClockOnly: jest.FakeTimersConfig = {
+const fakeClockOnly: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: [
     "hrtime",
     "nextTick",
