@@ -1,0 +1,145 @@
+// `npm start`: the local cloud and the web build of the app against it, on this machine only.
+// Runs on a fresh clone: only Node's own modules are loaded until the dependencies are installed.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const HOST = "127.0.0.1";
+const WEB_PORT = port("PORT", process.env.PORT, 8081);
+const CLOUD_PORT = port("KELVRA_CLOUD_PORT", process.env.KELVRA_CLOUD_PORT, 9099);
+const DATA_DIR = path.join(ROOT, ".data", "localcloud");
+// Written once the first seed has finished, so an interrupted seed runs again.
+const SEEDED_MARK = path.join(ROOT, ".data", "localcloud.seeded");
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+function port(name, text, fallback) {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    fail(`${name} must be a port number, got "${text}"`);
+  return value;
+}
+
+function fail(message) {
+  console.error(`npm start: ${message}`);
+  process.exit(1);
+}
+
+const children = new Set();
+let web;
+let stopping = false;
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    // The cloud runs in its own process group (npm, a shell and node): end all of it.
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
+  await web?.close();
+  process.exit(code);
+}
+
+process.on("SIGINT", () => void stop(0));
+process.on("SIGTERM", () => void stop(0));
+
+async function cloudAnswers() {
+  try {
+    const response = await fetch(`http://${HOST}:${CLOUD_PORT}/`, {
+      signal: AbortSignal.timeout(1000),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function startCloud() {
+  if (await cloudAnswers())
+    fail(`port ${CLOUD_PORT} is taken; set KELVRA_CLOUD_PORT to another one`);
+  const child = spawn(
+    npm,
+    ["run", "--silent", "localcloud", "--", "--port", String(CLOUD_PORT), "--data", DATA_DIR],
+    { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"], detached: true },
+  );
+  children.add(child);
+  child.on("exit", (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`npm start: the local cloud stopped (${signal ?? code}).`);
+      void stop(1);
+    }
+  });
+  const deadline = Date.now() + 30_000;
+  while (!(await cloudAnswers())) {
+    if (Date.now() > deadline)
+      fail(`the local cloud did not answer on port ${CLOUD_PORT} within 30 s`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function seed() {
+  console.log("Seeding the local cloud with the demo account…");
+  const result = spawnSync(npm, ["run", "--silent", "seed", "--", "--data", DATA_DIR], {
+    cwd: ROOT,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  if (result.status !== 0) fail("seeding the local cloud failed");
+  writeFileSync(SEEDED_MARK, new Date().toISOString() + "\n");
+  return result.stdout.trim();
+}
+
+/** How to sign in on a later start: the seed printed the password once and keeps it on file. */
+function laterSignIn() {
+  const file = path.join(DATA_DIR, "demo-account.json");
+  let email;
+  try {
+    email = JSON.parse(readFileSync(file, "utf8")).email;
+  } catch {
+    // No demo account on file: only accounts made with “Sign Up” exist.
+  }
+  const rel = path.relative(ROOT, file);
+  return email
+    ? `Sign in as ${email}; its password is in ${rel}. Or create an account with “Sign Up”.`
+    : "Create an account with “Sign Up” and sign in with it.";
+}
+
+async function main() {
+  if (!existsSync(path.join(ROOT, "node_modules"))) {
+    console.log("Installing the dependencies (npm ci)…");
+    const install = spawnSync(npm, ["ci"], { cwd: ROOT, stdio: "inherit" });
+    if (install.status !== 0) fail("npm ci failed");
+  }
+  // Loaded only now: it needs nothing from node_modules itself, but its build step does.
+  const { ensureWebBuild, serveWeb } = await import("./web.mjs");
+
+  const seeded = existsSync(SEEDED_MARK) ? undefined : seed();
+  await startCloud();
+  const { dir } = await ensureWebBuild({ log: (line) => console.log(line) });
+  try {
+    web = await serveWeb({ dir, localCloud: `${HOST}:${CLOUD_PORT}`, host: HOST, port: WEB_PORT });
+  } catch (error) {
+    console.error(`npm start: cannot serve the app on port ${WEB_PORT}: ${error.message}`);
+    return stop(1);
+  }
+
+  console.log("");
+  console.log(`Kelvra is running at ${web.url}`);
+  console.log(
+    `Local cloud: http://${HOST}:${CLOUD_PORT} (data in ${path.relative(ROOT, DATA_DIR)})`,
+  );
+  console.log(seeded ?? laterSignIn());
+  console.log("Press Ctrl-C to stop.");
+}
+
+main().catch((error) => {
+  console.error(error);
+  void stop(1);
+});

@@ -1,0 +1,20 @@
+export const ROOT: string;
+export const LOCAL_CLOUD_PLACEHOLDER: string;
+export const DEMO_FIREBASE: Readonly<Record<string, string>>;
+export function webBuildKey(settings?: Record<string, string>): string;
+export function ensureWebBuild(options?: {
+  outDir?: string;
+  settings?: Record<string, string>;
+  log?: (line: string) => void;
+}): Promise<{ dir: string; built: boolean }>;
+export interface WebServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+export function serveWeb(options: {
+  dir: string;
+  localCloud: string;
+  host?: string;
+  port?: number;
+}): Promise<WebServer>;
