@@ -1,0 +1,42 @@
+// Shared pieces of the account screen tests.
+import { Stack } from "expo-router";
+import { configure, screen, within } from "expo-router/testing-library";
+
+import { DialogHost } from "@/ui/DialogHost";
+
+// The SDK's first calls to the local cloud take a while to warm up.
+configure({ asyncUtilTimeout: 8000 });
+
+/** A bare navigator with the in-app dialog host, as the root layout mounts it. */
+export function TestLayout() {
+  return (
+    <>
+      <Stack screenOptions={{ headerShown: false, animation: "none" }} />
+      <DialogHost />
+    </>
+  );
+}
+
+let counter = 0;
+export const freshEmail = (tag: string) => `${tag}-${Date.now()}-${++counter}@example.com`;
+
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Title and message of the in-app dialog on screen, or null. */
+export function shownDialog(): { title: string; message: string | null } | null {
+  const dialog = screen.queryByTestId("alert-dialog");
+  if (!dialog) return null;
+  const texts = within(dialog)
+    .queryAllByText(/.*/)
+    .map((node) => String(node.props.children))
+    .filter((text) => text !== "OK");
+  return { title: texts[0] ?? "", message: texts[1] ?? null };
+}

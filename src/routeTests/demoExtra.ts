@@ -1,0 +1,12 @@
+/** The demo project's build keys, pointed at a local cloud. */
+export function demoExtra(localCloud: string) {
+  return {
+    FIREBASE_API_KEY: "demo-key",
+    FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
+    FIREBASE_PROJECT_ID: "demo-kelvra",
+    FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
+    FIREBASE_MESSAGING_SENDER_ID: "1",
+    FIREBASE_APP_ID: "1:1:web:1",
+    KELVRA_LOCAL_CLOUD: localCloud,
+  };
+}
