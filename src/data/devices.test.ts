@@ -3,7 +3,7 @@ import { getDb, queryCollection, readCollection, readDocument } from "@/services
 
 import { startTestCloud, timestamp, type TestCloud } from "../../test/cloud";
 import { fetchDevices, fetchLatestTelemetry, fetchUserDevices } from "./devices";
-import { demoExtra, freshEmail, useNodeFetch } from "./testKit";
+import { demoExtra, freshEmail } from "./testKit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
@@ -51,7 +51,6 @@ let email: string;
 let cloudOpen = false;
 
 beforeAll(async () => {
-  useNodeFetch();
   cloud = await startTestCloud();
   cloudOpen = true;
   Object.assign(mockExtra, demoExtra(cloud.host));

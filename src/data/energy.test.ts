@@ -3,7 +3,7 @@ import { queryCollection, timestampMillis } from "@/services/db";
 
 import { raw, startTestCloud, type TestCloud } from "../../test/cloud";
 import { kWhForDeviceToday, startOfTodayTS } from "./energy";
-import { demoExtra, freshEmail, useNodeFetch } from "./testKit";
+import { demoExtra, freshEmail } from "./testKit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
@@ -103,7 +103,6 @@ const cases: [string, Reading[], number][] = [
 ];
 
 beforeAll(async () => {
-  useNodeFetch();
   cloud = await startTestCloud();
   Object.assign(mockExtra, demoExtra(cloud.host));
   const email = freshEmail("energy");

@@ -1,17 +1,4 @@
 // Shared pieces of the data tests that run the real SDK against a local cloud.
-import vm from "node:vm";
-
-/**
- * Under Jest the global fetch is the native app's, whose module is a stub there; the SDK and the
- * weather lookup need Node's own, which lives in the outer context.
- */
-export function useNodeFetch(): void {
-  Object.defineProperty(globalThis, "fetch", {
-    value: vm.runInThisContext("fetch"),
-    writable: true,
-    configurable: true,
-  });
-}
 
 /** The demo project's build keys, pointed at a local cloud when given one. */
 export function demoExtra(localCloud?: string): Record<string, string> {

@@ -5,7 +5,7 @@ import { renderHook, waitFor } from "@testing-library/react-native";
 
 import { currentPosition, requestForegroundPermission } from "@/services/location";
 
-import { demoExtra, useNodeFetch } from "./testKit";
+import { demoExtra } from "./testKit";
 import {
   coordinateText,
   forecastUrl,
@@ -99,7 +99,6 @@ describe("useWeather against a local server", () => {
   let requests: { method?: string; url?: string; body: string }[];
 
   beforeAll(async () => {
-    useNodeFetch();
     server = createServer((req, res) => {
       let body = "";
       req.on("data", (chunk) => (body += chunk));
