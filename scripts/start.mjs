@@ -124,7 +124,16 @@ async function main() {
   await startCloud();
   const { dir } = await ensureWebBuild({ log: (line) => console.log(line) });
   try {
-    web = await serveWeb({ dir, localCloud: `${HOST}:${CLOUD_PORT}`, host: HOST, port: WEB_PORT });
+    web = await serveWeb({
+      dir,
+      localCloud: `${HOST}:${CLOUD_PORT}`,
+      // The app's own default weather service unless a setting names another.
+      weatherUrl: process.env.KELVRA_WEATHER_URL || "https://api.open-meteo.com",
+      // The local cloud serves the error-log endpoint too.
+      backendUrl: process.env.KELVRA_BACKEND_URL || `http://${HOST}:${CLOUD_PORT}`,
+      host: HOST,
+      port: WEB_PORT,
+    });
   } catch (error) {
     console.error(`npm start: cannot serve the app on port ${WEB_PORT}: ${error.message}`);
     return stop(1);

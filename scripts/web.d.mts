@@ -1,5 +1,7 @@
 export const ROOT: string;
 export const LOCAL_CLOUD_PLACEHOLDER: string;
+export const WEATHER_PLACEHOLDER: string;
+export const BACKEND_PLACEHOLDER: string;
 export const DEMO_FIREBASE: Readonly<Record<string, string>>;
 export function webBuildKey(settings?: Record<string, string>): string;
 export function ensureWebBuild(options?: {
@@ -15,6 +17,8 @@ export interface WebServer {
 export function serveWeb(options: {
   dir: string;
   localCloud: string;
+  weatherUrl?: string;
+  backendUrl?: string;
   host?: string;
   port?: number;
 }): Promise<WebServer>;

@@ -19,13 +19,24 @@ import { createServer } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// Under Jest this file is compiled to CommonJS: import.meta is gone and __dirname takes its place.
+const metaUrl = import.meta?.url;
+// eslint-disable-next-line no-undef
+const here = metaUrl ? path.dirname(fileURLToPath(metaUrl)) : __dirname;
+export const ROOT = path.resolve(here, "..");
 
 /**
- * Stands in for KELVRA_LOCAL_CLOUD in the exported bundle. The .invalid name never resolves, so
- * a build served without the substitution cannot reach any host.
+ * Stand-ins for the settings in the exported bundle, replaced when it is served. The .invalid
+ * names never resolve, so a setting served without its substitution cannot reach any host.
  */
 export const LOCAL_CLOUD_PLACEHOLDER = "kelvra-local-cloud.invalid:1";
+export const WEATHER_PLACEHOLDER = "http://kelvra-weather.invalid";
+export const BACKEND_PLACEHOLDER = "http://kelvra-backend.invalid";
+const PLACEHOLDERS = {
+  KELVRA_LOCAL_CLOUD: LOCAL_CLOUD_PLACEHOLDER,
+  KELVRA_WEATHER_URL: WEATHER_PLACEHOLDER,
+  KELVRA_BACKEND_URL: BACKEND_PLACEHOLDER,
+};
 
 /** Settings of the demo project that only the local cloud serves (the API key is not a secret). */
 export const DEMO_FIREBASE = {
@@ -50,7 +61,7 @@ function buildEnv(extraEnv = {}) {
   return {
     ...process.env,
     ...DEMO_FIREBASE,
-    KELVRA_LOCAL_CLOUD: LOCAL_CLOUD_PLACEHOLDER,
+    ...PLACEHOLDERS,
     ...extraEnv,
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
@@ -77,7 +88,7 @@ export function webBuildKey(settings = {}) {
     hash.update(readFileSync(file));
     hash.update("\0");
   }
-  const baked = { ...DEMO_FIREBASE, KELVRA_LOCAL_CLOUD: LOCAL_CLOUD_PLACEHOLDER, ...settings };
+  const baked = { ...DEMO_FIREBASE, ...PLACEHOLDERS, ...settings };
   hash.update(JSON.stringify(Object.entries(baked).sort()));
   return hash.digest("hex");
 }
@@ -191,18 +202,43 @@ const TYPES = {
   ".map": "application/json",
 };
 
+const HOST_PORT = /^[\w.-]+:\d{1,5}$/;
+const BASE_URL = /^https?:\/\/[\w.-]+(:\d{1,5})?(\/[\w.~-]+)*\/?$/;
+
 /**
  * Serves an exported build on host:port (port 0 picks a free one). Paths that name no file get
- * index.html, so deep links such as /device/abc open the app at that route. The bundle's local
- * cloud placeholder is replaced with `localCloud` (host:port).
+ * index.html, so deep links such as /device/abc open the app at that route. The bundle's
+ * placeholders take the given settings: `localCloud` (host:port, required), `weatherUrl` and
+ * `backendUrl` (base addresses; left unreachable when not given).
  */
-export async function serveWeb({ dir, localCloud, host = "127.0.0.1", port = 0 }) {
-  if (!/^[\w.-]+:\d{1,5}$/.test(localCloud))
+export async function serveWeb({
+  dir,
+  localCloud,
+  weatherUrl,
+  backendUrl,
+  host = "127.0.0.1",
+  port = 0,
+}) {
+  // The values land inside a string literal of the bundle: only plain addresses pass.
+  if (!HOST_PORT.test(localCloud ?? ""))
     throw new Error(`localCloud must be host:port, got "${localCloud}"`);
+  for (const [name, value] of [
+    ["weatherUrl", weatherUrl],
+    ["backendUrl", backendUrl],
+  ]) {
+    if (value !== undefined && !BASE_URL.test(value))
+      throw new Error(`${name} must be an http(s) base address, got "${value}"`);
+  }
+  const replacements = [[LOCAL_CLOUD_PLACEHOLDER, localCloud]];
+  if (weatherUrl !== undefined)
+    replacements.push([WEATHER_PLACEHOLDER, weatherUrl.replace(/\/+$/, "")]);
+  if (backendUrl !== undefined)
+    replacements.push([BACKEND_PLACEHOLDER, backendUrl.replace(/\/+$/, "")]);
+  const fill = (text) => replacements.reduce((out, [from, to]) => out.split(from).join(to), text);
+
   const root = path.resolve(dir);
   const index = await readFile(path.join(root, "index.html"));
   const bundles = new Map();
-  let placeholders = 0;
 
   async function fileFor(urlPath) {
     let decoded;
@@ -226,8 +262,7 @@ export async function serveWeb({ dir, localCloud, host = "127.0.0.1", port = 0 }
     if (!file.endsWith(".js")) return readFile(file);
     let cached = bundles.get(file);
     if (!cached) {
-      const text = await readFile(file, "utf8");
-      cached = Buffer.from(text.split(LOCAL_CLOUD_PLACEHOLDER).join(localCloud));
+      cached = Buffer.from(fill(await readFile(file, "utf8")));
       bundles.set(file, cached);
     }
     return cached;
@@ -235,15 +270,18 @@ export async function serveWeb({ dir, localCloud, host = "127.0.0.1", port = 0 }
 
   // Refuse to serve a build that would not reach the local cloud.
   const jsDir = path.join(root, "_expo", "static", "js", "web");
+  let placeholders = 0;
   for (const name of existsSync(jsDir) ? readdirSync(jsDir) : []) {
-    if (name.endsWith(".js"))
+    if (name.endsWith(".js")) {
       placeholders +=
         (await readFile(path.join(jsDir, name), "utf8")).split(LOCAL_CLOUD_PLACEHOLDER).length - 1;
+    }
   }
-  if (placeholders === 0)
+  if (placeholders === 0) {
     throw new Error(
       `The web build in ${root} carries no local cloud placeholder; export it with ensureWebBuild().`,
     );
+  }
 
   const server = createServer(async (request, response) => {
     try {

@@ -1,0 +1,216 @@
+/**
+ * Browser tests of the web build: a local cloud on an ephemeral port, the exported app served
+ * against it, and Debian's Chromium driven by playwright-core.
+ *
+ *   const app = await startApp();
+ *   const page = await app.openPage("/devices");
+ *   await app.screenshot(page, "devices");
+ *   await app.close();
+ *
+ * The export is built once and cached in dist/web (keyed on its sources); each test file gets
+ * its own cloud, server and browser. Pages reach loopback hosts only: any other request is
+ * aborted and listed in `blockedRequests`.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+import { ensureWebBuild, ROOT, serveWeb, type WebServer } from "../scripts/web.mjs";
+import type { LocalCloudOptions } from "../localcloud/server";
+import { startTestCloud, type TestCloud } from "../test/cloud";
+
+// A cold export takes a while; the project's own timeout does not reach test files.
+jest.setTimeout(120_000);
+
+export const ARTIFACTS_DIR = path.join(ROOT, ".e2e-artifacts");
+
+const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** A phone-sized window. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Chromium from CHROMIUM_PATH, else the `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // Not on PATH; try the next name.
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+}
+
+/** Each launch runs on a fresh temporary profile that Playwright removes on close. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+}
+
+const isLoopback = (url: URL) =>
+  ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) ||
+  url.protocol === "data:" ||
+  url.protocol === "blob:";
+
+export interface StartOptions {
+  cloud?: Partial<LocalCloudOptions>;
+  /** Base addresses of stand-in services for the app's weather and error-log settings. */
+  weatherUrl?: string;
+  backendUrl?: string;
+}
+
+export interface OpenOptions {
+  /** Reuse a context (its storage holds a session); by default each page gets a fresh one. */
+  context?: BrowserContext;
+  /** Runs in the page before the app's own scripts (see `recordTestIds`). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Wait for this test id after loading; default: nothing. */
+  waitFor?: string;
+}
+
+export interface AppUnderTest {
+  cloud: TestCloud;
+  web: WebServer;
+  browser: Browser;
+  /** Requests that pages tried to send to non-loopback hosts (aborted). */
+  blockedRequests: string[];
+  /** Errors thrown in pages, with the page's URL. */
+  pageErrors: string[];
+  url(route: string): string;
+  newContext(): Promise<BrowserContext>;
+  openPage(route: string, options?: OpenOptions): Promise<Page>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
+  const { dir } = await ensureWebBuild();
+  const cloud = await startTestCloud(options.cloud);
+  const cleanups: (() => Promise<unknown>)[] = [() => cloud.close()];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+  try {
+    const web = await serveWeb({
+      dir,
+      localCloud: cloud.host,
+      weatherUrl: options.weatherUrl,
+      backendUrl: options.backendUrl,
+    });
+    cleanups.push(() => web.close());
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+
+    const blockedRequests: string[] = [];
+    const pageErrors: string[] = [];
+
+    const newContext = async () => {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      await context.route(
+        (url) => !isLoopback(url),
+        (route) => {
+          blockedRequests.push(route.request().url());
+          return route.abort("blockedbyclient");
+        },
+      );
+      context.on("weberror", (error) =>
+        pageErrors.push(`${error.page()?.url()}: ${error.error().message}`),
+      );
+      return context;
+    };
+
+    const openPage = async (route: string, open: OpenOptions = {}) => {
+      const context = open.context ?? (await newContext());
+      const page = await context.newPage();
+      await open.beforeLoad?.(page);
+      await page.goto(web.url + route);
+      if (open.waitFor) await page.getByTestId(open.waitFor).waitFor();
+      return page;
+    };
+
+    const screenshot = async (page: Page, name: string) => {
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^\w.-]+/g, "_")}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    };
+
+    return {
+      cloud,
+      web,
+      browser,
+      blockedRequests,
+      pageErrors,
+      url: (route) => web.url + route,
+      newContext,
+      openPage,
+      screenshot,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+/**
+ * Records, before the app starts, every test id in the order it first appears in the page, so a
+ * test can tell what showed even when it showed only briefly. Read it with `seenTestIds`.
+ */
+export async function recordTestIds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { kelvraSeenTestIds: string[] }).kelvraSeenTestIds = seen;
+    const note = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      for (const element of [node, ...Array.from(node.querySelectorAll("[data-testid]"))]) {
+        const id = element.getAttribute("data-testid");
+        if (id && !seen.includes(id)) seen.push(id);
+      }
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "attributes") note(record.target);
+        record.addedNodes.forEach(note);
+      }
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["data-testid"],
+    });
+  });
+}
+
+export function seenTestIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...(window as unknown as { kelvraSeenTestIds: string[] }).kelvraSeenTestIds,
+  ]);
+}
+
+/** Signs in through the login screen and waits for the home route. */
+export async function signInThroughUi(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder("Email", { exact: true }).fill(email);
+  await page.getByPlaceholder("Password", { exact: true }).fill(password);
+  await page.getByText("Log In", { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === "/home");
+}
+
+/** A random password for a test account (never a fixed one). */
+export function testPassword(): string {
+  return `pw-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+}
