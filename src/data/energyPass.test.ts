@@ -30,15 +30,28 @@ describe("trapezoidKWh", () => {
 });
 
 describe("localMidnightMs", () => {
-  // Expectations come from local Date constructors, so they hold in any time zone.
+  // Checked by property, so the cases hold in any time zone: the result lies on the same local
+  // day as the moment, and the millisecond before it on the day before. Days on which clocks
+  // change in many zones are among them (run with TZ=... to try one).
+  const sameDay = (a: Date, b: Date) =>
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate();
   test.each([
-    ["mid-afternoon", new Date(2024, 2, 10, 15, 30), new Date(2024, 2, 10)],
-    ["exactly midnight", new Date(2024, 2, 10), new Date(2024, 2, 10)],
-    ["1 ms before midnight", new Date(2024, 2, 10, 23, 59, 59, 999), new Date(2024, 2, 10)],
-    ["new year's eve", new Date(2023, 11, 31, 23, 0), new Date(2023, 11, 31)],
-    ["a leap day", new Date(2024, 1, 29, 8, 0), new Date(2024, 1, 29)],
-  ])("%s", (_name, now, midnight) => {
-    expect(localMidnightMs(now.getTime())).toBe(midnight.getTime());
+    ["mid-afternoon", new Date(2024, 5, 10, 15, 30)],
+    ["exactly midnight", new Date(2024, 5, 10)],
+    ["1 ms before midnight", new Date(2024, 5, 10, 23, 59, 59, 999)],
+    ["new year's eve", new Date(2023, 11, 31, 23, 0)],
+    ["a leap day", new Date(2024, 1, 29, 8, 0)],
+    ["US spring change", new Date(2024, 2, 10, 15, 0)],
+    ["EU spring change", new Date(2024, 2, 31, 15, 0)],
+    ["EU autumn change", new Date(2024, 9, 27, 15, 0)],
+    ["Chile, whose spring change skips midnight", new Date(2024, 8, 8, 15, 0)],
+  ])("%s", (_name, now) => {
+    const midnight = localMidnightMs(now.getTime());
+    expect(midnight).toBeLessThanOrEqual(now.getTime());
+    expect(sameDay(new Date(midnight), now)).toBe(true);
+    expect(sameDay(new Date(midnight - 1), now)).toBe(false);
   });
 });
 
