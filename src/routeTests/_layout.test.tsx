@@ -37,7 +37,10 @@ function report(user: SessionUser | null) {
 
 function setup(initialUrl: string) {
   const log: string[] = [];
-  const result = renderRouter({ _layout: RootLayout, ...trackedScreens(routes, log) }, { initialUrl });
+  const result = renderRouter(
+    { _layout: RootLayout, ...trackedScreens(routes, log) },
+    { initialUrl },
+  );
   return { log, result };
 }
 

@@ -66,9 +66,7 @@ function MissingConfiguration({ missing }: { missing: readonly FirebaseKey[] }) 
   return (
     <ScrollView contentContainerStyle={styles.missing} testID="RootLayout-missingConfiguration">
       <Text style={styles.missingTitle}>Kelvra cannot start</Text>
-      <Text style={styles.missingText}>
-        The app was built without these configuration keys:
-      </Text>
+      <Text style={styles.missingText}>The app was built without these configuration keys:</Text>
       {missing.map((key) => (
         <Text key={key} style={styles.missingKey}>
           {key}

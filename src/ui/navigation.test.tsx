@@ -29,7 +29,10 @@ jest.mock("@/services/auth", () => ({
 function setup(initialUrl: string) {
   const log: string[] = [];
   const result = renderRouter(
-    { _layout: RootLayout, ...trackedScreens(["index", "home", "devices", "device/[deviceId]", "settings"], log) },
+    {
+      _layout: RootLayout,
+      ...trackedScreens(["index", "home", "devices", "device/[deviceId]", "settings"], log),
+    },
     { initialUrl },
   );
   log.length = 0;
