@@ -2,6 +2,7 @@
 import { Stack } from "expo-router";
 import { configure, screen, within } from "expo-router/testing-library";
 
+import { currentDialog, dismissDialog } from "@/services/inAppDialog";
 import { DialogHost } from "@/ui/DialogHost";
 
 // The SDK's first calls to the local cloud take a while to warm up.
@@ -39,4 +40,9 @@ export function shownDialog(): { title: string; message: string | null } | null 
     .map((node) => String(node.props.children))
     .filter((text) => text !== "OK");
   return { title: texts[0] ?? "", message: texts[1] ?? null };
+}
+
+/** Closes every queued in-app dialog (they outlive a test's render). */
+export function dismissAllDialogs() {
+  for (let dialog = currentDialog(); dialog; dialog = currentDialog()) dismissDialog(dialog.id);
 }

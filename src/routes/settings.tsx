@@ -204,12 +204,13 @@ export default function SettingsScreen() {
       <BottomNav fadeOnPress />
 
       <Modal
+        testID="delete-modal"
         transparent
         animationType="fade"
         visible={deleteOpen}
         onRequestClose={() => setDeleteOpen(false)}
       >
-        <View style={styles.scrim}>
+        <View style={styles.scrim} testID="delete-scrim">
           <View style={styles.dialog} testID="delete-dialog">
             <Text style={styles.dialogTitle}>Confirm deletion</Text>
             <Text style={styles.dialogText}>
