@@ -56,12 +56,18 @@ const routes = {
 
 test("no console call during login, sign-up and every settings action carries a typed password", async () => {
   const spies = methods.map((m) => jest.spyOn(console, m).mockImplementation(() => {}));
-  const passwords = ["Sign-up-pw1", "Wrong-login-pw2", "Wrong-current-pw3", "Second-pw4", "Weak5"];
-  const [first, wrongLogin, wrongCurrent, second, weak] = passwords as [string, ...string[]];
+  const [first, wrongLogin, wrongCurrent, second, weak, existing] = [
+    "Sign-up-pw1",
+    "Wrong-login-pw2",
+    "Wrong-current-pw3",
+    "Second-pw4",
+    "Weak5",
+    "Existing-pw0",
+  ];
+  const passwords = [first, wrongLogin, wrongCurrent, second, weak, existing];
   const email = freshEmail("logs");
   const taken = freshEmail("taken");
-  cloud.admin.createUser(taken, "Existing-pw0");
-  passwords.push("Existing-pw0");
+  cloud.admin.createUser(taken, existing);
 
   const result = renderRouter(routes, { initialUrl: "/" });
   jest.useRealTimers();
