@@ -120,6 +120,9 @@ export class AuthService {
     if (!row) throw new AuthError("INVALID_REFRESH_TOKEN");
     const user = this.store.getUser(row.uid);
     if (!user) throw new AuthError("USER_NOT_FOUND");
+    // Revocation has a granularity of one second, as ID tokens' iat: a token issued in the same
+    // second as a password change (possibly the changing session's own) stays valid.
+    if (Math.floor(row.createdAt / 1000) < Math.floor(user.validSince / 1000)) throw new AuthError("TOKEN_EXPIRED");
     const idToken = this.signer.sign(user, row.authTime);
     return {
       access_token: idToken,
@@ -145,7 +148,7 @@ export class AuthService {
       passwordHash: hashPasswordSync(password),
       createdAt: now,
       lastLoginAt: now,
-      validSince: Math.floor(now / 1000),
+      validSince: now,
     });
     return uid;
   }
@@ -153,8 +156,7 @@ export class AuthService {
   /** Server-side password reset (seeding). */
   setPasswordSync(uid: string, password: string): void {
     checkNewPassword(password);
-    this.store.updateUser(uid, { passwordHash: hashPasswordSync(password) });
-    this.store.deleteRefreshTokens(uid);
+    this.store.updateUser(uid, { passwordHash: hashPasswordSync(password), validSince: this.nowMs() });
   }
 
   private async signUp(body: Record<string, unknown>): Promise<unknown> {
@@ -176,7 +178,7 @@ export class AuthService {
       passwordHash: hash,
       createdAt: now,
       lastLoginAt: now,
-      validSince: Math.floor(now / 1000),
+      validSince: now,
     };
     this.store.insertUser(user);
     const tokens = this.issue(user, Math.floor(now / 1000));
@@ -262,13 +264,10 @@ export class AuthService {
     if (email !== undefined) changes.email = email;
     if (hash !== undefined) {
       changes.passwordHash = hash;
-      changes.validSince = Math.floor(this.nowMs() / 1000);
+      // A new password ends every other session: their tokens are older than this.
+      changes.validSince = this.nowMs();
     }
-    this.store.transaction(() => {
-      this.store.updateUser(current.uid, changes);
-      // A new password ends every other session.
-      if (hash !== undefined) this.store.deleteRefreshTokens(current.uid);
-    });
+    this.store.updateUser(current.uid, changes);
     const updated = this.store.getUser(current.uid) as UserRow;
     const tokens = this.issue(updated, claims.auth_time);
     const info = this.userInfo(updated);
@@ -304,7 +303,7 @@ export class AuthService {
     if (!result.ok) throw new AuthError(result.reason === "expired" ? "TOKEN_EXPIRED" : "INVALID_ID_TOKEN");
     const user = this.store.getUser(result.claims.sub);
     if (!user) throw new AuthError("USER_NOT_FOUND");
-    if (result.claims.iat < user.validSince) throw new AuthError("TOKEN_EXPIRED");
+    if (result.claims.iat < Math.floor(user.validSince / 1000)) throw new AuthError("TOKEN_EXPIRED");
     return { user, claims: result.claims };
   }
 
@@ -321,9 +320,9 @@ export class AuthService {
       emailVerified: false,
       // The SDK needs a non-empty marker to treat this as a password account; never the real hash.
       passwordHash: "UkVEQUNURUQ=",
-      passwordUpdatedAt: user.validSince * 1000,
+      passwordUpdatedAt: user.validSince,
       providerUserInfo: [{ providerId: "password", rawId: user.email, email: user.email, federatedId: user.email }],
-      validSince: String(user.validSince),
+      validSince: String(Math.floor(user.validSince / 1000)),
       createdAt: String(user.createdAt),
       lastLoginAt: String(user.lastLoginAt),
       lastRefreshAt: new Date(this.nowMs()).toISOString(),

@@ -82,14 +82,14 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, policy: Cor
 }
 
 /** Sends a JSON text that is already encoded. */
-export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+export function sendJsonText(res: ServerResponse, status: number, text: string | Buffer): void {
   if (res.headersSent) {
     res.end();
     return;
   }
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(text));
+  res.setHeader("Content-Length", typeof text === "string" ? Buffer.byteLength(text) : text.length);
   res.end(text);
 }
 

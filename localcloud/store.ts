@@ -51,7 +51,7 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
-  valid_since INTEGER NOT NULL
+  valid_since INTEGER NOT NULL -- epoch ms: tokens issued before it are no longer valid
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
@@ -183,6 +183,49 @@ export class Store {
     return this.stmt(this.tsRangeSql(range, order, page !== undefined)).all(...params) as DocRow[];
   }
 
+  /**
+   * The same read as tsRange / listDocs, answered by SQLite as the finished runQuery JSON
+   * (a Buffer of UTF-8), or null when nothing matches. Building the text in SQLite saves
+   * one JS object and four strings per row, and a re-encoding of the whole answer.
+   */
+  queryAnswer(
+    parent: string,
+    selection: { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null } | { kind: "name"; desc: boolean },
+    page: { limit: number; offset: number },
+    namePrefix: string,
+    readTime: string,
+  ): Buffer | null {
+    const params: (string | number)[] = [];
+    let where = "parent = ?";
+    let order: string;
+    params.push(parent);
+    if (selection.kind === "ts") {
+      where += ` AND ts_rank = ${TypeRank.timestamp}`;
+      const { range } = selection;
+      if (range.lower) {
+        where += ` AND ts_key ${range.lower.inclusive ? ">=" : ">"} ?`;
+        params.push(range.lower.key);
+      }
+      if (range.upper) {
+        where += ` AND ts_key ${range.upper.inclusive ? "<=" : "<"} ?`;
+        params.push(range.upper.key);
+      }
+      order = selection.order
+        ? ` ORDER BY ts_key ${selection.order.tsDesc ? "DESC" : "ASC"}, id ${selection.order.idDesc ? "DESC" : "ASC"}`
+        : "";
+    } else {
+      order = ` ORDER BY id ${selection.desc ? "DESC" : "ASC"}`;
+    }
+    // The outer aggregate keeps the inner ORDER BY (SQLite does not flatten an ordered
+    // subquery into an aggregate), so the rows are concatenated in order.
+    const sql = `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS answer FROM (
+      SELECT '{"document":{"name":' || json_quote(? || id) || ',"fields":' || fields || ',"createTime":"' || create_time ||
+      '","updateTime":"' || update_time || '"},"readTime":"' || ? || '"}' AS j
+      FROM docs WHERE ${where}${order} LIMIT ? OFFSET ?)`;
+    const row = this.stmt(sql).get(namePrefix, readTime, ...params, page.limit, page.offset) as { answer: Buffer | null };
+    return row.answer;
+  }
+
   /** EXPLAIN QUERY PLAN of a statement, one detail line per step (for tests and the bench). */
   explain(sql: string, params: unknown[]): string[] {
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
@@ -242,10 +285,10 @@ export class Store {
     );
   }
 
-  getRefreshToken(hash: string): { uid: string; authTime: number } | undefined {
-    return this.stmt("SELECT uid, auth_time AS authTime FROM refresh_tokens WHERE hash = ?").get(hash) as
-      | { uid: string; authTime: number }
-      | undefined;
+  getRefreshToken(hash: string): { uid: string; authTime: number; createdAt: number } | undefined {
+    return this.stmt("SELECT uid, auth_time AS authTime, created_at AS createdAt FROM refresh_tokens WHERE hash = ?").get(
+      hash,
+    ) as { uid: string; authTime: number; createdAt: number } | undefined;
   }
 
   deleteRefreshTokens(uid: string): void {

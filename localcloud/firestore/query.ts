@@ -420,8 +420,18 @@ function extractTsRange(filter: Filter | null): { range: TsRange | null; rest: F
 
 const isTs = (o: Order | undefined) => o !== undefined && o.field.path.length === 1 && o.field.path[0] === "ts";
 
-/** Runs a parsed query: the matching rows, in order. */
-export function executeQuery(store: Store, names: Names, q: Query): DocRow[] {
+interface Plan {
+  range: TsRange | null;
+  rest: Filter[];
+  sqlOrder: { tsDesc: boolean; idDesc: boolean } | null;
+  byNameOnly: boolean;
+  useTsIndex: boolean;
+  ordered: boolean;
+  /** SQLite does everything: no filter, order or cursor is left for JS. */
+  simple: boolean;
+}
+
+function plan(store: Store, q: Query): Plan {
   const { range, rest } = extractTsRange(q.filter);
   const [first, second] = q.orderBy;
   let sqlOrder: { tsDesc: boolean; idDesc: boolean } | null = null;
@@ -435,7 +445,30 @@ export function executeQuery(store: Store, names: Names, q: Query): DocRow[] {
   const useTsIndex = range !== null || sqlOrder !== null;
   const ordered = sqlOrder !== null || byNameOnly;
   const simple = ordered && rest.length === 0 && !q.startAt && !q.endAt;
+  return { range, rest, sqlOrder, byNameOnly, useTsIndex, ordered, simple };
+}
 
+/**
+ * The runQuery answer as JSON: built by SQLite when the query is a plain (ts range and)
+ * order, else rendered from the rows. Null when nothing matches.
+ */
+export function queryAnswer(store: Store, names: Names, q: Query, readTime: string): Buffer | DocRow[] {
+  const p = plan(store, q);
+  if (p.simple && !q.select) {
+    const prefix = `${names.full(q.collection)}/`;
+    const page = { limit: q.limit ?? -1, offset: q.offset };
+    const answer = p.useTsIndex
+      ? store.queryAnswer(q.collection, { kind: "ts", range: p.range ?? {}, order: p.sqlOrder }, page, prefix, readTime)
+      : store.queryAnswer(q.collection, { kind: "name", desc: q.orderBy[0]?.desc ?? false }, page, prefix, readTime);
+    return answer ?? [];
+  }
+  return executeQuery(store, names, q, p);
+}
+
+/** Runs a parsed query: the matching rows, in order. */
+export function executeQuery(store: Store, names: Names, q: Query, p: Plan = plan(store, q)): DocRow[] {
+  const { range, rest, sqlOrder, byNameOnly, useTsIndex, ordered, simple } = p;
+  const first = q.orderBy[0];
   if (simple) {
     const limit = q.limit ?? -1;
     if (useTsIndex) return store.tsRange(q.collection, range ?? {}, sqlOrder, { limit, offset: q.offset });

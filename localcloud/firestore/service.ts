@@ -5,7 +5,7 @@ import type { DocRow, Store } from "../store";
 import { applyUpdate, checkPrecondition, MAX_DOCUMENT_BYTES, parseWrites, type DocState, type Write } from "./commit";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
-import { executeQuery, QueryParser, type Query } from "./query";
+import { executeQuery, queryAnswer, QueryParser, type Query } from "./query";
 import { CommitClock } from "./timestamps";
 import { doubleOf, typeRank, TypeRank, type Fields, type Value, type ValueContext } from "./values";
 
@@ -40,7 +40,7 @@ export class FirestoreService {
    * Runs one RPC. `resource` is the relative path before ":rpc" ("" for the database root),
    * Returns the JSON text of the answer.
    */
-  rpc(rpc: string, resource: string, body: unknown, caller: Caller | null): string {
+  rpc(rpc: string, resource: string, body: unknown, caller: Caller | null): string | Buffer {
     if (!isObject(body)) throw badRequest("request body must be a JSON object");
     switch (rpc) {
       case "batchGet":
@@ -116,16 +116,17 @@ export class FirestoreService {
     return q;
   }
 
-  private runQuery(resource: string, body: Record<string, unknown>, caller: Caller | null): string {
+  private runQuery(resource: string, body: Record<string, unknown>, caller: Caller | null): string | Buffer {
     for (const key of ["transaction", "newTransaction", "readTime", "explainOptions"]) {
       if (body[key] !== undefined) throw new HttpError(501, `runQuery: "${key}" is not implemented by the local cloud`);
     }
     if (body.structuredQuery === undefined) throw badRequest("runQuery needs a structuredQuery");
     const q = this.parseQuery(resource, body.structuredQuery, caller);
-    const rows = executeQuery(this.store, this.names, q);
     const readTime = this.now();
-    if (rows.length === 0) return `[{"readTime":"${readTime}"}]`;
-    return renderQueryRows(this.names.full(q.collection), rows, readTime, q.select?.map((f) => f.path) ?? null);
+    const answer = queryAnswer(this.store, this.names, q, readTime);
+    if (Buffer.isBuffer(answer)) return answer;
+    if (answer.length === 0) return `[{"readTime":"${readTime}"}]`;
+    return renderQueryRows(this.names.full(q.collection), answer, readTime, q.select?.map((f) => f.path) ?? null);
   }
 
   private runAggregationQuery(resource: string, body: Record<string, unknown>, caller: Caller | null): string {
