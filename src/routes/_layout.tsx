@@ -18,6 +18,8 @@ const navigatorOptions = {
   headerShown: false,
   gestureEnabled: false,
   animation: "none",
+  // Each screen sits on the frame colour, not on the navigator's default light grey.
+  contentStyle: { backgroundColor: colors.frame },
 } as const;
 
 /**
