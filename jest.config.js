@@ -1,5 +1,6 @@
 /* eslint-env node */
-const android = require("jest-expo/android/jest-preset");
+// watchPlugins is a top-level option only; the preset carries it.
+const { watchPlugins, ...android } = require("jest-expo/android/jest-preset");
 
 const babelTransform = android.transform["\\.[jt]sx?$"];
 const allowList = [
@@ -30,6 +31,7 @@ const nodeProject = (name, roots) => ({
 });
 
 module.exports = {
+  watchPlugins,
   projects: [
     {
       ...android,
@@ -44,6 +46,6 @@ module.exports = {
       setupFiles: [...android.setupFiles, "<rootDir>/test/setup.app.ts"],
     },
     nodeProject("localcloud", ["<rootDir>/localcloud", "<rootDir>/scripts"]),
-    { ...nodeProject("e2e", ["<rootDir>/e2e"]), testTimeout: 120000 },
+    nodeProject("e2e", ["<rootDir>/e2e"]),
   ],
 };

@@ -6,6 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { observeSession, type SessionUser } from "@/services/auth";
 import type { FirebaseKey } from "@/services/config";
 import { configResult } from "@/services/settings";
+import { DialogHost } from "@/ui/DialogHost";
 import { colors } from "@/ui/theme";
 
 const noAnimation = { animation: "none" } as const;
@@ -60,6 +61,8 @@ function SessionGate() {
           <Stack.Screen key={name} name={name} options={noAnimation} />
         ))}
       </Stack>
+      {/* In-app alert dialogs draw here (the web has no system dialog). */}
+      <DialogHost />
     </SafeAreaView>
   );
 }
