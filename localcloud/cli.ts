@@ -29,7 +29,7 @@ function positiveInt(text: string, name: string): number {
  * Environment: KELVRA_LOCAL_CLOUD_PORT, KELVRA_LOCAL_CLOUD_DATA, KELVRA_ENUMERATION_PROTECTION=1,
  * KELVRA_RECENT_LOGIN_MAX_AGE_MS, KELVRA_MAX_FAILED_LOGINS, KELVRA_ALLOWED_ORIGINS (comma-separated).
  */
-export function parseCli(args: string[], env: NodeJS.ProcessEnv = process.env): CliSettings {
+export function parseCli(args: string[], env: Record<string, string | undefined> = process.env): CliSettings {
   const s: CliSettings = {
     port: env.KELVRA_LOCAL_CLOUD_PORT ? positiveInt(env.KELVRA_LOCAL_CLOUD_PORT, "KELVRA_LOCAL_CLOUD_PORT") : 9099,
     dataDir: env.KELVRA_LOCAL_CLOUD_DATA || DEFAULT_DATA_DIR,

@@ -26,6 +26,7 @@ export interface RuleEnv {
 export function allowed(op: Operation, path: readonly Segment[], caller: Caller | null, env: RuleEnv): boolean {
   if (!caller) return false;
   const [top, id, sub] = path;
+  if (top === "codes") return op === "read";
   if (typeof id !== "string") return false;
   switch (top) {
     case "users":
@@ -38,8 +39,6 @@ export function allowed(op: Operation, path: readonly Segment[], caller: Caller 
       if (op === "delete") return sub === "alerts";
       return false;
     }
-    case "codes":
-      return op === "read";
     default:
       return false;
   }

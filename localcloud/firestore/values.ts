@@ -89,7 +89,8 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
     case "timestampValue": {
       const ts = typeof v === "string" ? parseTimestamp(v) : null;
       if (!ts) throw badRequest(`${where}: timestampValue must be an RFC 3339 time between years 1 and 9999`);
-      return { timestampValue: formatTimestamp(ts) };
+      // Firestore keeps microseconds and drops the rest.
+      return { timestampValue: formatTimestamp({ seconds: ts.seconds, nanos: Math.floor(ts.nanos / 1000) * 1000 }) };
     }
     case "stringValue":
       if (typeof v !== "string") throw badRequest(`${where}: stringValue must be a string`);

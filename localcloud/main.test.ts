@@ -1,0 +1,99 @@
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseCli } from "./cli";
+
+const ROOT = path.resolve(__dirname, "..");
+const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+
+function startCli(args: string[]): { child: ChildProcessWithoutNullStreams; firstLine: Promise<string>; exit: Promise<number | null>; output: () => string } {
+  const child = spawn(TSX, ["localcloud/main.ts", ...args], { cwd: ROOT, env: { ...process.env, KELVRA_LOCAL_CLOUD_PORT: "" } });
+  let out = "";
+  const firstLine = new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const nl = out.indexOf("\n");
+      if (nl >= 0) resolve(out.slice(0, nl));
+    });
+    child.on("exit", () => reject(new Error(`exited before printing: ${out}`)));
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  firstLine.catch(() => undefined);
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, firstLine, exit, output: () => out };
+}
+
+describe("npm run localcloud", () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-cli-"));
+  });
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  test("prints its address once it accepts, finishes an open request on SIGTERM, exits 0", async () => {
+    const cli = startCli(["--port", "0", "--data", dataDir]);
+    const line = await cli.firstLine;
+    const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+    expect(url).toBeDefined();
+    // A sign-up takes a while (scrypt): signal in the middle of it.
+    const pending = fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+      method: "POST",
+      body: JSON.stringify({ email: "cli@example.com", password: "password1" }),
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    cli.child.kill("SIGTERM");
+    const res = await pending;
+    expect(res.status).toBe(200);
+    expect(await cli.exit).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, "signing-secret"))).toBe(true);
+  }, 30_000);
+
+  test("SIGINT also stops it with 0", async () => {
+    const cli = startCli(["--port", "0", "--data", dataDir]);
+    await cli.firstLine;
+    cli.child.kill("SIGINT");
+    expect(await cli.exit).toBe(0);
+  }, 30_000);
+
+  test("a bad flag stops it with a message and 1", async () => {
+    const cli = startCli(["--prot", "1"]);
+    expect(await cli.exit).toBe(1);
+    expect(cli.output()).toMatch(/unknown argument "--prot"/);
+  }, 30_000);
+});
+
+describe("settings", () => {
+  test("defaults", () => {
+    expect(parseCli([], {})).toEqual({
+      port: 9099,
+      dataDir: path.resolve(".data/localcloud"),
+      enumerationProtection: false,
+      allowedOrigins: [],
+    });
+  });
+
+  test("flags win over the environment", () => {
+    const s = parseCli(["--port=7001", "--data", "/tmp/x", "--allow-origin", "https://a.test"], {
+      KELVRA_LOCAL_CLOUD_PORT: "7000",
+      KELVRA_ENUMERATION_PROTECTION: "1",
+      KELVRA_RECENT_LOGIN_MAX_AGE_MS: "1000",
+      KELVRA_MAX_FAILED_LOGINS: "9",
+      KELVRA_ALLOWED_ORIGINS: "https://b.test, https://c.test",
+    });
+    expect(s).toEqual({
+      port: 7001,
+      dataDir: "/tmp/x",
+      enumerationProtection: true,
+      recentLoginMaxAgeMs: 1000,
+      maxFailedLogins: 9,
+      allowedOrigins: ["https://b.test", "https://c.test", "https://a.test"],
+    });
+  });
+
+  test.each([[["--port", "abc"]], [["--port", "70000"]], [["--data"]], [["extra"]]])("%j is refused", (args) => {
+    expect(() => parseCli(args, {})).toThrow();
+  });
+});
