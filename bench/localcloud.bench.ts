@@ -16,6 +16,7 @@ import {
   connectFirestoreEmulator,
   getDocs,
   getFirestore,
+  limit,
   orderBy,
   query,
   setLogLevel,
@@ -92,6 +93,13 @@ async function main(): Promise<void> {
       rawCount = rows.length;
       void rawSum;
     }
+    const newestTimes: number[] = [];
+    const newestQuery = query(collection(db, "devices", deviceId, "telemetry"), orderBy("ts", "desc"), limit(1));
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      await getDocs(newestQuery);
+      newestTimes.push(performance.now() - t);
+    }
     raw.close();
     await deleteApp(app);
     await cloud.close();
@@ -105,6 +113,7 @@ async function main(): Promise<void> {
     console.log(`raw SQLite read+decode: ${rawMs.toFixed(1)} ms  (${Math.round(rawCount / (rawMs / 1000))} docs/s)`);
     console.log(`ratio getDocs / raw:    ${(sdk / rawMs).toFixed(2)} (goal < 3)`);
     console.log(`ratio with data():      ${((sdk + sdkData) / rawMs).toFixed(2)}`);
+    console.log(`newest reading (ts desc, limit 1) of 43,200: ${median(newestTimes).toFixed(2)} ms`);
     console.log(`medians of ${RUNS} runs; all runs: SDK ${sdkTimes.map((x) => x.toFixed(0)).join(", ")}; raw ${rawTimes.map((x) => x.toFixed(0)).join(", ")}`);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

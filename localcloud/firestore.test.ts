@@ -255,7 +255,13 @@ describe("queries", () => {
       const plan = store.explain(sql, [`devices/${device}/telemetry`, "0"]).join("\n");
       expect(plan).toMatch(/SEARCH docs USING INDEX docs_ts \(parent=\? AND ts_rank=\? AND ts_key>\?\)/);
       expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
+      // The newest reading: the same index walked backwards, no sort.
+      const newest = store.tsRangeSql({}, { tsDesc: true, idDesc: true }, true);
+      const newestPlan = store.explain(newest, [`devices/${device}/telemetry`, 1, 0]).join("\n");
+      expect(newestPlan).toMatch(/SEARCH docs USING INDEX docs_ts \(parent=\? AND ts_rank=\?\)/);
+      expect(newestPlan).not.toMatch(/TEMP B-TREE/);
       expect(store.hasNonTimestampTs(`devices/${device}/telemetry`)).toBe(true);
+      expect(store.hasNonTimestampTs(`devices/q-clean/telemetry`)).toBe(false);
       expect(TypeRank.timestamp).toBe(3);
     } finally {
       store.close();

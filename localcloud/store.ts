@@ -150,10 +150,10 @@ export class Store {
 
   /** Whether some document of the collection has a `ts` that is present but not a timestamp. */
   hasNonTimestampTs(parent: string): boolean {
+    // Two index seeks (ranks below and above), rather than a walk over every timestamp.
     return (
-      this.stmt(
-        "SELECT 1 FROM docs WHERE parent = ? AND ts_rank IS NOT NULL AND ts_rank <> ? LIMIT 1",
-      ).get(parent, TypeRank.timestamp) !== undefined
+      this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank < ? LIMIT 1").get(parent, TypeRank.timestamp) !== undefined ||
+      this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank > ? LIMIT 1").get(parent, TypeRank.timestamp) !== undefined
     );
   }
 

@@ -60,13 +60,20 @@ function precondition(input: unknown, where: string): Precondition {
   return null;
 }
 
+/** A field path a write may change: not a reserved top-level name such as __name__. */
+function writablePath(text: unknown, where: string): string[] {
+  const path = parseFieldPath(text);
+  if (/^__.*__$/.test(path[0] as string)) throw badRequest(`${where}: field name "${path[0]}" is reserved`);
+  return path;
+}
+
 function transforms(input: unknown, where: string, ctx: ValueContext): Transform[] {
   if (input === undefined) return [];
   if (!Array.isArray(input)) throw badRequest(`${where} must be an array`);
   return input.map((t, i): Transform => {
     const w = `${where}[${i}]`;
     if (!isObject(t)) throw badRequest(`${w} must be an object`);
-    const path = parseFieldPath(t.fieldPath);
+    const path = writablePath(t.fieldPath, w);
     const kinds = Object.keys(t).filter((k) => k !== "fieldPath");
     if (kinds.length !== 1) throw badRequest(`${w} must hold exactly one transform`);
     const kind = kinds[0] as string;
@@ -146,7 +153,7 @@ export function parseWrites(body: Record<string, unknown>, names: Names, ctx: Va
       if (!isObject(w.updateMask)) throw badRequest(`${where}.updateMask must be an object`);
       const paths = w.updateMask.fieldPaths ?? [];
       if (!Array.isArray(paths)) throw badRequest(`${where}.updateMask.fieldPaths must be an array`);
-      mask = paths.map((p) => parseFieldPath(p));
+      mask = paths.map((p, j) => writablePath(p, `${where}.updateMask.fieldPaths[${j}]`));
     }
     return {
       kind: "update",

@@ -95,6 +95,8 @@ const INEQUALITY_OPS = new Set<FieldOp>([
   "NOT_EQUAL",
   "NOT_IN",
 ]);
+const MAX_FILTER_DEPTH = 10;
+const MAX_FILTERS = 100;
 const QUERY_KEYS = new Set(["select", "from", "where", "orderBy", "startAt", "endAt", "offset", "limit"]);
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -178,7 +180,8 @@ export class QueryParser {
     return normalizeValue(v, this.ctx, where);
   }
 
-  private filter(input: unknown, where: string, collection: string): Filter {
+  private filter(input: unknown, where: string, collection: string, depth = 0): Filter {
+    if (depth > MAX_FILTER_DEPTH) throw badRequest(`${where}: filters nested deeper than ${MAX_FILTER_DEPTH} levels`);
     if (!isObject(input)) throw badRequest(`${where} must be an object`);
     const keys = Object.keys(input);
     if (keys.length !== 1) throw badRequest(`${where} must hold exactly one of fieldFilter, compositeFilter, unaryFilter`);
@@ -208,7 +211,9 @@ export class QueryParser {
         const op = f.op;
         if (op !== "AND" && op !== "OR") throw badRequest(`${where}.compositeFilter.op must be AND or OR`);
         if (!Array.isArray(f.filters)) throw badRequest(`${where}.compositeFilter.filters must be an array`);
-        const filters = f.filters.map((x, i) => this.filter(x, `${where}.compositeFilter.filters[${i}]`, collection));
+        if (f.filters.length === 0) throw badRequest(`${where}.compositeFilter needs at least one filter`);
+        if (f.filters.length > MAX_FILTERS) throw badRequest(`${where}.compositeFilter has more than ${MAX_FILTERS} filters`);
+        const filters = f.filters.map((x, i) => this.filter(x, `${where}.compositeFilter.filters[${i}]`, collection, depth + 1));
         return { kind: op === "AND" ? "and" : "or", filters };
       }
       default:

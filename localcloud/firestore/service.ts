@@ -140,9 +140,12 @@ export class FirestoreService {
     const result: Record<string, Value> = {};
     aggregations.forEach((a, i) => {
       if (!isObject(a)) throw badRequest(`aggregations[${i}] must be an object`);
-      const alias = typeof a.alias === "string" ? a.alias : `field_${i + 1}`;
+      const alias = typeof a.alias === "string" && a.alias !== "" ? a.alias : `field_${i + 1}`;
       if (a.count !== undefined) {
-        const upTo = isObject(a.count) && a.count.upTo !== undefined ? Number(a.count.upTo) : Infinity;
+        const rawUpTo = isObject(a.count) ? a.count.upTo : undefined;
+        const upTo = rawUpTo === undefined ? Infinity : Number(isObject(rawUpTo) ? rawUpTo.value : rawUpTo);
+        if (!Number.isInteger(upTo) && upTo !== Infinity) throw badRequest(`aggregations[${i}].count.upTo must be an integer`);
+        if (upTo < 0) throw badRequest(`aggregations[${i}].count.upTo must not be negative`);
         result[alias] = { integerValue: String(Math.min(rows.length, upTo)) };
       } else if (isObject(a.sum) || isObject(a.avg)) {
         const agg = (a.sum ?? a.avg) as Record<string, unknown>;
