@@ -14,6 +14,7 @@ import { fetchDevices } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
 import { trapezoidKWh } from "@/data/energyPass";
 import { startTestCloud } from "../test/cloud";
+import { demoExtra } from "../test/demoExtra";
 
 const READINGS = 8_640;
 const DEVICES = 50;
@@ -87,15 +88,7 @@ function benchPass(): void {
 async function benchCloud(): Promise<void> {
   const cloud = await startTestCloud();
   try {
-    Object.assign(extraForBench, {
-      FIREBASE_API_KEY: "bench-key",
-      FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
-      FIREBASE_PROJECT_ID: cloud.projectId,
-      FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
-      FIREBASE_MESSAGING_SENDER_ID: "1",
-      FIREBASE_APP_ID: "1:1:web:1",
-      KELVRA_LOCAL_CLOUD: cloud.host,
-    });
+    Object.assign(extraForBench, demoExtra(cloud.host), { FIREBASE_PROJECT_ID: cloud.projectId });
     // One account holds the day of readings, another the 50 devices.
     const password = `bench-${Math.random().toString(36).slice(2)}`;
     const energyUser = cloud.admin.createUser("energy@example.com", password);

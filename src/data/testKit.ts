@@ -1,17 +1,6 @@
 // Shared pieces of the data tests that run the real SDK against a local cloud.
 
-/** The demo project's build keys, pointed at a local cloud when given one. */
-export function demoExtra(localCloud?: string): Record<string, string> {
-  return {
-    FIREBASE_API_KEY: "demo-key",
-    FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
-    FIREBASE_PROJECT_ID: "demo-kelvra",
-    FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
-    FIREBASE_MESSAGING_SENDER_ID: "1",
-    FIREBASE_APP_ID: "1:1:web:1",
-    ...(localCloud ? { KELVRA_LOCAL_CLOUD: localCloud } : {}),
-  };
-}
+export { demoExtra } from "../../test/demoExtra";
 
 let counter = 0;
 export const freshEmail = (tag: string) => `${tag}-${Date.now()}-${++counter}@example.com`;

@@ -13,7 +13,7 @@ import { dismissAllDialogs, freshEmail, shownDialog, TestLayout } from "./accoun
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({
-  buildExtra: () => jest.requireActual("./demoExtra").demoExtra(mockCloudHost),
+  buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(mockCloudHost),
 }));
 jest.mock("@/services/alertDialog", () => jest.requireActual("../services/alertDialog.ts"));
 jest.mock("@/services/secureStore", () => ({

@@ -14,7 +14,7 @@ import { deferred, freshEmail, TestLayout } from "./accountKit";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({
-  buildExtra: () => jest.requireActual("./demoExtra").demoExtra(mockCloudHost),
+  buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(mockCloudHost),
 }));
 jest.mock("@/services/auth", () => {
   const actual = jest.requireActual("@/services/auth");

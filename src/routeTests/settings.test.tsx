@@ -12,7 +12,7 @@ import { dismissAllDialogs, freshEmail, shownDialog, TestLayout } from "./accoun
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({
-  buildExtra: () => jest.requireActual("./demoExtra").demoExtra(mockCloudHost),
+  buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(mockCloudHost),
 }));
 // The in-app dialog stands in for the phone's system alert.
 jest.mock("@/services/alertDialog", () => jest.requireActual("../services/alertDialog.ts"));

@@ -15,15 +15,7 @@ jest.mock("@react-native-async-storage/async-storage", () => {
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({
-  buildExtra: () => ({
-    FIREBASE_API_KEY: "demo-key",
-    FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
-    FIREBASE_PROJECT_ID: "demo-kelvra",
-    FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
-    FIREBASE_MESSAGING_SENDER_ID: "1",
-    FIREBASE_APP_ID: "1:1:web:1",
-    KELVRA_LOCAL_CLOUD: mockCloudHost,
-  }),
+  buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(mockCloudHost),
 }));
 
 type AuthModule = typeof import("./auth");

@@ -8,14 +8,7 @@ import type { SessionUser } from "@/services/auth";
 import { goBack } from "./navigation";
 
 jest.mock("@/services/extra", () => ({
-  buildExtra: () => ({
-    FIREBASE_API_KEY: "demo-key",
-    FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
-    FIREBASE_PROJECT_ID: "demo-kelvra",
-    FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
-    FIREBASE_MESSAGING_SENDER_ID: "1",
-    FIREBASE_APP_ID: "1:1:web:1",
-  }),
+  buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(),
 }));
 
 // A signed-in session, reported at once.

@@ -1,5 +1,5 @@
-/** The demo project's build keys, pointed at a local cloud. */
-export function demoExtra(localCloud: string) {
+/** The demo project's build keys for tests, pointed at a local cloud when given one. */
+export function demoExtra(localCloud?: string): Record<string, string> {
   return {
     FIREBASE_API_KEY: "demo-key",
     FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
@@ -7,6 +7,6 @@ export function demoExtra(localCloud: string) {
     FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
     FIREBASE_MESSAGING_SENDER_ID: "1",
     FIREBASE_APP_ID: "1:1:web:1",
-    KELVRA_LOCAL_CLOUD: localCloud,
+    ...(localCloud ? { KELVRA_LOCAL_CLOUD: localCloud } : {}),
   };
 }
