@@ -1,5 +1,6 @@
 import type { ExpoConfig } from "expo/config";
 
+// The same list as src/services/config.ts: the config loader cannot import app modules.
 const FIREBASE_KEYS = [
   "FIREBASE_API_KEY",
   "FIREBASE_AUTH_DOMAIN",
@@ -23,11 +24,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: "dark",
   android: {
     package: "com.kelvra.app",
-    permissions: [
-      "ACCESS_FINE_LOCATION",
-      "BLUETOOTH_SCAN",
-      "BLUETOOTH_CONNECT",
-    ],
+    permissions: ["ACCESS_FINE_LOCATION", "BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
   },
   web: { bundler: "metro", output: "single" },
   plugins: [["expo-router", { root: "./src/routes" }], "expo-secure-store"],

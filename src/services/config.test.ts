@@ -1,3 +1,4 @@
+import appConfig from "../../app.config";
 import { DEFAULT_WEATHER_URL, FIREBASE_KEYS, readConfig } from "./config";
 
 const full = {
@@ -52,4 +53,11 @@ describe("readConfig", () => {
     expect(result.ok && result.settings.weatherUrl).toBe("http://127.0.0.1:5000");
     expect(result.ok && result.settings.backendUrl).toBe("http://127.0.0.1:6000");
   });
+});
+
+test("the build carries every key the app reads", () => {
+  const keys = Object.keys(appConfig.extra ?? {});
+  expect(keys).toEqual(
+    expect.arrayContaining([...FIREBASE_KEYS, "KELVRA_LOCAL_CLOUD", "KELVRA_WEATHER_URL"]),
+  );
 });
