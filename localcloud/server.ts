@@ -202,6 +202,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       sendApiError(res, new HttpError(500, "internal error in the local cloud"));
     });
   });
+  // Let clients close idle keep-alive sockets first: when the server closes one just as a client
+  // reuses it (likely after the event loop was busy), the client's request fails with ECONNRESET.
+  server.keepAliveTimeout = 120_000;
+  server.headersTimeout = 125_000;
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
