@@ -1,4 +1,3 @@
-/* eslint-env node */
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 

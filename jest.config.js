@@ -1,4 +1,3 @@
-/* eslint-env node */
 // watchPlugins is a top-level option only; the preset carries it.
 const { watchPlugins, ...android } = require("jest-expo/android/jest-preset");
 

@@ -26,7 +26,11 @@ import {
 import { startLocalCloud } from "../localcloud/server";
 import { seed, SEED_DAYS } from "../localcloud/seed";
 import { DB_FILE } from "../localcloud/store";
-import { parseTimestamp, timestampFromMillis, timestampSortKey } from "../localcloud/firestore/timestamps";
+import {
+  parseTimestamp,
+  timestampFromMillis,
+  timestampSortKey,
+} from "../localcloud/firestore/timestamps";
 
 const RUNS = 7;
 
@@ -42,12 +46,17 @@ async function main(): Promise<void> {
     const now = Date.now();
     const t0 = performance.now();
     const seeded = seed({ dataDir, now });
-    console.log(`seeded ${seeded.counts.readings} readings in ${(performance.now() - t0).toFixed(0)} ms`);
+    console.log(
+      `seeded ${seeded.counts.readings} readings in ${(performance.now() - t0).toFixed(0)} ms`,
+    );
     const deviceId = seeded.deviceIds[0] as string;
     const since = now - SEED_DAYS * 24 * 60 * 60 * 1000;
 
     const cloud = await startLocalCloud({ dataDir, port: 0 });
-    const app = initializeApp({ apiKey: "bench", projectId: cloud.projectId, appId: "bench" }, "bench");
+    const app = initializeApp(
+      { apiKey: "bench", projectId: cloud.projectId, appId: "bench" },
+      "bench",
+    );
     const auth = getAuth(app);
     connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
     const db = getFirestore(app);
@@ -63,8 +72,20 @@ async function main(): Promise<void> {
     const sql =
       "SELECT id, fields, create_time, update_time FROM docs WHERE parent = ? AND ts_rank = 3 AND ts_key >= ? ORDER BY ts_key, id";
     const stmt = raw.prepare(sql);
-    const lower = timestampSortKey(parseTimestamp(Timestamp.fromMillis(since).toDate().toISOString()) ?? timestampFromMillis(since));
-    console.log("query plan:", (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(`devices/${deviceId}/telemetry`, lower) as { detail: string }[]).map((r) => r.detail).join(" | "));
+    const lower = timestampSortKey(
+      parseTimestamp(Timestamp.fromMillis(since).toDate().toISOString()) ??
+        timestampFromMillis(since),
+    );
+    console.log(
+      "query plan:",
+      (
+        raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(`devices/${deviceId}/telemetry`, lower) as {
+          detail: string;
+        }[]
+      )
+        .map((r) => r.detail)
+        .join(" | "),
+    );
 
     const sdkTimes: number[] = [];
     const sdkDataTimes: number[] = [];
@@ -86,15 +107,23 @@ async function main(): Promise<void> {
       void sum;
 
       t = performance.now();
-      const rows = stmt.all(`devices/${deviceId}/telemetry`, lower) as { id: string; fields: string }[];
+      const rows = stmt.all(`devices/${deviceId}/telemetry`, lower) as {
+        id: string;
+        fields: string;
+      }[];
       let rawSum = 0;
-      for (const r of rows) rawSum += (JSON.parse(r.fields) as { amp: { doubleValue: number } }).amp.doubleValue;
+      for (const r of rows)
+        rawSum += (JSON.parse(r.fields) as { amp: { doubleValue: number } }).amp.doubleValue;
       rawTimes.push(performance.now() - t);
       rawCount = rows.length;
       void rawSum;
     }
     const newestTimes: number[] = [];
-    const newestQuery = query(collection(db, "devices", deviceId, "telemetry"), orderBy("ts", "desc"), limit(1));
+    const newestQuery = query(
+      collection(db, "devices", deviceId, "telemetry"),
+      orderBy("ts", "desc"),
+      limit(1),
+    );
     for (let i = 0; i < RUNS; i++) {
       const t = performance.now();
       await getDocs(newestQuery);
@@ -108,13 +137,21 @@ async function main(): Promise<void> {
     const sdkData = median(sdkDataTimes);
     const rawMs = median(rawTimes);
     console.log(`documents: SDK ${count}, raw ${rawCount}`);
-    console.log(`SDK getDocs:            ${sdk.toFixed(1)} ms  (${Math.round(count / (sdk / 1000))} docs/s)`);
+    console.log(
+      `SDK getDocs:            ${sdk.toFixed(1)} ms  (${Math.round(count / (sdk / 1000))} docs/s)`,
+    );
     console.log(`  + data() of each doc: ${sdkData.toFixed(1)} ms more`);
-    console.log(`raw SQLite read+decode: ${rawMs.toFixed(1)} ms  (${Math.round(rawCount / (rawMs / 1000))} docs/s)`);
+    console.log(
+      `raw SQLite read+decode: ${rawMs.toFixed(1)} ms  (${Math.round(rawCount / (rawMs / 1000))} docs/s)`,
+    );
     console.log(`ratio getDocs / raw:    ${(sdk / rawMs).toFixed(2)} (goal < 3)`);
     console.log(`ratio with data():      ${((sdk + sdkData) / rawMs).toFixed(2)}`);
-    console.log(`newest reading (ts desc, limit 1) of 43,200: ${median(newestTimes).toFixed(2)} ms`);
-    console.log(`medians of ${RUNS} runs; all runs: SDK ${sdkTimes.map((x) => x.toFixed(0)).join(", ")}; raw ${rawTimes.map((x) => x.toFixed(0)).join(", ")}`);
+    console.log(
+      `newest reading (ts desc, limit 1) of 43,200: ${median(newestTimes).toFixed(2)} ms`,
+    );
+    console.log(
+      `medians of ${RUNS} runs; all runs: SDK ${sdkTimes.map((x) => x.toFixed(0)).join(", ")}; raw ${rawTimes.map((x) => x.toFixed(0)).join(", ")}`,
+    );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

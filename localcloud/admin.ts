@@ -7,7 +7,13 @@ import type { Store } from "./store";
 import { parseCollectionPath, parseDocPath } from "./firestore/paths";
 import type { CommitClock } from "./firestore/timestamps";
 import { formatTimestamp, parseTimestamp, timestampFromMillis } from "./firestore/timestamps";
-import { doubleOf, normalizeFields, type Fields, type Value, type ValueContext } from "./firestore/values";
+import {
+  doubleOf,
+  normalizeFields,
+  type Fields,
+  type Value,
+  type ValueContext,
+} from "./firestore/values";
 import { canonicalizeMaps } from "./firestore/fieldPaths";
 import { MAX_DOCUMENT_BYTES } from "./firestore/commit";
 import { badRequest } from "./errors";
@@ -44,13 +50,15 @@ export function toValue(v: unknown): Value | unknown {
   if (typeof v === "string") return { stringValue: v };
   if (typeof v === "bigint") return { integerValue: v.toString() };
   if (typeof v === "number") {
-    if (Number.isInteger(v) && Number.isSafeInteger(v) && !Object.is(v, -0)) return { integerValue: String(v) };
+    if (Number.isInteger(v) && Number.isSafeInteger(v) && !Object.is(v, -0))
+      return { integerValue: String(v) };
     if (Number.isNaN(v)) return { doubleValue: "NaN" };
     if (v === Infinity) return { doubleValue: "Infinity" };
     if (v === -Infinity) return { doubleValue: "-Infinity" };
     return { doubleValue: v };
   }
-  if (v instanceof Date) return { timestampValue: formatTimestamp(timestampFromMillis(v.getTime())) };
+  if (v instanceof Date)
+    return { timestampValue: formatTimestamp(timestampFromMillis(v.getTime())) };
   if (v instanceof Uint8Array) return { bytesValue: Buffer.from(v).toString("base64") };
   if (Array.isArray(v)) return { arrayValue: v.length > 0 ? { values: v.map(toValue) } : {} };
   if (typeof v === "object") {
@@ -76,7 +84,9 @@ export function fromValue(v: Value): unknown {
   if ("booleanValue" in v) return v.booleanValue;
   if ("integerValue" in v) {
     const n = BigInt(v.integerValue);
-    return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
+    return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(n)
+      : n;
   }
   if ("doubleValue" in v) return doubleOf(v.doubleValue);
   if ("timestampValue" in v) {
@@ -146,7 +156,8 @@ export class Admin implements AdminApi {
   encode(data: Record<string, unknown>, where: string): { fields: Fields; json: string } {
     const fields = canonicalizeMaps(normalizeFields(toFields(data), this.ctx, where));
     const json = JSON.stringify(fields);
-    if (json.length > MAX_DOCUMENT_BYTES) throw badRequest(`${where}: document larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    if (json.length > MAX_DOCUMENT_BYTES)
+      throw badRequest(`${where}: document larger than ${MAX_DOCUMENT_BYTES} bytes`);
     return { fields, json };
   }
 
@@ -174,7 +185,13 @@ export class Admin implements AdminApi {
   getRawDocument(path: string): { fields: Fields; createTime: string; updateTime: string } | null {
     const p = parseDocPath(path);
     const row = this.store.getDoc(p.parent, p.id);
-    return row ? { fields: JSON.parse(row.fields) as Fields, createTime: row.createTime, updateTime: row.updateTime } : null;
+    return row
+      ? {
+          fields: JSON.parse(row.fields) as Fields,
+          createTime: row.createTime,
+          updateTime: row.updateTime,
+        }
+      : null;
   }
 
   getDocument(path: string): Record<string, unknown> | null {

@@ -44,7 +44,9 @@ describe("accounts with the SDK", () => {
     expect(result.claims.sub).toBe(cred.user.uid);
     expect(result.signInProvider).toBe("password");
     expect(Date.parse(result.expirationTime) - Date.parse(result.issuedAtTime)).toBe(3600_000);
-    expect(Number(cred.user.metadata.creationTime ? Date.parse(cred.user.metadata.creationTime) : NaN)).not.toBeNaN();
+    expect(
+      Number(cred.user.metadata.creationTime ? Date.parse(cred.user.metadata.creationTime) : NaN),
+    ).not.toBeNaN();
     expect(cloud.admin.getUserByEmail("new.user@example.com")?.uid).toBe(cred.user.uid);
   });
 
@@ -59,10 +61,15 @@ describe("accounts with the SDK", () => {
     const refreshed = await cred.user.getIdToken(true);
     expect(refreshed).not.toBe(first);
     // The refreshed token works for documents.
-    await setDoc(doc(c.db, "users", uid, "devices", "d1"), { deviceName: "a", deviceBrand: "Rheem" });
+    await setDoc(doc(c.db, "users", uid, "devices", "d1"), {
+      deviceName: "a",
+      deviceBrand: "Rheem",
+    });
     await signOut(c.auth);
     expect(c.auth.currentUser).toBeNull();
-    expect(await outcome(getDoc(doc(c.db, "users", uid, "devices", "d1")))).toBe("permission-denied");
+    expect(await outcome(getDoc(doc(c.db, "users", uid, "devices", "d1")))).toBe(
+      "permission-denied",
+    );
   });
 
   test("update e-mail and password, then the new ones sign in", async () => {
@@ -73,9 +80,15 @@ describe("accounts with the SDK", () => {
     await updatePassword(user, "password2");
     const other = await client(cloud, "auth-other");
     try {
-      expect(await outcome(signInWithEmailAndPassword(other.auth, "old@example.com", "password1"))).toBe("auth/user-not-found");
-      expect(await outcome(signInWithEmailAndPassword(other.auth, "fresh@example.com", "password1"))).toBe("auth/wrong-password");
-      expect(await outcome(signInWithEmailAndPassword(other.auth, "fresh@example.com", "password2"))).toBe("ok");
+      expect(
+        await outcome(signInWithEmailAndPassword(other.auth, "old@example.com", "password1")),
+      ).toBe("auth/user-not-found");
+      expect(
+        await outcome(signInWithEmailAndPassword(other.auth, "fresh@example.com", "password1")),
+      ).toBe("auth/wrong-password");
+      expect(
+        await outcome(signInWithEmailAndPassword(other.auth, "fresh@example.com", "password2")),
+      ).toBe("ok");
       // The session that changed the password carries on.
       expect(await outcome(user.getIdToken(true))).toBe("ok");
     } finally {
@@ -102,9 +115,14 @@ describe("accounts with the SDK", () => {
     const { user } = await signInWithEmailAndPassword(c.auth, "stale@example.com", "password1");
     clock.offset = 6 * MIN;
     expect(await outcome(updatePassword(user, "password2"))).toBe("auth/requires-recent-login");
-    expect(await outcome(updateEmail(user, "other@example.com"))).toBe("auth/requires-recent-login");
+    expect(await outcome(updateEmail(user, "other@example.com"))).toBe(
+      "auth/requires-recent-login",
+    );
     expect(await outcome(deleteUser(user))).toBe("auth/requires-recent-login");
-    await reauthenticateWithCredential(user, EmailAuthProvider.credential("stale@example.com", "password1"));
+    await reauthenticateWithCredential(
+      user,
+      EmailAuthProvider.credential("stale@example.com", "password1"),
+    );
     expect(await outcome(updatePassword(user, "password2"))).toBe("ok");
     clock.offset = 12 * MIN;
     expect(await outcome(deleteUser(user))).toBe("auth/requires-recent-login");
@@ -122,14 +140,20 @@ describe("accounts with the SDK", () => {
     cloud.admin.createUser("gone@example.com", "password1");
     const other = await client(cloud, "auth-gone");
     try {
-      const { user: second } = await signInWithEmailAndPassword(other.auth, "gone@example.com", "password1");
+      const { user: second } = await signInWithEmailAndPassword(
+        other.auth,
+        "gone@example.com",
+        "password1",
+      );
       const { user } = await signInWithEmailAndPassword(c.auth, "gone@example.com", "password1");
       await deleteUser(user);
       expect(c.auth.currentUser).toBeNull();
       expect(cloud.admin.getUserByEmail("gone@example.com")).toBeUndefined();
       expect(await outcome(second.reload())).toBe("auth/user-token-expired");
       expect(other.auth.currentUser).toBeNull();
-      expect(await outcome(signInWithEmailAndPassword(c.auth, "gone@example.com", "password1"))).toBe("auth/user-not-found");
+      expect(
+        await outcome(signInWithEmailAndPassword(c.auth, "gone@example.com", "password1")),
+      ).toBe("auth/user-not-found");
     } finally {
       await other.close();
     }
@@ -137,70 +161,102 @@ describe("accounts with the SDK", () => {
 });
 
 describe.each([
-  { protection: false, unknown: "auth/user-not-found", wrong: "auth/wrong-password", emailChange: "ok" },
-  { protection: true, unknown: "auth/invalid-credential", wrong: "auth/invalid-credential", emailChange: "auth/operation-not-allowed" },
-])("error codes, enumeration protection $protection", ({ protection, unknown, wrong, emailChange }) => {
-  let cloud: TestCloud;
-  let clock: { offset: number };
-  let c: Client;
-  beforeAll(async () => {
-    ({ cloud, clock } = await cloudWithClock({ enumerationProtection: protection, maxFailedLogins: 3, failedLoginLockoutMs: 10 * MIN }));
-    cloud.admin.createUser("taken@example.com", "password1");
-  });
-  afterAll(() => cloud.close());
-  beforeEach(async () => {
-    c = await client(cloud, `codes-${protection}`);
-  });
-  afterEach(() => c.close());
+  {
+    protection: false,
+    unknown: "auth/user-not-found",
+    wrong: "auth/wrong-password",
+    emailChange: "ok",
+  },
+  {
+    protection: true,
+    unknown: "auth/invalid-credential",
+    wrong: "auth/invalid-credential",
+    emailChange: "auth/operation-not-allowed",
+  },
+])(
+  "error codes, enumeration protection $protection",
+  ({ protection, unknown, wrong, emailChange }) => {
+    let cloud: TestCloud;
+    let clock: { offset: number };
+    let c: Client;
+    beforeAll(async () => {
+      ({ cloud, clock } = await cloudWithClock({
+        enumerationProtection: protection,
+        maxFailedLogins: 3,
+        failedLoginLockoutMs: 10 * MIN,
+      }));
+      cloud.admin.createUser("taken@example.com", "password1");
+    });
+    afterAll(() => cloud.close());
+    beforeEach(async () => {
+      c = await client(cloud, `codes-${protection}`);
+    });
+    afterEach(() => c.close());
 
-  test.each([
-    ["taken e-mail", "taken@example.com", "password9", "auth/email-already-in-use"],
-    ["five-character password", "short@example.com", "12345", "auth/weak-password"],
-    ["malformed e-mail", "not-an-email", "password1", "auth/invalid-email"],
-    ["e-mail without a domain dot", "a@b", "password1", "auth/invalid-email"],
-    ["six characters are enough", "six@example.com", "123456", "ok"],
-  ])("sign-up: %s", async (_label, email, password, expected) => {
-    expect(await outcome(createUserWithEmailAndPassword(c.auth, email, password))).toBe(expected);
-  });
+    test.each([
+      ["taken e-mail", "taken@example.com", "password9", "auth/email-already-in-use"],
+      ["five-character password", "short@example.com", "12345", "auth/weak-password"],
+      ["malformed e-mail", "not-an-email", "password1", "auth/invalid-email"],
+      ["e-mail without a domain dot", "a@b", "password1", "auth/invalid-email"],
+      ["six characters are enough", "six@example.com", "123456", "ok"],
+    ])("sign-up: %s", async (_label, email, password, expected) => {
+      expect(await outcome(createUserWithEmailAndPassword(c.auth, email, password))).toBe(expected);
+    });
 
-  test("weak password carries the readable detail", async () => {
-    await expect(createUserWithEmailAndPassword(c.auth, "weak@example.com", "abc")).rejects.toThrow(
-      /Password should be at least 6 characters/,
-    );
-  });
+    test("weak password carries the readable detail", async () => {
+      await expect(
+        createUserWithEmailAndPassword(c.auth, "weak@example.com", "abc"),
+      ).rejects.toThrow(/Password should be at least 6 characters/);
+    });
 
-  test.each([
-    ["unknown e-mail", "nobody@example.com", "password1", () => unknown],
-    ["wrong password", "taken@example.com", "wrong-one", () => wrong],
-    ["malformed e-mail", "nope", "password1", () => "auth/invalid-email"],
-  ])("sign-in: %s", async (_label, email, password, expected) => {
-    expect(await outcome(signInWithEmailAndPassword(c.auth, email, password))).toBe(expected());
-  });
+    test.each([
+      ["unknown e-mail", "nobody@example.com", "password1", () => unknown],
+      ["wrong password", "taken@example.com", "wrong-one", () => wrong],
+      ["malformed e-mail", "nope", "password1", () => "auth/invalid-email"],
+    ])("sign-in: %s", async (_label, email, password, expected) => {
+      expect(await outcome(signInWithEmailAndPassword(c.auth, email, password))).toBe(expected());
+    });
 
-  test("e-mail change", async () => {
-    cloud.admin.createUser(`mover-${protection}@example.com`, "password1");
-    const { user } = await signInWithEmailAndPassword(c.auth, `mover-${protection}@example.com`, "password1");
-    expect(await outcome(updateEmail(user, `moved-${protection}@example.com`))).toBe(emailChange);
-    if (emailChange === "ok") {
-      expect(await outcome(updateEmail(user, "taken@example.com"))).toBe("auth/email-already-in-use");
-      expect(await outcome(updateEmail(user, "bad address"))).toBe("auth/invalid-email");
-    }
-    expect(await outcome(updatePassword(user, "123"))).toBe("auth/weak-password");
-  });
+    test("e-mail change", async () => {
+      cloud.admin.createUser(`mover-${protection}@example.com`, "password1");
+      const { user } = await signInWithEmailAndPassword(
+        c.auth,
+        `mover-${protection}@example.com`,
+        "password1",
+      );
+      expect(await outcome(updateEmail(user, `moved-${protection}@example.com`))).toBe(emailChange);
+      if (emailChange === "ok") {
+        expect(await outcome(updateEmail(user, "taken@example.com"))).toBe(
+          "auth/email-already-in-use",
+        );
+        expect(await outcome(updateEmail(user, "bad address"))).toBe("auth/invalid-email");
+      }
+      expect(await outcome(updatePassword(user, "123"))).toBe("auth/weak-password");
+    });
 
-  test("repeated wrong passwords lock the account for a while, only that account", async () => {
-    const email = `locked-${protection}@example.com`;
-    cloud.admin.createUser(email, "password1");
-    cloud.admin.createUser(`free-${protection}@example.com`, "password1");
-    for (let i = 0; i < 3; i++) expect(await outcome(signInWithEmailAndPassword(c.auth, email, "nope-nope"))).toBe(wrong);
-    expect(await outcome(signInWithEmailAndPassword(c.auth, email, "nope-nope"))).toBe("auth/too-many-requests");
-    // Even the right password waits out the lock.
-    expect(await outcome(signInWithEmailAndPassword(c.auth, email, "password1"))).toBe("auth/too-many-requests");
-    expect(await outcome(signInWithEmailAndPassword(c.auth, `free-${protection}@example.com`, "password1"))).toBe("ok");
-    clock.offset += 11 * MIN;
-    expect(await outcome(signInWithEmailAndPassword(c.auth, email, "password1"))).toBe("ok");
-  });
-});
+    test("repeated wrong passwords lock the account for a while, only that account", async () => {
+      const email = `locked-${protection}@example.com`;
+      cloud.admin.createUser(email, "password1");
+      cloud.admin.createUser(`free-${protection}@example.com`, "password1");
+      for (let i = 0; i < 3; i++)
+        expect(await outcome(signInWithEmailAndPassword(c.auth, email, "nope-nope"))).toBe(wrong);
+      expect(await outcome(signInWithEmailAndPassword(c.auth, email, "nope-nope"))).toBe(
+        "auth/too-many-requests",
+      );
+      // Even the right password waits out the lock.
+      expect(await outcome(signInWithEmailAndPassword(c.auth, email, "password1"))).toBe(
+        "auth/too-many-requests",
+      );
+      expect(
+        await outcome(
+          signInWithEmailAndPassword(c.auth, `free-${protection}@example.com`, "password1"),
+        ),
+      ).toBe("ok");
+      clock.offset += 11 * MIN;
+      expect(await outcome(signInWithEmailAndPassword(c.auth, email, "password1"))).toBe("ok");
+    });
+  },
+);
 
 describe("tokens on the wire", () => {
   let cloud: TestCloud;
@@ -215,14 +271,26 @@ describe("tokens on the wire", () => {
       "content-type": "application/json",
     });
   const refresh = (body: string) =>
-    post(cloud, "/securetoken.googleapis.com/v1/token?key=k", body, { "content-type": "application/x-www-form-urlencoded" });
+    post(cloud, "/securetoken.googleapis.com/v1/token?key=k", body, {
+      "content-type": "application/x-www-form-urlencoded",
+    });
 
   test("signUp and the refresh answer the fields the SDK needs", async () => {
-    const up = await accounts("signUp", { email: "wire@example.com", password: "password1", returnSecureToken: true });
+    const up = await accounts("signUp", {
+      email: "wire@example.com",
+      password: "password1",
+      returnSecureToken: true,
+    });
     expect(up.status).toBe(200);
     const body = up.json as Record<string, string>;
-    expect(body).toMatchObject({ kind: "identitytoolkit#SignupNewUserResponse", email: "wire@example.com", expiresIn: "3600" });
-    const r = await refresh(`grant_type=refresh_token&refresh_token=${encodeURIComponent(body.refreshToken as string)}`);
+    expect(body).toMatchObject({
+      kind: "identitytoolkit#SignupNewUserResponse",
+      email: "wire@example.com",
+      expiresIn: "3600",
+    });
+    const r = await refresh(
+      `grant_type=refresh_token&refresh_token=${encodeURIComponent(body.refreshToken as string)}`,
+    );
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({
       expires_in: "3600",
@@ -231,19 +299,33 @@ describe("tokens on the wire", () => {
       user_id: body.localId,
       project_id: "demo-kelvra",
     });
-    const lookup = await accounts("lookup", { idToken: (r.json as { access_token: string }).access_token });
-    const user = (lookup.json as { users: Record<string, unknown>[] }).users[0] as Record<string, unknown>;
+    const lookup = await accounts("lookup", {
+      idToken: (r.json as { access_token: string }).access_token,
+    });
+    const user = (lookup.json as { users: Record<string, unknown>[] }).users[0] as Record<
+      string,
+      unknown
+    >;
     expect(user.createdAt).toEqual(expect.stringMatching(/^\d+$/));
     expect(user.lastLoginAt).toEqual(expect.stringMatching(/^\d+$/));
     expect(user.passwordHash).not.toMatch(/scrypt/);
-    expect(user.providerUserInfo).toEqual([expect.objectContaining({ providerId: "password", email: "wire@example.com" })]);
+    expect(user.providerUserInfo).toEqual([
+      expect.objectContaining({ providerId: "password", email: "wire@example.com" }),
+    ]);
   });
 
   test.each([
-    ["a forged signature", (t: string) => t.slice(0, -4) + (t.endsWith("AAAA") ? "BBBB" : "AAAA"), "INVALID_ID_TOKEN"],
+    [
+      "a forged signature",
+      (t: string) => t.slice(0, -4) + (t.endsWith("AAAA") ? "BBBB" : "AAAA"),
+      "INVALID_ID_TOKEN",
+    ],
     ["garbage", () => "not.a.token", "INVALID_ID_TOKEN"],
   ])("lookup refuses %s", async (_label, mangle, code) => {
-    const up = await accounts("signUp", { email: `forge${code.length}${Math.random()}@example.com`, password: "password1" });
+    const up = await accounts("signUp", {
+      email: `forge${code.length}${Math.random()}@example.com`,
+      password: "password1",
+    });
     const token = (up.json as { idToken: string }).idToken;
     const res = await accounts("lookup", { idToken: mangle(token) });
     expect(res.status).toBe(400);
@@ -260,7 +342,11 @@ describe("tokens on the wire", () => {
       const fsRes = await post(
         cloud,
         "/v1/projects/demo-kelvra/databases/(default)/documents:batchGet",
-        JSON.stringify({ documents: [`projects/demo-kelvra/databases/(default)/documents/users/${localId}/devices/x`] }),
+        JSON.stringify({
+          documents: [
+            `projects/demo-kelvra/databases/(default)/documents/users/${localId}/devices/x`,
+          ],
+        }),
         { authorization: `Bearer ${idToken}` },
       );
       expect(fsRes.status).toBe(401);
@@ -271,7 +357,11 @@ describe("tokens on the wire", () => {
   });
 
   test.each([
-    ["an unknown refresh token", "grant_type=refresh_token&refresh_token=nope", "INVALID_REFRESH_TOKEN"],
+    [
+      "an unknown refresh token",
+      "grant_type=refresh_token&refresh_token=nope",
+      "INVALID_REFRESH_TOKEN",
+    ],
     ["no refresh token", "grant_type=refresh_token", "MISSING_REFRESH_TOKEN"],
     ["another grant type", "grant_type=password", "INVALID_GRANT_TYPE"],
   ])("refresh refuses %s", async (_label, body, code) => {
@@ -292,7 +382,11 @@ describe("tokens on the wire", () => {
       const res = await post(
         cloud,
         "/v1/projects/demo-kelvra/databases/(default)/documents:batchGet",
-        JSON.stringify({ documents: [`projects/demo-kelvra/databases/(default)/documents/users/${localId}/devices/x`] }),
+        JSON.stringify({
+          documents: [
+            `projects/demo-kelvra/databases/(default)/documents/users/${localId}/devices/x`,
+          ],
+        }),
         { authorization: `Bearer ${idToken}` },
       );
       expect(res.status).toBe(401);

@@ -63,7 +63,8 @@ function checkNewPassword(password: string | undefined): string {
   if (password.length < MIN_PASSWORD) {
     throw new AuthError("WEAK_PASSWORD", `Password should be at least ${MIN_PASSWORD} characters`);
   }
-  if (password.length > MAX_PASSWORD) throw new AuthError("INVALID_PASSWORD", "Password is too long");
+  if (password.length > MAX_PASSWORD)
+    throw new AuthError("INVALID_PASSWORD", "Password is too long");
   return password;
 }
 
@@ -106,7 +107,11 @@ export class AuthService {
       case "delete":
         return this.delete(body);
       default:
-        throw new AuthError("NOT_FOUND", `accounts:${op} is not implemented by the local cloud`, 404);
+        throw new AuthError(
+          "NOT_FOUND",
+          `accounts:${op} is not implemented by the local cloud`,
+          404,
+        );
     }
   }
 
@@ -122,7 +127,8 @@ export class AuthService {
     if (!user) throw new AuthError("USER_NOT_FOUND");
     // Revocation has a granularity of one second, as ID tokens' iat: a token issued in the same
     // second as a password change (possibly the changing session's own) stays valid.
-    if (Math.floor(row.createdAt / 1000) < Math.floor(user.validSince / 1000)) throw new AuthError("TOKEN_EXPIRED");
+    if (Math.floor(row.createdAt / 1000) < Math.floor(user.validSince / 1000))
+      throw new AuthError("TOKEN_EXPIRED");
     const idToken = this.signer.sign(user, row.authTime);
     return {
       access_token: idToken,
@@ -156,14 +162,20 @@ export class AuthService {
   /** Server-side password reset (seeding). */
   setPasswordSync(uid: string, password: string): void {
     checkNewPassword(password);
-    this.store.updateUser(uid, { passwordHash: hashPasswordSync(password), validSince: this.nowMs() });
+    this.store.updateUser(uid, {
+      passwordHash: hashPasswordSync(password),
+      validSince: this.nowMs(),
+    });
   }
 
   private async signUp(body: Record<string, unknown>): Promise<unknown> {
     const rawEmail = str(body, "email");
     const password = str(body, "password");
     if (rawEmail === undefined && password === undefined) {
-      throw new AuthError("ADMIN_ONLY_OPERATION", "anonymous accounts are not supported by the local cloud");
+      throw new AuthError(
+        "ADMIN_ONLY_OPERATION",
+        "anonymous accounts are not supported by the local cloud",
+      );
     }
     const email = checkEmail(rawEmail);
     checkNewPassword(password);
@@ -193,7 +205,10 @@ export class AuthService {
     if (!user) {
       throw this.settings.enumerationProtection
         ? new AuthError("INVALID_LOGIN_CREDENTIALS")
-        : new AuthError("EMAIL_NOT_FOUND", "There is no user record corresponding to this identifier. The user may have been deleted.");
+        : new AuthError(
+            "EMAIL_NOT_FOUND",
+            "There is no user record corresponding to this identifier. The user may have been deleted.",
+          );
     }
     const now = this.nowMs();
     const f = this.failures.get(user.uid);
@@ -207,11 +222,15 @@ export class AuthService {
       const count = (f && f.lockedUntil === 0 ? f.count : 0) + 1;
       this.failures.set(user.uid, {
         count,
-        lockedUntil: count >= this.settings.maxFailedLogins ? this.nowMs() + this.settings.lockoutMs : 0,
+        lockedUntil:
+          count >= this.settings.maxFailedLogins ? this.nowMs() + this.settings.lockoutMs : 0,
       });
       throw this.settings.enumerationProtection
         ? new AuthError("INVALID_LOGIN_CREDENTIALS")
-        : new AuthError("INVALID_PASSWORD", "The password is invalid or the user does not have a password.");
+        : new AuthError(
+            "INVALID_PASSWORD",
+            "The password is invalid or the user does not have a password.",
+          );
     }
     this.failures.delete(user.uid);
     const current = this.store.getUser(user.uid);
@@ -237,7 +256,10 @@ export class AuthService {
   private async update(body: Record<string, unknown>): Promise<unknown> {
     const unsupported = UNSUPPORTED_UPDATES.filter((k) => body[k] !== undefined);
     if (unsupported.length > 0) {
-      throw new AuthError("OPERATION_NOT_ALLOWED", `the local cloud does not change ${unsupported.join(", ")}`);
+      throw new AuthError(
+        "OPERATION_NOT_ALLOWED",
+        `the local cloud does not change ${unsupported.join(", ")}`,
+      );
     }
     const { user, claims } = this.authenticate(body);
     const newEmail = str(body, "email");
@@ -245,7 +267,10 @@ export class AuthService {
     let email: string | undefined;
     if (newEmail !== undefined) {
       if (this.settings.enumerationProtection) {
-        throw new AuthError("OPERATION_NOT_ALLOWED", "Please verify the new email before changing email.");
+        throw new AuthError(
+          "OPERATION_NOT_ALLOWED",
+          "Please verify the new email before changing email.",
+        );
       }
       email = checkEmail(newEmail);
     }
@@ -300,17 +325,26 @@ export class AuthService {
     const idToken = body.idToken;
     if (idToken === undefined) throw new AuthError("MISSING_ID_TOKEN");
     const result = this.signer.verify(idToken);
-    if (!result.ok) throw new AuthError(result.reason === "expired" ? "TOKEN_EXPIRED" : "INVALID_ID_TOKEN");
+    if (!result.ok)
+      throw new AuthError(result.reason === "expired" ? "TOKEN_EXPIRED" : "INVALID_ID_TOKEN");
     const user = this.store.getUser(result.claims.sub);
     if (!user) throw new AuthError("USER_NOT_FOUND");
-    if (result.claims.iat < Math.floor(user.validSince / 1000)) throw new AuthError("TOKEN_EXPIRED");
+    if (result.claims.iat < Math.floor(user.validSince / 1000))
+      throw new AuthError("TOKEN_EXPIRED");
     return { user, claims: result.claims };
   }
 
-  private issue(user: UserRow, authTime: number): { idToken: string; refreshToken: string; expiresIn: string } {
+  private issue(
+    user: UserRow,
+    authTime: number,
+  ): { idToken: string; refreshToken: string; expiresIn: string } {
     const refreshToken = crypto.randomBytes(40).toString("base64url");
     this.store.insertRefreshToken(sha256(refreshToken), user.uid, authTime, this.nowMs());
-    return { idToken: this.signer.sign(user, authTime), refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
+    return {
+      idToken: this.signer.sign(user, authTime),
+      refreshToken,
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+    };
   }
 
   private userInfo(user: UserRow) {
@@ -321,7 +355,9 @@ export class AuthService {
       // The SDK needs a non-empty marker to treat this as a password account; never the real hash.
       passwordHash: "UkVEQUNURUQ=",
       passwordUpdatedAt: user.validSince,
-      providerUserInfo: [{ providerId: "password", rawId: user.email, email: user.email, federatedId: user.email }],
+      providerUserInfo: [
+        { providerId: "password", rawId: user.email, email: user.email, federatedId: user.email },
+      ],
       validSince: String(Math.floor(user.validSince / 1000)),
       createdAt: String(user.createdAt),
       lastLoginAt: String(user.lastLoginAt),

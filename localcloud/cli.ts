@@ -20,7 +20,8 @@ function flagValue(args: string[], i: number, name: string): string {
 
 function positiveInt(text: string, name: string): number {
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${text}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${text}"`);
   return n;
 }
 
@@ -29,20 +30,35 @@ function positiveInt(text: string, name: string): number {
  * Environment: KELVRA_LOCAL_CLOUD_PORT, KELVRA_LOCAL_CLOUD_DATA, KELVRA_ENUMERATION_PROTECTION=1,
  * KELVRA_RECENT_LOGIN_MAX_AGE_MS, KELVRA_MAX_FAILED_LOGINS, KELVRA_ALLOWED_ORIGINS (comma-separated).
  */
-export function parseCli(args: string[], env: Record<string, string | undefined> = process.env): CliSettings {
+export function parseCli(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+): CliSettings {
   const s: CliSettings = {
-    port: env.KELVRA_LOCAL_CLOUD_PORT ? positiveInt(env.KELVRA_LOCAL_CLOUD_PORT, "KELVRA_LOCAL_CLOUD_PORT") : 9099,
+    port: env.KELVRA_LOCAL_CLOUD_PORT
+      ? positiveInt(env.KELVRA_LOCAL_CLOUD_PORT, "KELVRA_LOCAL_CLOUD_PORT")
+      : 9099,
     dataDir: env.KELVRA_LOCAL_CLOUD_DATA || DEFAULT_DATA_DIR,
-    enumerationProtection: env.KELVRA_ENUMERATION_PROTECTION === "1" || env.KELVRA_ENUMERATION_PROTECTION === "true",
-    allowedOrigins: (env.KELVRA_ALLOWED_ORIGINS ?? "").split(",").map((o) => o.trim()).filter(Boolean),
+    enumerationProtection:
+      env.KELVRA_ENUMERATION_PROTECTION === "1" || env.KELVRA_ENUMERATION_PROTECTION === "true",
+    allowedOrigins: (env.KELVRA_ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
   if (env.KELVRA_RECENT_LOGIN_MAX_AGE_MS) {
-    s.recentLoginMaxAgeMs = positiveInt(env.KELVRA_RECENT_LOGIN_MAX_AGE_MS, "KELVRA_RECENT_LOGIN_MAX_AGE_MS");
+    s.recentLoginMaxAgeMs = positiveInt(
+      env.KELVRA_RECENT_LOGIN_MAX_AGE_MS,
+      "KELVRA_RECENT_LOGIN_MAX_AGE_MS",
+    );
   }
-  if (env.KELVRA_MAX_FAILED_LOGINS) s.maxFailedLogins = positiveInt(env.KELVRA_MAX_FAILED_LOGINS, "KELVRA_MAX_FAILED_LOGINS");
+  if (env.KELVRA_MAX_FAILED_LOGINS)
+    s.maxFailedLogins = positiveInt(env.KELVRA_MAX_FAILED_LOGINS, "KELVRA_MAX_FAILED_LOGINS");
   for (let i = 0; i < args.length; i++) {
     const a = args[i] as string;
-    const [flag, inline] = a.includes("=") ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)] : [a, undefined];
+    const [flag, inline] = a.includes("=")
+      ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)]
+      : [a, undefined];
     const value = () => {
       if (inline !== undefined) return inline;
       const v = flagValue(args, i, flag);
@@ -64,7 +80,9 @@ export function parseCli(args: string[], env: Record<string, string | undefined>
         s.allowedOrigins.push(value());
         break;
       default:
-        throw new Error(`unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL)`);
+        throw new Error(
+          `unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL)`,
+        );
     }
   }
   s.dataDir = path.resolve(s.dataDir);

@@ -56,14 +56,31 @@ describe("documents", () => {
   test("setDoc replaces, merge keeps other fields, updateDoc needs the document", async () => {
     const ref = doc(c.db, "users", uid, "devices", "dev-1");
     expect((await getDoc(ref)).exists()).toBe(false);
-    await setDoc(ref, { deviceName: "Hall", deviceBrand: "Trane", location: "Hall closet", nested: { a: 1, b: 2 } });
+    await setDoc(ref, {
+      deviceName: "Hall",
+      deviceBrand: "Trane",
+      location: "Hall closet",
+      nested: { a: 1, b: 2 },
+    });
     await setDoc(ref, { deviceName: "Hall unit", deviceBrand: "Trane" });
     expect((await getDoc(ref)).data()).toEqual({ deviceName: "Hall unit", deviceBrand: "Trane" });
     await setDoc(ref, { location: "Attic", nested: { a: 5 } }, { merge: true });
-    expect((await getDoc(ref)).data()).toEqual({ deviceName: "Hall unit", deviceBrand: "Trane", location: "Attic", nested: { a: 5 } });
+    expect((await getDoc(ref)).data()).toEqual({
+      deviceName: "Hall unit",
+      deviceBrand: "Trane",
+      location: "Attic",
+      nested: { a: 5 },
+    });
     await updateDoc(ref, { "nested.b": 7, location: "Garage" });
-    expect((await getDoc(ref)).data()).toEqual({ deviceName: "Hall unit", deviceBrand: "Trane", location: "Garage", nested: { a: 5, b: 7 } });
-    expect(await outcome(updateDoc(doc(c.db, "users", uid, "devices", "missing"), { x: 1 }))).toBe("not-found");
+    expect((await getDoc(ref)).data()).toEqual({
+      deviceName: "Hall unit",
+      deviceBrand: "Trane",
+      location: "Garage",
+      nested: { a: 5, b: 7 },
+    });
+    expect(await outcome(updateDoc(doc(c.db, "users", uid, "devices", "missing"), { x: 1 }))).toBe(
+      "not-found",
+    );
     expect(cloud.admin.getDocument(`users/${uid}/devices/missing`)).toBeNull();
   });
 
@@ -119,7 +136,10 @@ describe("documents", () => {
 
   test("addDoc creates with a generated id; serverTimestamp and increment are applied", async () => {
     const before = Date.now();
-    const ref = await addDoc(collection(c.db, "users", uid, "events"), { at: serverTimestamp(), n: increment(2) });
+    const ref = await addDoc(collection(c.db, "users", uid, "events"), {
+      at: serverTimestamp(),
+      n: increment(2),
+    });
     await updateDoc(ref, { n: increment(3) });
     const data = (await getDoc(ref)).data() as { at: Timestamp; n: number };
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -175,17 +195,31 @@ describe("queries", () => {
   const device = "q-dev";
   const base = Date.UTC(2025, 0, 1);
   beforeAll(() => {
-    cloud.admin.setDocument(`users/${uid}/devices/${device}`, { deviceName: "Q", deviceBrand: "Carrier" });
+    cloud.admin.setDocument(`users/${uid}/devices/${device}`, {
+      deviceName: "Q",
+      deviceBrand: "Carrier",
+    });
     const docs = [];
     for (let i = 0; i < 50; i++) {
       docs.push({
         path: `devices/${device}/telemetry/t${String(i).padStart(2, "0")}`,
-        data: { ts: new Date(base + i * 60_000), amp: i % 2 === 0 ? i : i + 0.5, gasPpm: i % 7, flashSequence: i % 10 === 0 ? "13" : "" },
+        data: {
+          ts: new Date(base + i * 60_000),
+          amp: i % 2 === 0 ? i : i + 0.5,
+          gasPpm: i % 7,
+          flashSequence: i % 10 === 0 ? "13" : "",
+        },
       });
     }
     // Readings whose ts is not a timestamp, or missing, never match a timestamp bound.
-    docs.push({ path: `devices/${device}/telemetry/as-number`, data: { ts: base + 10 * 60_000, amp: 1 } });
-    docs.push({ path: `devices/${device}/telemetry/as-string`, data: { ts: "2025-01-01T00:10:00Z", amp: 1 } });
+    docs.push({
+      path: `devices/${device}/telemetry/as-number`,
+      data: { ts: base + 10 * 60_000, amp: 1 },
+    });
+    docs.push({
+      path: `devices/${device}/telemetry/as-string`,
+      data: { ts: "2025-01-01T00:10:00Z", amp: 1 },
+    });
     docs.push({ path: `devices/${device}/telemetry/no-ts`, data: { amp: 1 } });
     cloud.admin.setDocuments(docs);
   });
@@ -196,36 +230,95 @@ describe("queries", () => {
   test.each<[string, () => QueryConstraint[], string[]]>([
     // A text ts sorts after every timestamp: without a bound it is the "newest".
     ["newest by ts across types", () => [orderBy("ts", "desc"), limit(1)], ["as-string"]],
-    ["newest timestamp", () => [where("ts", ">=", at(0)), orderBy("ts", "desc"), limit(1)], ["t49"]],
-    ["since T, ascending", () => [where("ts", ">=", at(46)), orderBy("ts")], ["t46", "t47", "t48", "t49"]],
-    ["a closed range", () => [where("ts", ">", at(10)), where("ts", "<=", at(13))], ["t11", "t12", "t13"]],
+    [
+      "newest timestamp",
+      () => [where("ts", ">=", at(0)), orderBy("ts", "desc"), limit(1)],
+      ["t49"],
+    ],
+    [
+      "since T, ascending",
+      () => [where("ts", ">=", at(46)), orderBy("ts")],
+      ["t46", "t47", "t48", "t49"],
+    ],
+    [
+      "a closed range",
+      () => [where("ts", ">", at(10)), where("ts", "<=", at(13))],
+      ["t11", "t12", "t13"],
+    ],
     ["equality on ts", () => [where("ts", "==", at(10))], ["t10"]],
     ["an empty range", () => [where("ts", ">", at(20)), where("ts", "<", at(20))], []],
-    ["range plus another field", () => [where("ts", ">=", at(40)), where("flashSequence", "==", "13"), orderBy("ts")], ["t40"]],
-    ["descending with limit", () => [where("ts", "<", at(5)), orderBy("ts", "desc"), limit(2)], ["t04", "t03"]],
-    ["limitToLast", () => [orderBy("ts"), where("ts", ">=", at(40)), limitToLast(2)], ["t48", "t49"]],
+    [
+      "range plus another field",
+      () => [where("ts", ">=", at(40)), where("flashSequence", "==", "13"), orderBy("ts")],
+      ["t40"],
+    ],
+    [
+      "descending with limit",
+      () => [where("ts", "<", at(5)), orderBy("ts", "desc"), limit(2)],
+      ["t04", "t03"],
+    ],
+    [
+      "limitToLast",
+      () => [orderBy("ts"), where("ts", ">=", at(40)), limitToLast(2)],
+      ["t48", "t49"],
+    ],
     ["cursor", () => [orderBy("ts"), startAfter(at(47))], ["t48", "t49", "as-string"]],
-    ["endBefore", () => [orderBy("ts"), where("ts", ">=", at(0)), endBefore(at(2))], ["t00", "t01"]],
-    ["in", () => [where("gasPpm", "in", [6]), orderBy("ts")], ["t06", "t13", "t20", "t27", "t34", "t41", "t48"]],
-    ["not-equal on a number field", () => [where("amp", "!=", 1), where("amp", "<", 3)], ["t00", "t01", "t02"]],
-    ["__name__ range, descending", () => [where(documentId(), ">=", "t47"), where(documentId(), "<", "t5"), orderBy(documentId(), "desc")], ["t49", "t48", "t47"]],
+    [
+      "endBefore",
+      () => [orderBy("ts"), where("ts", ">=", at(0)), endBefore(at(2))],
+      ["t00", "t01"],
+    ],
+    [
+      "in",
+      () => [where("gasPpm", "in", [6]), orderBy("ts")],
+      ["t06", "t13", "t20", "t27", "t34", "t41", "t48"],
+    ],
+    [
+      "not-equal on a number field",
+      () => [where("amp", "!=", 1), where("amp", "<", 3)],
+      ["t00", "t01", "t02"],
+    ],
+    [
+      "__name__ range, descending",
+      () => [
+        where(documentId(), ">=", "t47"),
+        where(documentId(), "<", "t5"),
+        orderBy(documentId(), "desc"),
+      ],
+      ["t49", "t48", "t47"],
+    ],
   ])("%s", async (_label, constraints, expected) => {
     expect(ids(await run(...constraints()))).toEqual(expected);
   });
 
   test("a collection of timestamps only: SQLite orders and limits (newest, oldest, offsets)", async () => {
     const clean = "q-clean";
-    cloud.admin.setDocument(`users/${uid}/devices/${clean}`, { deviceName: "C", deviceBrand: "Rheem" });
+    cloud.admin.setDocument(`users/${uid}/devices/${clean}`, {
+      deviceName: "C",
+      deviceBrand: "Rheem",
+    });
     // Ids deliberately out of ts order, two readings share a ts (ties break by name).
     cloud.admin.setDocuments(
-      [5, 3, 9, 1, 7].map((m, i) => ({ path: `devices/${clean}/telemetry/id${i}`, data: { ts: new Date(base + m * 60_000), amp: m } })),
+      [5, 3, 9, 1, 7].map((m, i) => ({
+        path: `devices/${clean}/telemetry/id${i}`,
+        data: { ts: new Date(base + m * 60_000), amp: m },
+      })),
     );
-    cloud.admin.setDocument(`devices/${clean}/telemetry/id9`, { ts: new Date(base + 9 * 60_000), amp: 9 });
-    const q = (...cs: QueryConstraint[]) => getDocs(query(collection(c.db, "devices", clean, "telemetry"), ...cs));
+    cloud.admin.setDocument(`devices/${clean}/telemetry/id9`, {
+      ts: new Date(base + 9 * 60_000),
+      amp: 9,
+    });
+    const q = (...cs: QueryConstraint[]) =>
+      getDocs(query(collection(c.db, "devices", clean, "telemetry"), ...cs));
     expect(ids(await q(orderBy("ts", "desc"), limit(1)))).toEqual(["id9"]);
     expect(ids(await q(orderBy("ts", "desc")))).toEqual(["id9", "id2", "id4", "id0", "id1", "id3"]);
     expect(ids(await q(orderBy("ts"), limit(2)))).toEqual(["id3", "id1"]);
-    expect(ids(await q(where("ts", ">=", at(5)), orderBy("ts")))).toEqual(["id0", "id4", "id2", "id9"]);
+    expect(ids(await q(where("ts", ">=", at(5)), orderBy("ts")))).toEqual([
+      "id0",
+      "id4",
+      "id2",
+      "id9",
+    ]);
     expect(ids(await q(orderBy("ts"), limitToLast(1)))).toEqual(["id9"]);
   });
 
@@ -251,9 +344,15 @@ describe("queries", () => {
   test("a ts range reads through the index, not the whole collection", () => {
     const store = new Store(cloud.dataDir);
     try {
-      const sql = store.tsRangeSql({ lower: { key: "0", inclusive: true } }, { tsDesc: false, idDesc: false }, false);
+      const sql = store.tsRangeSql(
+        { lower: { key: "0", inclusive: true } },
+        { tsDesc: false, idDesc: false },
+        false,
+      );
       const plan = store.explain(sql, [`devices/${device}/telemetry`, "0"]).join("\n");
-      expect(plan).toMatch(/SEARCH docs USING INDEX docs_ts \(parent=\? AND ts_rank=\? AND ts_key>\?\)/);
+      expect(plan).toMatch(
+        /SEARCH docs USING INDEX docs_ts \(parent=\? AND ts_rank=\? AND ts_key>\?\)/,
+      );
       expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
       // The newest reading: the same index walked backwards, no sort.
       const newest = store.tsRangeSql({}, { tsDesc: true, idDesc: true }, true);
@@ -288,14 +387,22 @@ describe("ordering and type rules", () => {
     ["n-str-e-acute", "é"],
     ["o-str-emoji", "😀"],
     ["p-bytes", raw({ bytesValue: "AAE=" })],
-    ["q-ref", raw({ referenceValue: "projects/demo-kelvra/databases/(default)/documents/codes/A" })],
+    [
+      "q-ref",
+      raw({ referenceValue: "projects/demo-kelvra/databases/(default)/documents/codes/A" }),
+    ],
     ["r-geo", raw({ geoPointValue: { latitude: -10, longitude: 5 } })],
     ["s-array", [1, 2]],
     ["t-map", { a: 1 }],
   ];
   beforeAll(() => {
     cloud.admin.setDocuments(
-      values.map(([id, v], i) => ({ path: `${coll.replace("PLACEHOLDER", uid)}/${id}`, data: { v, pos: i } })).reverse(),
+      values
+        .map(([id, v], i) => ({
+          path: `${coll.replace("PLACEHOLDER", uid)}/${id}`,
+          data: { v, pos: i },
+        }))
+        .reverse(),
     );
     cloud.admin.setDocument(`${coll.replace("PLACEHOLDER", uid)}/u-no-v`, { pos: 99 });
   });
@@ -309,14 +416,30 @@ describe("ordering and type rules", () => {
   });
 
   test.each<[string, () => QueryConstraint, string[]]>([
-    ["number range: integers and doubles together, NaN excluded", () => where("v", ">=", 1), ["f-int-1", "g-dbl-1.5", "h-int-2", "i-big"]],
+    [
+      "number range: integers and doubles together, NaN excluded",
+      () => where("v", ">=", 1),
+      ["f-int-1", "g-dbl-1.5", "h-int-2", "i-big"],
+    ],
     ["1 equals 1.0", () => where("v", "==", 1.0), ["f-int-1"]],
-    ["string range stays in strings", () => where("v", ">", "B"), ["m-str-a", "n-str-e-acute", "o-str-emoji"]],
-    ["timestamp range stays in timestamps", () => where("v", ">", Timestamp.fromMillis(0)), ["j-time", "k-time-micros"]],
+    [
+      "string range stays in strings",
+      () => where("v", ">", "B"),
+      ["m-str-a", "n-str-e-acute", "o-str-emoji"],
+    ],
+    [
+      "timestamp range stays in timestamps",
+      () => where("v", ">", Timestamp.fromMillis(0)),
+      ["j-time", "k-time-micros"],
+    ],
     ["boolean equality", () => where("v", "==", true), ["c-true"]],
     ["is null", () => where("v", "==", null), ["a-null"]],
     ["is NaN", () => where("v", "==", NaN), ["d-nan"]],
-    ["not null keeps every other type", () => where("v", "!=", null), values.slice(1).map(([id]) => id)],
+    [
+      "not null keeps every other type",
+      () => where("v", "!=", null),
+      values.slice(1).map(([id]) => id),
+    ],
     ["array-contains", () => where("v", "array-contains", 2), ["s-array"]],
   ])("%s", async (_label, constraint, expected) => {
     const got = ids(await getDocs(query(mixed(), constraint())));
@@ -342,9 +465,15 @@ describe("persistence", () => {
       try {
         // The same SDK session carries on: its token still verifies with the folder's secret.
         const after = await getDoc(ref);
-        expect(after.data()).toEqual({ deviceName: "Kept", deviceBrand: "Lennox", at: Timestamp.fromMillis(5) });
+        expect(after.data()).toEqual({
+          deviceName: "Kept",
+          deviceBrand: "Lennox",
+          at: Timestamp.fromMillis(5),
+        });
         const cb = await client(b, "persist-b");
-        expect(await outcome(signInWithEmailAndPassword(cb.auth, "keep@example.com", "password1"))).toBe("ok");
+        expect(
+          await outcome(signInWithEmailAndPassword(cb.auth, "keep@example.com", "password1")),
+        ).toBe("ok");
         await cb.close();
         expect(fs.statSync(path.join(dataDir, "signing-secret")).mode & 0o777).toBe(0o600);
       } finally {

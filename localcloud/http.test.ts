@@ -22,7 +22,11 @@ afterAll(() => cloud.close());
 const auth = () => ({ authorization: `Bearer ${token}` });
 const mine = (rest: string) => `${ROOT}/users/${uid}/${rest}`;
 
-async function expectApiError(res: Awaited<ReturnType<typeof post>>, status: number, message?: RegExp | null) {
+async function expectApiError(
+  res: Awaited<ReturnType<typeof post>>,
+  status: number,
+  message?: RegExp | null,
+) {
   expect(res.status).toBe(status);
   const body = res.json as { error: { code: number; message: string; status: string } };
   expect(body.error.code).toBe(status);
@@ -36,68 +40,183 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
     ["a body that is not an object", ":commit", "[1,2]", 400, /JSON object/],
     ["an unknown RPC", ":explode", "{}", 404, /unknown RPC/],
     ["an unimplemented RPC", ":beginTransaction", "{}", 501, /not implemented/],
-    ["an odd path in batchGet", ":batchGet", JSON.stringify({ documents: [`${ROOT}/users/x/devices`] }), 400, /even number/],
-    ["an empty segment", ":batchGet", JSON.stringify({ documents: [`${ROOT}/users//devices/d`] }), 400, /empty segment/],
-    ["a '.' segment", ":batchGet", JSON.stringify({ documents: [`${ROOT}/users/./devices/d`] }), 400, /"\."/],
-    ["a '..' segment", ":batchGet", JSON.stringify({ documents: [`${ROOT}/users/../x`] }), 400, /"\.\."/],
-    ["a reserved id", ":batchGet", JSON.stringify({ documents: [`${ROOT}/users/__x__`] }), 400, /reserved/],
-    ["the database root as a document", ":batchGet", JSON.stringify({ documents: [ROOT] }), 400, null],
-    ["another project", ":batchGet", JSON.stringify({ documents: ["projects/other/databases/(default)/documents/a/b"] }), 404, /not served/],
+    [
+      "an odd path in batchGet",
+      ":batchGet",
+      JSON.stringify({ documents: [`${ROOT}/users/x/devices`] }),
+      400,
+      /even number/,
+    ],
+    [
+      "an empty segment",
+      ":batchGet",
+      JSON.stringify({ documents: [`${ROOT}/users//devices/d`] }),
+      400,
+      /empty segment/,
+    ],
+    [
+      "a '.' segment",
+      ":batchGet",
+      JSON.stringify({ documents: [`${ROOT}/users/./devices/d`] }),
+      400,
+      /"\."/,
+    ],
+    [
+      "a '..' segment",
+      ":batchGet",
+      JSON.stringify({ documents: [`${ROOT}/users/../x`] }),
+      400,
+      /"\.\."/,
+    ],
+    [
+      "a reserved id",
+      ":batchGet",
+      JSON.stringify({ documents: [`${ROOT}/users/__x__`] }),
+      400,
+      /reserved/,
+    ],
+    [
+      "the database root as a document",
+      ":batchGet",
+      JSON.stringify({ documents: [ROOT] }),
+      400,
+      null,
+    ],
+    [
+      "another project",
+      ":batchGet",
+      JSON.stringify({ documents: ["projects/other/databases/(default)/documents/a/b"] }),
+      404,
+      /not served/,
+    ],
     ["documents not an array", ":batchGet", JSON.stringify({ documents: "a/b" }), 400, null],
     [
       "a value of an unknown type",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: { a: { stringValue: "x" } } } }, { update: { name: mine("devices/bad"), fields: { a: { fancyValue: 1 } } } }] }),
+      JSON.stringify({
+        writes: [
+          { update: { name: mine("devices/ok"), fields: { a: { stringValue: "x" } } } },
+          { update: { name: mine("devices/bad"), fields: { a: { fancyValue: 1 } } } },
+        ],
+      }),
       400,
       /unknown value type "fancyValue"/,
     ],
     [
       "a value with two types",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: { a: { stringValue: "x", integerValue: "1" } } } }] }),
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: mine("devices/ok"),
+              fields: { a: { stringValue: "x", integerValue: "1" } },
+            },
+          },
+        ],
+      }),
       400,
       null,
     ],
     [
       "a malformed timestamp",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: { a: { timestampValue: "2025-02-30T00:00:00Z" } } } }] }),
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: mine("devices/ok"),
+              fields: { a: { timestampValue: "2025-02-30T00:00:00Z" } },
+            },
+          },
+        ],
+      }),
       400,
       /timestampValue/,
     ],
     [
       "an integer out of range",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: { a: { integerValue: "9223372036854775808" } } } }] }),
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: mine("devices/ok"),
+              fields: { a: { integerValue: "9223372036854775808" } },
+            },
+          },
+        ],
+      }),
       400,
       null,
     ],
     [
       "an array in an array",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: { a: { arrayValue: { values: [{ arrayValue: {} }] } } } } }] }),
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: mine("devices/ok"),
+              fields: { a: { arrayValue: { values: [{ arrayValue: {} }] } } },
+            },
+          },
+        ],
+      }),
       400,
       null,
     ],
     [
       "a reserved field name",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: { __name__: { stringValue: "x" } } } }] }),
+      JSON.stringify({
+        writes: [
+          { update: { name: mine("devices/ok"), fields: { __name__: { stringValue: "x" } } } },
+        ],
+      }),
       400,
       null,
     ],
     [
       "a bad update mask",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: {} }, updateMask: { fieldPaths: ["a..b"] } }] }),
+      JSON.stringify({
+        writes: [
+          {
+            update: { name: mine("devices/ok"), fields: {} },
+            updateMask: { fieldPaths: ["a..b"] },
+          },
+        ],
+      }),
       400,
       null,
     ],
-    ["a write of no kind", ":commit", JSON.stringify({ writes: [{ currentDocument: { exists: true } }] }), 400, null],
+    [
+      "a write of no kind",
+      ":commit",
+      JSON.stringify({ writes: [{ currentDocument: { exists: true } }] }),
+      400,
+      null,
+    ],
     [
       "a deep value",
       ":commit",
-      JSON.stringify({ writes: [{ update: { name: mine("devices/ok"), fields: { a: JSON.parse("{\"mapValue\":{\"fields\":{\"a\":".repeat(30) + "{\"nullValue\":null}" + "}}}".repeat(30)) } } }] }),
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: mine("devices/ok"),
+              fields: {
+                a: JSON.parse(
+                  '{"mapValue":{"fields":{"a":'.repeat(30) +
+                    '{"nullValue":null}' +
+                    "}}}".repeat(30),
+                ),
+              },
+            },
+          },
+        ],
+      }),
       400,
       /nested deeper/,
     ],
@@ -107,28 +226,89 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
   });
 
   test.each<[string, string, unknown, number]>([
-    ["a query parent with an odd path", `${DOCS}/users:runQuery`, { structuredQuery: { from: [{ collectionId: "x" }] } }, 400],
-    ["a percent-encoded slash in a segment", `${DOCS}/users/a%2Fb:runQuery`, { structuredQuery: { from: [{ collectionId: "x" }] } }, 400],
-    ["broken percent-encoding", `${DOCS}/users/%E0%A4%A:runQuery`, { structuredQuery: { from: [{ collectionId: "x" }] } }, 400],
-    ["a reserved collection id", `${DOCS}:runQuery`, { structuredQuery: { from: [{ collectionId: "__x__" }] } }, 400],
-    ["two collections", `${DOCS}:runQuery`, { structuredQuery: { from: [{ collectionId: "a" }, { collectionId: "b" }] } }, 400],
-    ["an unknown operator", `${DOCS}/users/U:runQuery`, { structuredQuery: { from: [{ collectionId: "devices" }], where: { fieldFilter: { field: { fieldPath: "a" }, op: "LIKE", value: { stringValue: "x" } } } } }, 400],
-    ["a negative limit", `${DOCS}/users/U:runQuery`, { structuredQuery: { from: [{ collectionId: "devices" }], limit: -1 } }, 400],
-    ["a collection group query", `${DOCS}:runQuery`, { structuredQuery: { from: [{ collectionId: "telemetry", allDescendants: true }] } }, 501],
+    [
+      "a query parent with an odd path",
+      `${DOCS}/users:runQuery`,
+      { structuredQuery: { from: [{ collectionId: "x" }] } },
+      400,
+    ],
+    [
+      "a percent-encoded slash in a segment",
+      `${DOCS}/users/a%2Fb:runQuery`,
+      { structuredQuery: { from: [{ collectionId: "x" }] } },
+      400,
+    ],
+    [
+      "broken percent-encoding",
+      `${DOCS}/users/%E0%A4%A:runQuery`,
+      { structuredQuery: { from: [{ collectionId: "x" }] } },
+      400,
+    ],
+    [
+      "a reserved collection id",
+      `${DOCS}:runQuery`,
+      { structuredQuery: { from: [{ collectionId: "__x__" }] } },
+      400,
+    ],
+    [
+      "two collections",
+      `${DOCS}:runQuery`,
+      { structuredQuery: { from: [{ collectionId: "a" }, { collectionId: "b" }] } },
+      400,
+    ],
+    [
+      "an unknown operator",
+      `${DOCS}/users/U:runQuery`,
+      {
+        structuredQuery: {
+          from: [{ collectionId: "devices" }],
+          where: {
+            fieldFilter: { field: { fieldPath: "a" }, op: "LIKE", value: { stringValue: "x" } },
+          },
+        },
+      },
+      400,
+    ],
+    [
+      "a negative limit",
+      `${DOCS}/users/U:runQuery`,
+      { structuredQuery: { from: [{ collectionId: "devices" }], limit: -1 } },
+      400,
+    ],
+    [
+      "a collection group query",
+      `${DOCS}:runQuery`,
+      { structuredQuery: { from: [{ collectionId: "telemetry", allDescendants: true }] } },
+      501,
+    ],
     ["no structuredQuery", `${DOCS}:runQuery`, {}, 400],
   ])("runQuery: %s", async (_label, url, body, status) => {
-    await expectApiError(await post(cloud, url.replace("/U:", `/${uid}:`), JSON.stringify(body), auth()), status);
+    await expectApiError(
+      await post(cloud, url.replace("/U:", `/${uid}:`), JSON.stringify(body), auth()),
+      status,
+    );
   });
 
   test("a body over 10 MiB is refused with 413, nothing stored", async () => {
     const big = "x".repeat(10 * 1024 * 1024 + 10);
-    const body = JSON.stringify({ writes: [{ update: { name: mine("devices/big"), fields: { a: { stringValue: big } } } }] });
+    const body = JSON.stringify({
+      writes: [{ update: { name: mine("devices/big"), fields: { a: { stringValue: big } } } }],
+    });
     await expectApiError(await post(cloud, `${DOCS}:commit`, body, auth()), 413);
     expect(cloud.admin.getDocument(`users/${uid}/devices/big`)).toBeNull();
   });
 
   test("a document over 1 MiB is refused", async () => {
-    const body = JSON.stringify({ writes: [{ update: { name: mine("devices/big"), fields: { a: { stringValue: "y".repeat(1_100_000) } } } }] });
+    const body = JSON.stringify({
+      writes: [
+        {
+          update: {
+            name: mine("devices/big"),
+            fields: { a: { stringValue: "y".repeat(1_100_000) } },
+          },
+        },
+      ],
+    });
     await expectApiError(await post(cloud, `${DOCS}:commit`, body, auth()), 400, /larger than/);
   });
 
@@ -138,7 +318,10 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
     ["an unknown path", "POST", "/nothing/here", 404],
     ["no :rpc suffix", "POST", DOCS, 404],
   ])("%s", async (_label, method, path, status) => {
-    const res = await fetch(`${cloud.url}${path}`, { method, body: method === "GET" ? undefined : "{}" });
+    const res = await fetch(`${cloud.url}${path}`, {
+      method,
+      body: method === "GET" ? undefined : "{}",
+    });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { code: number } }).error.code).toBe(status);
   });
@@ -146,7 +329,10 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
   test.each([
     ["a malformed Authorization header", { authorization: "Basic abc" }],
     ["a token that is not a JWT", { authorization: "Bearer abc" }],
-    ["a token signed with another key", { authorization: "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl" }],
+    [
+      "a token signed with another key",
+      { authorization: "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl" },
+    ],
   ])("%s is 401", async (_label, headers) => {
     const body = JSON.stringify({ documents: [mine("devices/x")] });
     await expectApiError(await post(cloud, `${DOCS}:batchGet`, body, headers), 401);
@@ -156,9 +342,19 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
     ["malformed JSON", "signUp", "{email:", "INVALID_JSON"],
     ["an unknown operation", "explode", "{}", "NOT_FOUND"],
     ["anonymous sign-up", "signUp", "{}", "ADMIN_ONLY_OPERATION"],
-    ["sign-in without a password", "signInWithPassword", JSON.stringify({ email: "input@example.com" }), "MISSING_PASSWORD"],
+    [
+      "sign-in without a password",
+      "signInWithPassword",
+      JSON.stringify({ email: "input@example.com" }),
+      "MISSING_PASSWORD",
+    ],
     ["lookup without a token", "lookup", "{}", "MISSING_ID_TOKEN"],
-    ["an unsupported profile change", "update", JSON.stringify({ idToken: "x", displayName: "Me" }), "OPERATION_NOT_ALLOWED"],
+    [
+      "an unsupported profile change",
+      "update",
+      JSON.stringify({ idToken: "x", displayName: "Me" }),
+      "OPERATION_NOT_ALLOWED",
+    ],
   ])("auth: %s", async (_label, op, body, code) => {
     const res = await post(cloud, `/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, body);
     expect(res.status).toBeGreaterThanOrEqual(400);
@@ -167,40 +363,70 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
   });
 
   test("after all of this the server still answers", async () => {
-    const body = JSON.stringify({ writes: [{ update: { name: mine("devices/fine"), fields: { deviceName: { stringValue: "Fine" } } } }] });
+    const body = JSON.stringify({
+      writes: [
+        { update: { name: mine("devices/fine"), fields: { deviceName: { stringValue: "Fine" } } } },
+      ],
+    });
     const res = await post(cloud, `${DOCS}:commit`, body, auth());
     expect(res.status).toBe(200);
-    expect(res.json).toMatchObject({ writeResults: [{ updateTime: expect.stringMatching(/^\d{4}-.*\.\d{9}Z$/) }] });
+    expect(res.json).toMatchObject({
+      writeResults: [{ updateTime: expect.stringMatching(/^\d{4}-.*\.\d{9}Z$/) }],
+    });
     cloud.admin.deleteDocument(`users/${uid}/devices/fine`);
   });
 });
 
 describe("CORS", () => {
-  const preflight = (origin: string, requestHeaders = "authorization,content-type,x-goog-api-client") =>
+  const preflight = (
+    origin: string,
+    requestHeaders = "authorization,content-type,x-goog-api-client",
+  ) =>
     fetch(`${cloud.url}${DOCS}:commit?key=k`, {
       method: "OPTIONS",
-      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": requestHeaders },
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": requestHeaders,
+      },
     });
 
-  test.each(["http://localhost:8081", "http://127.0.0.1:19006", "http://[::1]:3000", "https://app.example.test"])(
-    "preflight from %s is allowed",
+  test.each([
+    "http://localhost:8081",
+    "http://127.0.0.1:19006",
+    "http://[::1]:3000",
+    "https://app.example.test",
+  ])("preflight from %s is allowed", async (origin) => {
+    const res = await preflight(origin);
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(res.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(res.headers.get("access-control-allow-headers")).toBe(
+      "authorization,content-type,x-goog-api-client",
+    );
+  });
+
+  test.each(["http://evil.example", "http://localhost.evil.example:8081", "null"])(
+    "origin %s gets no CORS grant",
     async (origin) => {
       const res = await preflight(origin);
-      expect(res.status).toBe(204);
-      expect(res.headers.get("access-control-allow-origin")).toBe(origin);
-      expect(res.headers.get("access-control-allow-methods")).toContain("POST");
-      expect(res.headers.get("access-control-allow-headers")).toBe("authorization,content-type,x-goog-api-client");
+      expect(res.headers.get("access-control-allow-origin")).toBeNull();
     },
   );
 
-  test.each(["http://evil.example", "http://localhost.evil.example:8081", "null"])("origin %s gets no CORS grant", async (origin) => {
-    const res = await preflight(origin);
-    expect(res.headers.get("access-control-allow-origin")).toBeNull();
-  });
-
   test.each([
-    ["an auth error", "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword", JSON.stringify({ email: "nobody@example.com", password: "x1234567" }), 400],
-    ["a Firestore denial", `${DOCS}:batchGet`, JSON.stringify({ documents: [`${ROOT}/codes/Carrier`] }), 403],
+    [
+      "an auth error",
+      "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+      JSON.stringify({ email: "nobody@example.com", password: "x1234567" }),
+      400,
+    ],
+    [
+      "a Firestore denial",
+      `${DOCS}:batchGet`,
+      JSON.stringify({ documents: [`${ROOT}/codes/Carrier`] }),
+      403,
+    ],
     ["a not-found path", "/nowhere", "{}", 404],
   ])("%s carries Allow-Origin", async (_label, path, body, status) => {
     const res = await post(cloud, path, body, { origin: "http://localhost:8081" });

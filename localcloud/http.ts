@@ -53,7 +53,11 @@ const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 export function isLoopbackOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
-    return (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_HOSTS.has(url.hostname) && url.pathname === "/";
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") &&
+      LOOPBACK_HOSTS.has(url.hostname) &&
+      url.pathname === "/"
+    );
   } catch {
     return false;
   }
@@ -99,7 +103,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /** Google API error form, as Firestore answers: {error: {code, message, status}}. */
 export function sendApiError(res: ServerResponse, err: HttpError): void {
-  sendJson(res, err.status, { error: { code: err.status, message: err.message, status: err.statusName } });
+  sendJson(res, err.status, {
+    error: { code: err.status, message: err.message, status: err.statusName },
+  });
 }
 
 /** Identity Toolkit's error form: {error: {code, message: "CODE : detail", errors: [...]}}. */

@@ -7,8 +7,16 @@ import { parseCli } from "./cli";
 const ROOT = path.resolve(__dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
 
-function startCli(args: string[]): { child: ChildProcessWithoutNullStreams; firstLine: Promise<string>; exit: Promise<number | null>; output: () => string } {
-  const child = spawn(TSX, ["localcloud/main.ts", ...args], { cwd: ROOT, env: { ...process.env, KELVRA_LOCAL_CLOUD_PORT: "" } });
+function startCli(args: string[]): {
+  child: ChildProcessWithoutNullStreams;
+  firstLine: Promise<string>;
+  exit: Promise<number | null>;
+  output: () => string;
+} {
+  const child = spawn(TSX, ["localcloud/main.ts", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, KELVRA_LOCAL_CLOUD_PORT: "" },
+  });
   let out = "";
   const firstLine = new Promise<string>((resolve, reject) => {
     child.stdout.on("data", (chunk: Buffer) => {
@@ -93,7 +101,10 @@ describe("settings", () => {
     });
   });
 
-  test.each([[["--port", "abc"]], [["--port", "70000"]], [["--data"]], [["extra"]]])("%j is refused", (args) => {
-    expect(() => parseCli(args, {})).toThrow();
-  });
+  test.each([[["--port", "abc"]], [["--port", "70000"]], [["--data"]], [["extra"]]])(
+    "%j is refused",
+    (args) => {
+      expect(() => parseCli(args, {})).toThrow();
+    },
+  );
 });

@@ -12,7 +12,9 @@ async function main(): Promise<void> {
     maxFailedLogins: settings.maxFailedLogins,
     allowedOrigins: settings.allowedOrigins,
   });
-  console.log(`Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${settings.dataDir})`);
+  console.log(
+    `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${settings.dataDir})`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

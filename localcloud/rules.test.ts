@@ -14,14 +14,24 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   uids.owner = cloud.admin.createUser("owner@example.com", "password1");
   uids.other = cloud.admin.createUser("other@example.com", "password1");
-  for (const who of ["owner", "other", "signed out"] as Who[]) clients[who] = await client(cloud, `rules-${who}`);
+  for (const who of ["owner", "other", "signed out"] as Who[])
+    clients[who] = await client(cloud, `rules-${who}`);
   await signInWithEmailAndPassword(clients.owner.auth, "owner@example.com", "password1");
   await signInWithEmailAndPassword(clients.other.auth, "other@example.com", "password1");
   cloud.admin.setDocuments([
-    { path: `users/${uids.owner}/devices/dev-reg`, data: { deviceName: "Mine", deviceBrand: "Carrier" } },
-    { path: `users/${uids.other}/devices/dev-theirs`, data: { deviceName: "Theirs", deviceBrand: "Trane" } },
+    {
+      path: `users/${uids.owner}/devices/dev-reg`,
+      data: { deviceName: "Mine", deviceBrand: "Carrier" },
+    },
+    {
+      path: `users/${uids.other}/devices/dev-theirs`,
+      data: { deviceName: "Theirs", deviceBrand: "Trane" },
+    },
     { path: "devices/dev-unreg/telemetry/r1", data: { ts: new Date(), amp: 1 } },
-    { path: "devices/dev-unreg/alerts/a1", data: { ts: new Date(), level: "info", title: "t", message: "m" } },
+    {
+      path: "devices/dev-unreg/alerts/a1",
+      data: { ts: new Date(), level: "info", title: "t", message: "m" },
+    },
     { path: "codes/Carrier", data: {} },
   ]);
 });
@@ -101,7 +111,8 @@ test.each(cases)("%s: %s %s → %s", async (who, op, template, expected) => {
   if (op !== "list") {
     // The target's state before the call: present for get/update/delete, absent for create.
     if (op === "create") cloud.admin.deleteDocument(path);
-    else if (path.split("/").length > 2 || !path.startsWith("devices/")) cloud.admin.setDocument(path, SEED);
+    else if (path.split("/").length > 2 || !path.startsWith("devices/"))
+      cloud.admin.setDocument(path, SEED);
   } else if (!path.includes("/")) {
     cloud.admin.setDocument(`${path}/seeded-${who.replace(" ", "-")}`, SEED);
   } else {
@@ -132,22 +143,28 @@ test("a registration grants access only while it exists", async () => {
   const reading = doc(db, "devices", "dev-later", "telemetry", "r1");
   cloud.admin.setDocument("devices/dev-later/telemetry/r1", { ts: new Date(), amp: 2 });
   expect(await outcome(getDoc(reading))).toBe(denied);
-  await setDoc(doc(db, "users", uids.owner, "devices", "dev-later"), { deviceName: "Later", deviceBrand: "Rheem" });
+  await setDoc(doc(db, "users", uids.owner, "devices", "dev-later"), {
+    deviceName: "Later",
+    deviceBrand: "Rheem",
+  });
   expect((await getDoc(reading)).data()?.amp).toBe(2);
   await deleteDoc(doc(db, "users", uids.owner, "devices", "dev-later"));
   expect(await outcome(getDocs(collection(db, "devices", "dev-later", "telemetry")))).toBe(denied);
 });
 
 test("denied answers are 403 and carry no documents", async () => {
-  const res = await fetch(`${cloud.url}/v1/projects/demo-kelvra/databases/(default)/documents:batchGet`, {
-    method: "POST",
-    body: JSON.stringify({
-      documents: [
-        `projects/demo-kelvra/databases/(default)/documents/codes/Carrier`,
-        `projects/demo-kelvra/databases/(default)/documents/users/${uids.owner}/devices/dev-reg`,
-      ],
-    }),
-  });
+  const res = await fetch(
+    `${cloud.url}/v1/projects/demo-kelvra/databases/(default)/documents:batchGet`,
+    {
+      method: "POST",
+      body: JSON.stringify({
+        documents: [
+          `projects/demo-kelvra/databases/(default)/documents/codes/Carrier`,
+          `projects/demo-kelvra/databases/(default)/documents/users/${uids.owner}/devices/dev-reg`,
+        ],
+      }),
+    },
+  );
   expect(res.status).toBe(403);
   const body = (await res.json()) as { error: { status: string } };
   expect(body.error.status).toBe("PERMISSION_DENIED");

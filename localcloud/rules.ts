@@ -23,7 +23,12 @@ export interface RuleEnv {
   hasDevice(uid: string, deviceId: string): boolean;
 }
 
-export function allowed(op: Operation, path: readonly Segment[], caller: Caller | null, env: RuleEnv): boolean {
+export function allowed(
+  op: Operation,
+  path: readonly Segment[],
+  caller: Caller | null,
+  env: RuleEnv,
+): boolean {
   if (!caller) return false;
   const [top, id, sub] = path;
   if (top === "codes") return op === "read";

@@ -27,7 +27,8 @@ export function readSecretFile(file: string): string | undefined {
 export function signingSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, "signing-secret");
   const existing = readSecretFile(file);
-  if (existing && /^[0-9a-f]{64}$/.test(existing.trim())) return Buffer.from(existing.trim(), "hex");
+  if (existing && /^[0-9a-f]{64}$/.test(existing.trim()))
+    return Buffer.from(existing.trim(), "hex");
   const secret = crypto.randomBytes(32);
   writeSecretFile(file, `${secret.toString("hex")}\n`);
   return secret;

@@ -2,7 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { signInWithEmailAndPassword } from "firebase/auth";
-import { collection, doc, getDoc, getDocs, limit, orderBy, query, Timestamp, where } from "firebase/firestore/lite";
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  Timestamp,
+  where,
+} from "firebase/firestore/lite";
 import { seed, DEMO_ACCOUNT_FILE, SEED_DAYS } from "./seed";
 import { startLocalCloud, type LocalCloud } from "./server";
 import { BRANDS, DEMO_EMAIL } from "./seedData";
@@ -33,7 +43,10 @@ test("the demo account's password is generated, kept with mode 0600, and not a f
   expect(first.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
   const file = path.join(dataDir, DEMO_ACCOUNT_FILE);
   expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-  expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ email: DEMO_EMAIL, password: first.password });
+  expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({
+    email: DEMO_EMAIL,
+    password: first.password,
+  });
   const other = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-seed2-"));
   try {
     expect(seed({ dataDir: other, now }).password).not.toBe(first.password);
@@ -58,7 +71,9 @@ test("three devices with 30 days of readings at one a minute; the newest is rece
   expect(Date.now() - (newest?.ts as Timestamp).toMillis()).toBeLessThan(2 * 60_000);
   expect(typeof newest?.amp).toBe("number");
   expect(typeof newest?.gasPpm).toBe("number");
-  const day = await getDocs(query(telemetry, where("ts", ">=", Timestamp.fromMillis(now - 24 * 3600_000)), orderBy("ts")));
+  const day = await getDocs(
+    query(telemetry, where("ts", ">=", Timestamp.fromMillis(now - 24 * 3600_000)), orderBy("ts")),
+  );
   expect(day.size).toBeGreaterThanOrEqual(1439);
   expect(day.size).toBeLessThanOrEqual(1440);
   const codes = day.docs.map((d) => d.data().flashSequence as string);
@@ -69,7 +84,9 @@ test("alerts of each level and daily summaries per device", async () => {
   const levels = new Set<string>();
   const alertIds = new Set<string>();
   for (const id of first.deviceIds) {
-    const alerts = await getDocs(query(collection(c.db, "devices", id, "alerts"), orderBy("ts", "desc")));
+    const alerts = await getDocs(
+      query(collection(c.db, "devices", id, "alerts"), orderBy("ts", "desc")),
+    );
     for (const a of alerts.docs) {
       levels.add(a.data().level as string);
       expect(a.data().title).toEqual(expect.any(String));
@@ -108,7 +125,11 @@ test("fault codes for the five brands: severity words and several steps", async 
   const reg = await getDoc(doc(c.db, "users", first.uid, "devices", first.deviceIds[1] as string));
   const brand = reg.data()?.deviceBrand as string;
   const newest = await getDocs(
-    query(collection(c.db, "devices", first.deviceIds[1] as string, "telemetry"), orderBy("ts", "desc"), limit(1)),
+    query(
+      collection(c.db, "devices", first.deviceIds[1] as string, "telemetry"),
+      orderBy("ts", "desc"),
+      limit(1),
+    ),
   );
   const flash = newest.docs[0]?.data().flashSequence as string;
   expect(flash).not.toBe("");
@@ -124,12 +145,16 @@ test("seeding again is idempotent: same account and password, no duplicates", as
   expect(cloud.admin.listDocuments(`devices/${first.deviceIds[0]}/alerts`)).toHaveLength(before);
   expect(cloud.admin.listDocuments(`users/${first.uid}/devices`)).toHaveLength(3);
   const telemetry = collection(c.db, "devices", first.deviceIds[2] as string, "telemetry");
-  const all = await getDocs(query(telemetry, where("ts", ">=", Timestamp.fromMillis(0)), orderBy("ts")));
+  const all = await getDocs(
+    query(telemetry, where("ts", ">=", Timestamp.fromMillis(0)), orderBy("ts")),
+  );
   expect(all.size).toBe(SEED_DAYS * 24 * 60);
   // A later seed adds the minutes since, keeping the old ones.
   const later = seed({ dataDir, now: now + 10 * 60_000 });
   expect(later.password).toBe(first.password);
-  const after = await getDocs(query(telemetry, where("ts", ">=", Timestamp.fromMillis(0)), orderBy("ts")));
+  const after = await getDocs(
+    query(telemetry, where("ts", ">=", Timestamp.fromMillis(0)), orderBy("ts")),
+  );
   expect(after.size).toBe(SEED_DAYS * 24 * 60 + 10);
 }, 60_000);
 
@@ -140,7 +165,9 @@ test("a lost password file gets a new password that works", async () => {
   expect(again.password).not.toBe(first.password);
   const other = await client(cloud, "seed-relogin");
   try {
-    await expect(signInWithEmailAndPassword(other.auth, DEMO_EMAIL, again.password)).resolves.toBeTruthy();
+    await expect(
+      signInWithEmailAndPassword(other.auth, DEMO_EMAIL, again.password),
+    ).resolves.toBeTruthy();
   } finally {
     await other.close();
   }

@@ -55,24 +55,40 @@ export interface Reading {
 }
 
 /** The reading of a demo device at one minute (epoch minutes). */
-export function readingAt(device: DemoDevice, deviceIndex: number, minute: number, newestMinute: number): Reading {
+export function readingAt(
+  device: DemoDevice,
+  deviceIndex: number,
+  minute: number,
+  newestMinute: number,
+): Reading {
   const seed = minute * 7 + deviceIndex * 1_000_003;
   const hour = (minute / 60) % 24;
   // Units run more in the morning and evening; each runs in cycles of about 20 minutes.
-  const demand = 0.35 + 0.3 * Math.cos(((hour - 7) / 24) * 2 * Math.PI) ** 2 + 0.15 * Math.sin(((hour - 19) / 12) * Math.PI);
+  const demand =
+    0.35 +
+    0.3 * Math.cos(((hour - 7) / 24) * 2 * Math.PI) ** 2 +
+    0.15 * Math.sin(((hour - 19) / 12) * Math.PI);
   const cycle = (minute + deviceIndex * 11) % 20;
   const running = cycle < 20 * Math.min(0.9, Math.max(0.1, demand));
   const amp = running
-    ? device.runningAmps * (0.92 + 0.16 * noise(seed)) + (cycle === 0 ? device.runningAmps * 0.6 : 0)
+    ? device.runningAmps * (0.92 + 0.16 * noise(seed)) +
+      (cycle === 0 ? device.runningAmps * 0.6 : 0)
     : 0.15 + 0.2 * noise(seed + 1);
   let gasPpm = 2 + 8 * noise(seed + 2) + (running ? 6 : 0);
   // A sensor now and then reports a reading below zero (a calibration glitch).
   if (noise(seed + 3) < 0.0008) gasPpm = -1 - 4 * noise(seed + 4);
   let flashSequence = "";
   const r = noise(seed + 5);
-  if (r < 0.004) flashSequence = device.occasionalCodes[Math.floor(r * 1000) % device.occasionalCodes.length] ?? "";
+  if (r < 0.004)
+    flashSequence =
+      device.occasionalCodes[Math.floor(r * 1000) % device.occasionalCodes.length] ?? "";
   if (newestMinute - minute < 25) flashSequence = device.currentCode;
-  return { minute, amp: Math.round(amp * 1000) / 1000, gasPpm: Math.round(gasPpm * 10) / 10, flashSequence };
+  return {
+    minute,
+    amp: Math.round(amp * 1000) / 1000,
+    gasPpm: Math.round(gasPpm * 10) / 10,
+    flashSequence,
+  };
 }
 
 export function readingId(minute: number): string {
@@ -107,12 +123,42 @@ function readAccountFile(dataDir: string): DemoAccountFile | undefined {
   return undefined;
 }
 
-const ALERTS: { level: "critical" | "warning" | "info"; title: string; message: string; ageMs: number }[] = [
-  { level: "critical", title: "Unit stopped heating", message: "The unit drew no current during a call for heat for 40 minutes.", ageMs: 35 * MINUTE },
-  { level: "warning", title: "Fault code reported", message: "The unit flashed a fault code. Open the device to see what it means.", ageMs: 3 * 60 * MINUTE },
-  { level: "warning", title: "High current draw", message: "The current stayed 25% above its usual level for an hour.", ageMs: 26 * 60 * MINUTE },
-  { level: "info", title: "Filter reminder", message: "It has been 90 days since the filter was last changed.", ageMs: 2 * DAY },
-  { level: "info", title: "Sensor reconnected", message: "The sensor is back online after a short Wi-Fi outage.", ageMs: 5 * DAY },
+const ALERTS: {
+  level: "critical" | "warning" | "info";
+  title: string;
+  message: string;
+  ageMs: number;
+}[] = [
+  {
+    level: "critical",
+    title: "Unit stopped heating",
+    message: "The unit drew no current during a call for heat for 40 minutes.",
+    ageMs: 35 * MINUTE,
+  },
+  {
+    level: "warning",
+    title: "Fault code reported",
+    message: "The unit flashed a fault code. Open the device to see what it means.",
+    ageMs: 3 * 60 * MINUTE,
+  },
+  {
+    level: "warning",
+    title: "High current draw",
+    message: "The current stayed 25% above its usual level for an hour.",
+    ageMs: 26 * 60 * MINUTE,
+  },
+  {
+    level: "info",
+    title: "Filter reminder",
+    message: "It has been 90 days since the filter was last changed.",
+    ageMs: 2 * DAY,
+  },
+  {
+    level: "info",
+    title: "Sensor reconnected",
+    message: "The sensor is back online after a short Wi-Fi outage.",
+    ageMs: 5 * DAY,
+  },
 ];
 
 /** Seeds the data folder; safe to run again. */
@@ -140,7 +186,11 @@ export function seed(opts: SeedOptions): SeedResult {
       auth.setPasswordSync(user.uid, password);
     }
     if (!user || !password) throw new Error("the demo account could not be created");
-    if (newPassword) writeSecretFile(path.join(opts.dataDir, DEMO_ACCOUNT_FILE), `${JSON.stringify({ email, password }, null, 2)}\n`);
+    if (newPassword)
+      writeSecretFile(
+        path.join(opts.dataDir, DEMO_ACCOUNT_FILE),
+        `${JSON.stringify({ email, password }, null, 2)}\n`,
+      );
     const uid = user.uid;
 
     const counts = { codes: 0, readings: 0, alerts: 0, daily: 0 };
@@ -148,7 +198,14 @@ export function seed(opts: SeedOptions): SeedResult {
       const time = clock.next();
       const put = (parent: string, id: string, fields: Fields) => {
         const existing = store.getDoc(parent, id);
-        store.putDoc(parent, id, fields, JSON.stringify(fields), existing?.createTime ?? time, time);
+        store.putDoc(
+          parent,
+          id,
+          fields,
+          JSON.stringify(fields),
+          existing?.createTime ?? time,
+          time,
+        );
       };
 
       for (const brand of BRANDS) {
@@ -182,7 +239,13 @@ export function seed(opts: SeedOptions): SeedResult {
             gasPpm: { doubleValue: r.gasPpm },
             flashSequence: { stringValue: r.flashSequence },
           };
-          store.insertDocIfMissing(telemetry, readingId(minute), fields, JSON.stringify(fields), time);
+          store.insertDocIfMissing(
+            telemetry,
+            readingId(minute),
+            fields,
+            JSON.stringify(fields),
+            time,
+          );
           counts.readings++;
           const day = new Date(minute * MINUTE).toISOString().slice(0, 10);
           const d = days.get(day) ?? { sum: 0, n: 0 };

@@ -16,7 +16,10 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "11",
       error: "Status: No previous fault stored",
-      steps: lines("No action is needed.", "The control shows this after its fault history was cleared."),
+      steps: lines(
+        "No action is needed.",
+        "The control shows this after its fault history was cleared.",
+      ),
     },
     {
       flashSequence: "13",
@@ -68,7 +71,10 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "45",
       error: "Failure: Control board fault",
-      steps: lines("Cycle power to the furnace.", "If the code stays, the control board must be replaced by a technician."),
+      steps: lines(
+        "Cycle power to the furnace.",
+        "If the code stays, the control board must be replaced by a technician.",
+      ),
     },
   ],
   Trane: [
@@ -107,12 +113,17 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "6",
       error: "Warning: 115 V AC power reversed polarity",
-      steps: lines("Have an electrician check the supply wiring polarity and the ground connection."),
+      steps: lines(
+        "Have an electrician check the supply wiring polarity and the ground connection.",
+      ),
     },
     {
       flashSequence: "7",
       error: "Failure: Gas valve circuit error",
-      steps: lines("Turn off power to the unit.", "Have a technician check the gas valve wiring and the valve itself."),
+      steps: lines(
+        "Turn off power to the unit.",
+        "Have a technician check the gas valve wiring and the valve itself.",
+      ),
     },
   ],
   Whirlpool: [
@@ -128,7 +139,11 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "1-2",
       error: "Warning: Flame lost during a cycle",
-      steps: lines("Clean the flame sensor.", "Check the burner for dust or rust.", "Check the gas pressure."),
+      steps: lines(
+        "Clean the flame sensor.",
+        "Check the burner for dust or rust.",
+        "Check the gas pressure.",
+      ),
     },
     {
       flashSequence: "2-1",
@@ -142,7 +157,10 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "3-1",
       error: "Warning: Limit switch opened",
-      steps: lines("Replace the air filter.", "Check the blower for dirt and make sure vents are open."),
+      steps: lines(
+        "Replace the air filter.",
+        "Check the blower for dirt and make sure vents are open.",
+      ),
     },
     {
       flashSequence: "4-1",
@@ -163,7 +181,10 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "E223",
       error: "Warning: Low pressure switch failed open",
-      steps: lines("Check the combustion air intake and the exhaust pipe.", "Check the condensate drain line."),
+      steps: lines(
+        "Check the combustion air intake and the exhaust pipe.",
+        "Check the condensate drain line.",
+      ),
     },
     {
       flashSequence: "E241",
@@ -173,12 +194,20 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "E250",
       error: "Failure: Limit switch circuit open",
-      steps: lines("Replace the air filter.", "Open supply registers.", "Have the blower motor checked."),
+      steps: lines(
+        "Replace the air filter.",
+        "Open supply registers.",
+        "Have the blower motor checked.",
+      ),
     },
     {
       flashSequence: "E312",
       error: "Warning: Restricted airflow in cooling or heat pump mode",
-      steps: lines("Replace the air filter.", "Clean the outdoor coil.", "Make sure nothing blocks the indoor unit."),
+      steps: lines(
+        "Replace the air filter.",
+        "Clean the outdoor coil.",
+        "Make sure nothing blocks the indoor unit.",
+      ),
     },
     {
       flashSequence: "E000",
@@ -195,13 +224,17 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "2",
       error: "Warning: Pressure switch stuck closed",
-      steps: lines("Check the pressure switch hose.", "Have the pressure switch replaced if it does not open."),
+      steps: lines(
+        "Check the pressure switch hose.",
+        "Have the pressure switch replaced if it does not open.",
+      ),
     },
     {
       flashSequence: "3",
       error: "Failure: Pressure switch stuck open",
       // Some tables keep the two characters backslash and n between steps.
-      steps: "Check the vent for blockage.\\nCheck the inducer motor.\\nCheck the hose to the pressure switch.",
+      steps:
+        "Check the vent for blockage.\\nCheck the inducer motor.\\nCheck the hose to the pressure switch.",
     },
     {
       flashSequence: "4",
@@ -211,7 +244,11 @@ export const FAULT_CODES: Record<Brand, FaultCodeEntry[]> = {
     {
       flashSequence: "6",
       error: "Warning: Ignition lockout, 3 tries",
-      steps: lines("Check that the gas supply is on.", "Reset power to the unit.", "Have the igniter checked."),
+      steps: lines(
+        "Check that the gas supply is on.",
+        "Reset power to the unit.",
+        "Have the igniter checked.",
+      ),
     },
     {
       flashSequence: "7",

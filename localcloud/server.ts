@@ -16,7 +16,15 @@ import { AuthError, AuthService } from "./auth";
 import { HttpError, unauthenticated } from "./errors";
 import { FirestoreService } from "./firestore/service";
 import { CommitClock } from "./firestore/timestamps";
-import { applyCors, parseJsonBody, readBody, sendApiError, sendAuthError, sendJson, sendJsonText } from "./http";
+import {
+  applyCors,
+  parseJsonBody,
+  readBody,
+  sendApiError,
+  sendAuthError,
+  sendJson,
+  sendJsonText,
+} from "./http";
 import type { Caller } from "./rules";
 import { signingSecret } from "./secrets";
 import { Store } from "./store";
@@ -74,7 +82,8 @@ function decodeSegment(s: string): string {
   } catch {
     throw new HttpError(400, `malformed percent-encoding in "${s}"`);
   }
-  if (decoded.includes("/")) throw new HttpError(400, `invalid path: the segment "${decoded}" contains '/'`);
+  if (decoded.includes("/"))
+    throw new HttpError(400, `invalid path: the segment "${decoded}" contains '/'`);
   return decoded;
 }
 
@@ -119,10 +128,12 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const header = req.headers.authorization;
     if (header === undefined || header === "") return null;
     const m = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!m) throw unauthenticated("the Authorization header must be \"Bearer <ID token>\"");
+    if (!m) throw unauthenticated('the Authorization header must be "Bearer <ID token>"');
     const result = signer.verify(m[1]);
     if (!result.ok) {
-      throw unauthenticated(result.reason === "expired" ? "the ID token has expired" : "the ID token is not valid");
+      throw unauthenticated(
+        result.reason === "expired" ? "the ID token has expired" : "the ID token is not valid",
+      );
     }
     return { uid: result.claims.sub };
   };
@@ -138,10 +149,21 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const rawPath = (req.url ?? "/").split("?")[0] as string;
 
     const authMatch = AUTH_PATH.exec(rawPath);
-    if (authMatch || rawPath === TOKEN_PATH || rawPath.startsWith("/identitytoolkit.googleapis.com/") || rawPath.startsWith("/securetoken.googleapis.com/")) {
+    if (
+      authMatch ||
+      rawPath === TOKEN_PATH ||
+      rawPath.startsWith("/identitytoolkit.googleapis.com/") ||
+      rawPath.startsWith("/securetoken.googleapis.com/")
+    ) {
       try {
-        if (req.method !== "POST") throw new AuthError("METHOD_NOT_ALLOWED", `${req.method} is not supported; use POST`, 405);
-        if (!authMatch && rawPath !== TOKEN_PATH) throw new AuthError("NOT_FOUND", `no such endpoint ${rawPath}`, 404);
+        if (req.method !== "POST")
+          throw new AuthError(
+            "METHOD_NOT_ALLOWED",
+            `${req.method} is not supported; use POST`,
+            405,
+          );
+        if (!authMatch && rawPath !== TOKEN_PATH)
+          throw new AuthError("NOT_FOUND", `no such endpoint ${rawPath}`, 404);
         const text = await readBody(req);
         let body: unknown;
         if (rawPath === TOKEN_PATH && !/json/i.test(req.headers["content-type"] ?? "")) {
@@ -162,7 +184,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         sendJson(res, 200, answer);
       } catch (e) {
         if (e instanceof AuthError) sendAuthError(res, e.status, e.message);
-        else if (e instanceof HttpError) sendAuthError(res, e.status, `${e.statusName} : ${e.message}`);
+        else if (e instanceof HttpError)
+          sendAuthError(res, e.status, `${e.statusName} : ${e.message}`);
         else throw e;
       }
       return;
@@ -176,11 +199,16 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       const colon = rawPath.lastIndexOf(":");
       const fsMatch = colon < 0 ? null : FIRESTORE_PATH.exec(rawPath.slice(0, colon));
       if (!fsMatch) throw new HttpError(404, `no such endpoint ${rawPath}`);
-      if (req.method !== "POST") throw new HttpError(405, `${req.method} is not supported; use POST`);
+      if (req.method !== "POST")
+        throw new HttpError(405, `${req.method} is not supported; use POST`);
       const rpc = rawPath.slice(colon + 1);
-      firestore.names.checkDatabase(decodeSegment(fsMatch[1] as string), decodeSegment(fsMatch[2] as string));
+      firestore.names.checkDatabase(
+        decodeSegment(fsMatch[1] as string),
+        decodeSegment(fsMatch[2] as string),
+      );
       const rawResource = fsMatch[3] ?? "";
-      const resource = rawResource === "" ? "" : rawResource.slice(1).split("/").map(decodeSegment).join("/");
+      const resource =
+        rawResource === "" ? "" : rawResource.slice(1).split("/").map(decodeSegment).join("/");
       if (rawResource !== "" && resource === "") throw new HttpError(400, "empty resource path");
       const caller = callerOf(req);
       const body = parseJsonBody(await readBody(req));

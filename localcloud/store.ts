@@ -115,11 +115,20 @@ export class Store {
   }
 
   docExists(parent: string, id: string): boolean {
-    return this.stmt("SELECT 1 FROM docs WHERE parent = ? AND id = ?").get(parent, id) !== undefined;
+    return (
+      this.stmt("SELECT 1 FROM docs WHERE parent = ? AND id = ?").get(parent, id) !== undefined
+    );
   }
 
   /** Creates or replaces a document. `fieldsJson` must be JSON.stringify(fields) of canonical fields. */
-  putDoc(parent: string, id: string, fields: Fields, fieldsJson: string, createTime: string, updateTime: string): void {
+  putDoc(
+    parent: string,
+    id: string,
+    fields: Fields,
+    fieldsJson: string,
+    createTime: string,
+    updateTime: string,
+  ): void {
     const ts = tsColumns(fields);
     this.stmt(
       `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -129,7 +138,13 @@ export class Store {
   }
 
   /** Inserts a document unless one exists (for idempotent seeding). */
-  insertDocIfMissing(parent: string, id: string, fields: Fields, fieldsJson: string, time: string): void {
+  insertDocIfMissing(
+    parent: string,
+    id: string,
+    fields: Fields,
+    fieldsJson: string,
+    time: string,
+  ): void {
     const ts = tsColumns(fields);
     this.stmt(
       `INSERT OR IGNORE INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -152,13 +167,23 @@ export class Store {
   hasNonTimestampTs(parent: string): boolean {
     // Two index seeks (ranks below and above), rather than a walk over every timestamp.
     return (
-      this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank < ? LIMIT 1").get(parent, TypeRank.timestamp) !== undefined ||
-      this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank > ? LIMIT 1").get(parent, TypeRank.timestamp) !== undefined
+      this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank < ? LIMIT 1").get(
+        parent,
+        TypeRank.timestamp,
+      ) !== undefined ||
+      this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank > ? LIMIT 1").get(
+        parent,
+        TypeRank.timestamp,
+      ) !== undefined
     );
   }
 
   /** The SQL of a `ts` range read over one collection, uses the docs_ts index. */
-  tsRangeSql(range: TsRange, order: { tsDesc: boolean; idDesc: boolean } | null, limited: boolean): string {
+  tsRangeSql(
+    range: TsRange,
+    order: { tsDesc: boolean; idDesc: boolean } | null,
+    limited: boolean,
+  ): string {
     const where = ["parent = ?", `ts_rank = ${TypeRank.timestamp}`];
     if (range.lower) where.push(`ts_key ${range.lower.inclusive ? ">=" : ">"} ?`);
     if (range.upper) where.push(`ts_key ${range.upper.inclusive ? "<=" : "<"} ?`);
@@ -190,7 +215,9 @@ export class Store {
    */
   queryAnswer(
     parent: string,
-    selection: { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null } | { kind: "name"; desc: boolean },
+    selection:
+      | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
+      | { kind: "name"; desc: boolean },
     page: { limit: number; offset: number },
     namePrefix: string,
     readTime: string,
@@ -222,15 +249,17 @@ export class Store {
       SELECT '{"document":{"name":' || json_quote(? || id) || ',"fields":' || fields || ',"createTime":"' || create_time ||
       '","updateTime":"' || update_time || '"},"readTime":"' || ? || '"}' AS j
       FROM docs WHERE ${where}${order} LIMIT ? OFFSET ?)`;
-    const row = this.stmt(sql).get(namePrefix, readTime, ...params, page.limit, page.offset) as { answer: Buffer | null };
+    const row = this.stmt(sql).get(namePrefix, readTime, ...params, page.limit, page.offset) as {
+      answer: Buffer | null;
+    };
     return row.answer;
   }
 
   /** EXPLAIN QUERY PLAN of a statement, one detail line per step (for tests and the bench). */
   explain(sql: string, params: unknown[]): string[] {
-    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
-      (r) => r.detail,
-    );
+    return (
+      this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
+    ).map((r) => r.detail);
   }
 
   // --- users ---
@@ -277,18 +306,15 @@ export class Store {
   // --- refresh tokens ---
 
   insertRefreshToken(hash: string, uid: string, authTime: number, now: number): void {
-    this.stmt("INSERT INTO refresh_tokens (hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)").run(
-      hash,
-      uid,
-      authTime,
-      now,
-    );
+    this.stmt(
+      "INSERT INTO refresh_tokens (hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)",
+    ).run(hash, uid, authTime, now);
   }
 
   getRefreshToken(hash: string): { uid: string; authTime: number; createdAt: number } | undefined {
-    return this.stmt("SELECT uid, auth_time AS authTime, created_at AS createdAt FROM refresh_tokens WHERE hash = ?").get(
-      hash,
-    ) as { uid: string; authTime: number; createdAt: number } | undefined;
+    return this.stmt(
+      "SELECT uid, auth_time AS authTime, created_at AS createdAt FROM refresh_tokens WHERE hash = ?",
+    ).get(hash) as { uid: string; authTime: number; createdAt: number } | undefined;
   }
 
   deleteRefreshTokens(uid: string): void {
@@ -298,13 +324,14 @@ export class Store {
   // --- meta ---
 
   getMeta(key: string): string | undefined {
-    return (this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined)?.value;
+    return (
+      this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined
+    )?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.stmt("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
-      key,
-      value,
-    );
+    this.stmt(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(key, value);
   }
 }

@@ -1,7 +1,18 @@
 /** Helpers for the local cloud's own tests: SDK clients bound to a test cloud. */
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, inMemoryPersistence, setPersistence, type Auth } from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from "firebase/firestore/lite";
+import {
+  connectAuthEmulator,
+  getAuth,
+  inMemoryPersistence,
+  setPersistence,
+  type Auth,
+} from "firebase/auth";
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  setLogLevel,
+  type Firestore,
+} from "firebase/firestore/lite";
 import type { LocalCloud } from "./server";
 
 setLogLevel("silent");
@@ -16,10 +27,18 @@ export interface Client {
 let counter = 0;
 
 /** A firebase app of its own (unique name) connected to the cloud. */
-export async function client(cloud: Pick<LocalCloud, "url" | "port" | "projectId">, name = "client"): Promise<Client> {
+export async function client(
+  cloud: Pick<LocalCloud, "url" | "port" | "projectId">,
+  name = "client",
+): Promise<Client> {
   counter++;
   const app = initializeApp(
-    { apiKey: "test-api-key", projectId: cloud.projectId, appId: "1:1:web:1", authDomain: "localhost" },
+    {
+      apiKey: "test-api-key",
+      projectId: cloud.projectId,
+      appId: "1:1:web:1",
+      authDomain: "localhost",
+    },
     `${name}-${counter}-${process.pid}`,
   );
   const auth = getAuth(app);
@@ -47,7 +66,11 @@ export async function post(
   body: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Headers; json: unknown; text: string }> {
-  const res = await fetch(`${cloud.url}${path}`, { method: "POST", body, headers: { "content-type": "text/plain", ...headers } });
+  const res = await fetch(`${cloud.url}${path}`, {
+    method: "POST",
+    body,
+    headers: { "content-type": "text/plain", ...headers },
+  });
   const text = await res.text();
   let json: unknown;
   try {

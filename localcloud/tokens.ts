@@ -17,8 +17,7 @@ export interface IdTokenClaims {
 }
 
 export type VerifyResult =
-  | { ok: true; claims: IdTokenClaims }
-  | { ok: false; reason: "invalid" | "expired" };
+  { ok: true; claims: IdTokenClaims } | { ok: false; reason: "invalid" | "expired" };
 
 const b64url = (buf: Buffer | string): string => Buffer.from(buf).toString("base64url");
 

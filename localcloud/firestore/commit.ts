@@ -49,7 +49,8 @@ function precondition(input: unknown, where: string): Precondition {
     throw badRequest(`${where}.currentDocument: give exists or updateTime, not both`);
   }
   if (input.exists !== undefined) {
-    if (typeof input.exists !== "boolean") throw badRequest(`${where}.currentDocument.exists must be a boolean`);
+    if (typeof input.exists !== "boolean")
+      throw badRequest(`${where}.currentDocument.exists must be a boolean`);
     return { exists: input.exists };
   }
   if (input.updateTime !== undefined) {
@@ -63,7 +64,8 @@ function precondition(input: unknown, where: string): Precondition {
 /** A field path a write may change: not a reserved top-level name such as __name__. */
 function writablePath(text: unknown, where: string): string[] {
   const path = parseFieldPath(text);
-  if (/^__.*__$/.test(path[0] as string)) throw badRequest(`${where}: field name "${path[0]}" is reserved`);
+  if (/^__.*__$/.test(path[0] as string))
+    throw badRequest(`${where}: field name "${path[0]}" is reserved`);
   return path;
 }
 
@@ -102,20 +104,38 @@ function transforms(input: unknown, where: string, ctx: ValueContext): Transform
 }
 
 /** Parses and validates every write of a commit before anything is applied. */
-export function parseWrites(body: Record<string, unknown>, names: Names, ctx: ValueContext): Write[] {
+export function parseWrites(
+  body: Record<string, unknown>,
+  names: Names,
+  ctx: ValueContext,
+): Write[] {
   if (body.transaction !== undefined) {
-    throw new HttpError(501, "server-side transactions (the transaction field) are not implemented by the local cloud");
+    throw new HttpError(
+      501,
+      "server-side transactions (the transaction field) are not implemented by the local cloud",
+    );
   }
   const writes = body.writes ?? [];
   if (!Array.isArray(writes)) throw badRequest("writes must be an array");
-  if (writes.length > MAX_WRITES) throw badRequest(`a commit may hold at most ${MAX_WRITES} writes`);
+  if (writes.length > MAX_WRITES)
+    throw badRequest(`a commit may hold at most ${MAX_WRITES} writes`);
   return writes.map((w, i): Write => {
     const where = `writes[${i}]`;
     if (!isObject(w)) throw badRequest(`${where} must be an object`);
-    const allowed = new Set(["update", "delete", "verify", "updateMask", "updateTransforms", "currentDocument", "transform"]);
-    for (const key of Object.keys(w)) if (!allowed.has(key)) throw badRequest(`${where}: unknown field "${key}"`);
+    const allowed = new Set([
+      "update",
+      "delete",
+      "verify",
+      "updateMask",
+      "updateTransforms",
+      "currentDocument",
+      "transform",
+    ]);
+    for (const key of Object.keys(w))
+      if (!allowed.has(key)) throw badRequest(`${where}: unknown field "${key}"`);
     const ops = ["update", "delete", "verify", "transform"].filter((k) => w[k] !== undefined);
-    if (ops.length !== 1) throw badRequest(`${where} must hold exactly one of update, delete, verify, transform`);
+    if (ops.length !== 1)
+      throw badRequest(`${where} must hold exactly one of update, delete, verify, transform`);
     const pre = precondition(w.currentDocument, where);
     if (w.delete !== undefined) {
       if (w.updateMask !== undefined || w.updateTransforms !== undefined) {
@@ -152,7 +172,8 @@ export function parseWrites(body: Record<string, unknown>, names: Names, ctx: Va
     if (w.updateMask !== undefined) {
       if (!isObject(w.updateMask)) throw badRequest(`${where}.updateMask must be an object`);
       const paths = w.updateMask.fieldPaths ?? [];
-      if (!Array.isArray(paths)) throw badRequest(`${where}.updateMask.fieldPaths must be an array`);
+      if (!Array.isArray(paths))
+        throw badRequest(`${where}.updateMask.fieldPaths must be an array`);
       mask = paths.map((p, j) => writablePath(p, `${where}.updateMask.fieldPaths[${j}]`));
     }
     return {
@@ -177,11 +198,16 @@ export function checkPrecondition(pre: Precondition, current: DocState | null, n
   if (!pre) return;
   if ("exists" in pre) {
     if (pre.exists && !current) throw new HttpError(404, `No document to update: ${name}`);
-    if (!pre.exists && current) throw new HttpError(409, `Document already exists: ${name}`, "ALREADY_EXISTS");
+    if (!pre.exists && current)
+      throw new HttpError(409, `Document already exists: ${name}`, "ALREADY_EXISTS");
     return;
   }
   if (!current || current.updateTime !== pre.updateTime) {
-    throw new HttpError(400, `The document ${name} was changed since it was read (updateTime precondition)`, "FAILED_PRECONDITION");
+    throw new HttpError(
+      400,
+      `The document ${name} was changed since it was read (updateTime precondition)`,
+      "FAILED_PRECONDITION",
+    );
   }
 }
 
@@ -196,7 +222,8 @@ export function applyUpdate(
     fields = structuredClone(write.fields);
   } else {
     fields = current ? structuredClone(current.fields) : {};
-    for (const path of write.mask) setField(fields, path, structuredClone(getField(write.fields, path)));
+    for (const path of write.mask)
+      setField(fields, path, structuredClone(getField(write.fields, path)));
   }
   const transformResults = write.transforms.map((t) => {
     const value = transformValue(t, getField(fields, t.path), commitTime);
@@ -210,7 +237,9 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 function numberOf(v: Value): number {
-  return "integerValue" in v ? Number(v.integerValue) : doubleOf((v as { doubleValue: number }).doubleValue);
+  return "integerValue" in v
+    ? Number(v.integerValue)
+    : doubleOf((v as { doubleValue: number }).doubleValue);
 }
 
 function doubleValue(n: number): Value {
@@ -242,14 +271,15 @@ function transformValue(t: Transform, current: Value | undefined, commitTime: st
       return cmp <= 0 ? current : t.operand;
     }
     case "append": {
-      const values = current && "arrayValue" in current ? [...(current.arrayValue.values ?? [])] : [];
+      const values =
+        current && "arrayValue" in current ? [...(current.arrayValue.values ?? [])] : [];
       for (const e of t.elements) if (!values.some((v) => valuesEqual(v, e))) values.push(e);
       return { arrayValue: values.length > 0 ? { values } : {} };
     }
     case "remove": {
-      const values = (current && "arrayValue" in current ? (current.arrayValue.values ?? []) : []).filter(
-        (v) => !t.elements.some((e) => valuesEqual(v, e)),
-      );
+      const values = (
+        current && "arrayValue" in current ? (current.arrayValue.values ?? []) : []
+      ).filter((v) => !t.elements.some((e) => valuesEqual(v, e)));
       return { arrayValue: values.length > 0 ? { values } : {} };
     }
   }

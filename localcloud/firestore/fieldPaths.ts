@@ -6,7 +6,8 @@ export const NAME_FIELD = "__name__";
 
 /** Splits a field path into its segments; backquotes quote a segment, backslash escapes inside them. */
 export function parseFieldPath(text: unknown): string[] {
-  if (typeof text !== "string" || text === "") throw badRequest("field path must be a non-empty string");
+  if (typeof text !== "string" || text === "")
+    throw badRequest("field path must be a non-empty string");
   const segments: string[] = [];
   let i = 0;
   while (i <= text.length) {

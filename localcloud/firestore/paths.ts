@@ -36,7 +36,9 @@ export function parseDocPath(path: string, what = "document path"): DocPath {
   const segments = path.split("/");
   checkSegments(segments, what);
   if (segments.length % 2 !== 0) {
-    throw badRequest(`${what}: "${path}" is not a document path (it needs an even number of segments)`);
+    throw badRequest(
+      `${what}: "${path}" is not a document path (it needs an even number of segments)`,
+    );
   }
   return {
     parent: segments.slice(0, -1).join("/"),
@@ -51,7 +53,9 @@ export function parseCollectionPath(path: string, what = "collection path"): str
   const segments = path.split("/");
   checkSegments(segments, what);
   if (segments.length % 2 !== 1) {
-    throw badRequest(`${what}: "${path}" is not a collection path (it needs an odd number of segments)`);
+    throw badRequest(
+      `${what}: "${path}" is not a collection path (it needs an odd number of segments)`,
+    );
   }
   return segments;
 }
@@ -72,16 +76,22 @@ export class Names {
   relative(name: unknown, what: string): string {
     if (typeof name !== "string") throw badRequest(`${what}: must be a document name string`);
     const m = /^projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.*))?$/.exec(name);
-    if (!m) throw badRequest(`${what}: "${name}" is not a resource name under projects/*/databases/*/documents`);
+    if (!m)
+      throw badRequest(
+        `${what}: "${name}" is not a resource name under projects/*/databases/*/documents`,
+      );
     this.checkDatabase(m[1] as string, m[2] as string);
     return m[3] ?? "";
   }
 
   checkDatabase(project: string, database: string): void {
     if (project !== this.projectId) {
-      throw notFound(`project "${project}" is not served here (this local cloud serves "${this.projectId}")`);
+      throw notFound(
+        `project "${project}" is not served here (this local cloud serves "${this.projectId}")`,
+      );
     }
-    if (database !== "(default)") throw notFound(`database "${database}" does not exist (only "(default)")`);
+    if (database !== "(default)")
+      throw notFound(`database "${database}" does not exist (only "(default)")`);
   }
 
   /** Parses a full document name. */

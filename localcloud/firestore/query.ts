@@ -97,7 +97,16 @@ const INEQUALITY_OPS = new Set<FieldOp>([
 ]);
 const MAX_FILTER_DEPTH = 10;
 const MAX_FILTERS = 100;
-const QUERY_KEYS = new Set(["select", "from", "where", "orderBy", "startAt", "endAt", "offset", "limit"]);
+const QUERY_KEYS = new Set([
+  "select",
+  "from",
+  "where",
+  "orderBy",
+  "startAt",
+  "endAt",
+  "offset",
+  "limit",
+]);
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -130,7 +139,11 @@ export class QueryParser {
   parse(parent: string, sq: unknown): Query {
     if (!isObject(sq)) throw badRequest("structuredQuery must be an object");
     for (const key of Object.keys(sq)) {
-      if (key === "findNearest") throw new HttpError(501, "findNearest (vector search) is not implemented by the local cloud");
+      if (key === "findNearest")
+        throw new HttpError(
+          501,
+          "findNearest (vector search) is not implemented by the local cloud",
+        );
       if (!QUERY_KEYS.has(key)) throw badRequest(`structuredQuery: unknown field "${key}"`);
     }
     const from = sq.from;
@@ -139,16 +152,21 @@ export class QueryParser {
     }
     const sel = from[0];
     if (sel.allDescendants === true) {
-      throw new HttpError(501, "collection group queries (allDescendants) are not implemented by the local cloud");
+      throw new HttpError(
+        501,
+        "collection group queries (allDescendants) are not implemented by the local cloud",
+      );
     }
     const collectionId = sel.collectionId;
-    if (typeof collectionId !== "string") throw badRequest("structuredQuery.from[0].collectionId must be a string");
+    if (typeof collectionId !== "string")
+      throw badRequest("structuredQuery.from[0].collectionId must be a string");
     const problem = segmentProblem(collectionId);
     if (problem) throw badRequest(`invalid collection id: it is ${problem}`);
     const collection = parent === "" ? collectionId : `${parent}/${collectionId}`;
     parseCollectionPath(collection);
 
-    const filter = sq.where === undefined ? null : this.filter(sq.where, "structuredQuery.where", collection);
+    const filter =
+      sq.where === undefined ? null : this.filter(sq.where, "structuredQuery.where", collection);
     const explicit: Order[] = [];
     if (sq.orderBy !== undefined) {
       if (!Array.isArray(sq.orderBy)) throw badRequest("structuredQuery.orderBy must be an array");
@@ -156,21 +174,30 @@ export class QueryParser {
         if (!isObject(o)) throw badRequest(`structuredQuery.orderBy[${i}] must be an object`);
         const dir = o.direction ?? "ASCENDING";
         if (dir !== "ASCENDING" && dir !== "DESCENDING" && dir !== "DIRECTION_UNSPECIFIED") {
-          throw badRequest(`structuredQuery.orderBy[${i}].direction must be ASCENDING or DESCENDING`);
+          throw badRequest(
+            `structuredQuery.orderBy[${i}].direction must be ASCENDING or DESCENDING`,
+          );
         }
-        explicit.push({ field: fieldRef(o.field, `structuredQuery.orderBy[${i}].field`), desc: dir === "DESCENDING" });
+        explicit.push({
+          field: fieldRef(o.field, `structuredQuery.orderBy[${i}].field`),
+          desc: dir === "DESCENDING",
+        });
       });
     }
     const orderBy = normalizeOrder(explicit, filter);
     const startAt = sq.startAt === undefined ? null : this.cursor(sq.startAt, "startAt", orderBy);
     const endAt = sq.endAt === undefined ? null : this.cursor(sq.endAt, "endAt", orderBy);
     const offset = sq.offset === undefined ? 0 : parseInt32(sq.offset, "structuredQuery.offset");
-    const limit = sq.limit === undefined || sq.limit === null ? null : parseInt32(sq.limit, "structuredQuery.limit");
+    const limit =
+      sq.limit === undefined || sq.limit === null
+        ? null
+        : parseInt32(sq.limit, "structuredQuery.limit");
     let select: FieldRef[] | null = null;
     if (sq.select !== undefined) {
       if (!isObject(sq.select)) throw badRequest("structuredQuery.select must be an object");
       const fields = sq.select.fields ?? [];
-      if (!Array.isArray(fields)) throw badRequest("structuredQuery.select.fields must be an array");
+      if (!Array.isArray(fields))
+        throw badRequest("structuredQuery.select.fields must be an array");
       select = fields.map((f, i) => fieldRef(f, `structuredQuery.select.fields[${i}]`));
     }
     return { collection, filter, orderBy, startAt, endAt, offset, limit, select };
@@ -181,17 +208,22 @@ export class QueryParser {
   }
 
   private filter(input: unknown, where: string, collection: string, depth = 0): Filter {
-    if (depth > MAX_FILTER_DEPTH) throw badRequest(`${where}: filters nested deeper than ${MAX_FILTER_DEPTH} levels`);
+    if (depth > MAX_FILTER_DEPTH)
+      throw badRequest(`${where}: filters nested deeper than ${MAX_FILTER_DEPTH} levels`);
     if (!isObject(input)) throw badRequest(`${where} must be an object`);
     const keys = Object.keys(input);
-    if (keys.length !== 1) throw badRequest(`${where} must hold exactly one of fieldFilter, compositeFilter, unaryFilter`);
+    if (keys.length !== 1)
+      throw badRequest(
+        `${where} must hold exactly one of fieldFilter, compositeFilter, unaryFilter`,
+      );
     const f = input[keys[0] as string];
     if (!isObject(f)) throw badRequest(`${where}.${keys[0]} must be an object`);
     switch (keys[0]) {
       case "fieldFilter": {
         const field = fieldRef(f.field, `${where}.fieldFilter.field`);
         const op = f.op as FieldOp;
-        if (!FIELD_OPS.has(op)) throw badRequest(`${where}.fieldFilter.op: unknown operator ${String(f.op)}`);
+        if (!FIELD_OPS.has(op))
+          throw badRequest(`${where}.fieldFilter.op: unknown operator ${String(f.op)}`);
         const value = this.value(f.value, `${where}.fieldFilter.value`);
         if (op === "IN" || op === "NOT_IN" || op === "ARRAY_CONTAINS_ANY") {
           if (!("arrayValue" in value) || (value.arrayValue.values ?? []).length === 0) {
@@ -204,16 +236,23 @@ export class QueryParser {
       case "unaryFilter": {
         const field = fieldRef(f.field, `${where}.unaryFilter.field`);
         const op = f.op as UnaryOp;
-        if (!UNARY_OPS.has(op)) throw badRequest(`${where}.unaryFilter.op: unknown operator ${String(f.op)}`);
+        if (!UNARY_OPS.has(op))
+          throw badRequest(`${where}.unaryFilter.op: unknown operator ${String(f.op)}`);
         return { kind: "unary", field, op };
       }
       case "compositeFilter": {
         const op = f.op;
-        if (op !== "AND" && op !== "OR") throw badRequest(`${where}.compositeFilter.op must be AND or OR`);
-        if (!Array.isArray(f.filters)) throw badRequest(`${where}.compositeFilter.filters must be an array`);
-        if (f.filters.length === 0) throw badRequest(`${where}.compositeFilter needs at least one filter`);
-        if (f.filters.length > MAX_FILTERS) throw badRequest(`${where}.compositeFilter has more than ${MAX_FILTERS} filters`);
-        const filters = f.filters.map((x, i) => this.filter(x, `${where}.compositeFilter.filters[${i}]`, collection, depth + 1));
+        if (op !== "AND" && op !== "OR")
+          throw badRequest(`${where}.compositeFilter.op must be AND or OR`);
+        if (!Array.isArray(f.filters))
+          throw badRequest(`${where}.compositeFilter.filters must be an array`);
+        if (f.filters.length === 0)
+          throw badRequest(`${where}.compositeFilter needs at least one filter`);
+        if (f.filters.length > MAX_FILTERS)
+          throw badRequest(`${where}.compositeFilter has more than ${MAX_FILTERS} filters`);
+        const filters = f.filters.map((x, i) =>
+          this.filter(x, `${where}.compositeFilter.filters[${i}]`, collection, depth + 1),
+        );
         return { kind: op === "AND" ? "and" : "or", filters };
       }
       default:
@@ -222,12 +261,18 @@ export class QueryParser {
   }
 
   private checkNameOperand(op: FieldOp, value: Value, where: string, collection: string): void {
-    const refs = op === "IN" || op === "NOT_IN" ? (value as { arrayValue: { values?: Value[] } }).arrayValue.values ?? [] : [value];
-    if (op === "ARRAY_CONTAINS" || op === "ARRAY_CONTAINS_ANY") throw badRequest(`${where}: ${op} is not valid on __name__`);
+    const refs =
+      op === "IN" || op === "NOT_IN"
+        ? ((value as { arrayValue: { values?: Value[] } }).arrayValue.values ?? [])
+        : [value];
+    if (op === "ARRAY_CONTAINS" || op === "ARRAY_CONTAINS_ANY")
+      throw badRequest(`${where}: ${op} is not valid on __name__`);
     for (const r of refs) {
-      if (!("referenceValue" in r)) throw badRequest(`${where}: a __name__ filter needs referenceValue operands`);
+      if (!("referenceValue" in r))
+        throw badRequest(`${where}: a __name__ filter needs referenceValue operands`);
       const rel = this.names.relative(r.referenceValue, where);
-      if (rel.split("/").length % 2 !== 0) throw badRequest(`${where}: __name__ operand is not a document`);
+      if (rel.split("/").length % 2 !== 0)
+        throw badRequest(`${where}: __name__ operand is not a document`);
       void collection;
     }
   }
@@ -235,12 +280,16 @@ export class QueryParser {
   private cursor(input: unknown, which: string, orderBy: Order[]): Cursor {
     if (!isObject(input)) throw badRequest(`structuredQuery.${which} must be an object`);
     const values = input.values ?? [];
-    if (!Array.isArray(values)) throw badRequest(`structuredQuery.${which}.values must be an array`);
-    if (values.length > orderBy.length) throw badRequest(`structuredQuery.${which} has more values than orderBy fields`);
+    if (!Array.isArray(values))
+      throw badRequest(`structuredQuery.${which}.values must be an array`);
+    if (values.length > orderBy.length)
+      throw badRequest(`structuredQuery.${which} has more values than orderBy fields`);
     const parsed = values.map((v, i) => this.value(v, `structuredQuery.${which}.values[${i}]`));
     parsed.forEach((v, i) => {
       if ((orderBy[i] as Order).field.isName && !("referenceValue" in v)) {
-        throw badRequest(`structuredQuery.${which}.values[${i}]: a cursor on __name__ needs a referenceValue`);
+        throw badRequest(
+          `structuredQuery.${which}.values[${i}]: a cursor on __name__ needs a referenceValue`,
+        );
       }
     });
     return { values: parsed, before: input.before === true };
@@ -250,9 +299,13 @@ export class QueryParser {
 function inequalityFields(filter: Filter | null, out: FieldRef[] = []): FieldRef[] {
   if (!filter) return out;
   if (filter.kind === "field") {
-    if (INEQUALITY_OPS.has(filter.op) && !out.some((f) => f.text === filter.field.text)) out.push(filter.field);
+    if (INEQUALITY_OPS.has(filter.op) && !out.some((f) => f.text === filter.field.text))
+      out.push(filter.field);
   } else if (filter.kind === "unary") {
-    if ((filter.op === "IS_NOT_NAN" || filter.op === "IS_NOT_NULL") && !out.some((f) => f.text === filter.field.text)) {
+    if (
+      (filter.op === "IS_NOT_NAN" || filter.op === "IS_NOT_NULL") &&
+      !out.some((f) => f.text === filter.field.text)
+    ) {
       out.push(filter.field);
     }
   } else {
@@ -330,7 +383,9 @@ function matches(filter: Filter, c: Candidate): boolean {
           return cmp >= 0;
         }
         case "ARRAY_CONTAINS":
-          return "arrayValue" in v && (v.arrayValue.values ?? []).some((e) => valuesEqual(e, operand));
+          return (
+            "arrayValue" in v && (v.arrayValue.values ?? []).some((e) => valuesEqual(e, operand))
+          );
         case "IN":
           return arrayOf(operand).some((e) => valuesEqual(v, e));
         case "NOT_IN": {
@@ -400,17 +455,21 @@ function extractTsRange(filter: Filter | null): { range: TsRange | null; rest: F
       "timestampValue" in f.value &&
       (f.op === "EQUAL" || f.op.startsWith("LESS") || f.op.startsWith("GREATER"))
     ) {
-      const key = timestampSortKey(parseTimestamp(f.value.timestampValue) as NonNullable<ReturnType<typeof parseTimestamp>>);
+      const key = timestampSortKey(
+        parseTimestamp(f.value.timestampValue) as NonNullable<ReturnType<typeof parseTimestamp>>,
+      );
       range = range ?? {};
       if (f.op === "EQUAL" || f.op.startsWith("GREATER")) {
         const inclusive = f.op !== "GREATER_THAN";
         const cur = range.lower;
-        if (!cur || key > cur.key || (key === cur.key && !inclusive)) range.lower = { key, inclusive };
+        if (!cur || key > cur.key || (key === cur.key && !inclusive))
+          range.lower = { key, inclusive };
       }
       if (f.op === "EQUAL" || f.op.startsWith("LESS")) {
         const inclusive = f.op !== "LESS_THAN";
         const cur = range.upper;
-        if (!cur || key < cur.key || (key === cur.key && !inclusive)) range.upper = { key, inclusive };
+        if (!cur || key < cur.key || (key === cur.key && !inclusive))
+          range.upper = { key, inclusive };
       }
     } else {
       rest.push(f);
@@ -418,12 +477,19 @@ function extractTsRange(filter: Filter | null): { range: TsRange | null; rest: F
   }
   if (range?.lower && range.upper) {
     const { lower, upper } = range;
-    if (lower.key > upper.key || (lower.key === upper.key && !(lower.inclusive && upper.inclusive))) empty = true;
+    if (lower.key > upper.key || (lower.key === upper.key && !(lower.inclusive && upper.inclusive)))
+      empty = true;
   }
-  return { range: empty ? { lower: { key: "1", inclusive: true }, upper: { key: "0", inclusive: true } } : range, rest };
+  return {
+    range: empty
+      ? { lower: { key: "1", inclusive: true }, upper: { key: "0", inclusive: true } }
+      : range,
+    rest,
+  };
 }
 
-const isTs = (o: Order | undefined) => o !== undefined && o.field.path.length === 1 && o.field.path[0] === "ts";
+const isTs = (o: Order | undefined) =>
+  o !== undefined && o.field.path.length === 1 && o.field.path[0] === "ts";
 
 interface Plan {
   range: TsRange | null;
@@ -443,7 +509,8 @@ function plan(store: Store, q: Query): Plan {
   let byNameOnly = false;
   if (q.orderBy.length === 2 && isTs(first) && second?.field.isName) {
     // SQLite can order by ts when only timestamps can match: a timestamp bound, or no other types stored.
-    if (range || !store.hasNonTimestampTs(q.collection)) sqlOrder = { tsDesc: first?.desc ?? false, idDesc: second.desc };
+    if (range || !store.hasNonTimestampTs(q.collection))
+      sqlOrder = { tsDesc: first?.desc ?? false, idDesc: second.desc };
   } else if (q.orderBy.length === 1 && first?.field.isName && !range) {
     byNameOnly = true;
   }
@@ -457,27 +524,54 @@ function plan(store: Store, q: Query): Plan {
  * The runQuery answer as JSON: built by SQLite when the query is a plain (ts range and)
  * order, else rendered from the rows. Null when nothing matches.
  */
-export function queryAnswer(store: Store, names: Names, q: Query, readTime: string): Buffer | DocRow[] {
+export function queryAnswer(
+  store: Store,
+  names: Names,
+  q: Query,
+  readTime: string,
+): Buffer | DocRow[] {
   const p = plan(store, q);
   if (p.simple && !q.select) {
     const prefix = `${names.full(q.collection)}/`;
     const page = { limit: q.limit ?? -1, offset: q.offset };
     const answer = p.useTsIndex
-      ? store.queryAnswer(q.collection, { kind: "ts", range: p.range ?? {}, order: p.sqlOrder }, page, prefix, readTime)
-      : store.queryAnswer(q.collection, { kind: "name", desc: q.orderBy[0]?.desc ?? false }, page, prefix, readTime);
+      ? store.queryAnswer(
+          q.collection,
+          { kind: "ts", range: p.range ?? {}, order: p.sqlOrder },
+          page,
+          prefix,
+          readTime,
+        )
+      : store.queryAnswer(
+          q.collection,
+          { kind: "name", desc: q.orderBy[0]?.desc ?? false },
+          page,
+          prefix,
+          readTime,
+        );
     return answer ?? [];
   }
   return executeQuery(store, names, q, p);
 }
 
 /** Runs a parsed query: the matching rows, in order. */
-export function executeQuery(store: Store, names: Names, q: Query, p: Plan = plan(store, q)): DocRow[] {
+export function executeQuery(
+  store: Store,
+  names: Names,
+  q: Query,
+  p: Plan = plan(store, q),
+): DocRow[] {
   const { range, rest, sqlOrder, byNameOnly, useTsIndex, ordered, simple } = p;
   const first = q.orderBy[0];
   if (simple) {
     const limit = q.limit ?? -1;
-    if (useTsIndex) return store.tsRange(q.collection, range ?? {}, sqlOrder, { limit, offset: q.offset });
-    const rows = store.listDocs(q.collection, first?.desc ?? false, q.offset > 0 && limit >= 0 ? limit + q.offset : limit);
+    if (useTsIndex)
+      return store.tsRange(q.collection, range ?? {}, sqlOrder, { limit, offset: q.offset });
+    const rows = store.listDocs(
+      q.collection,
+      first?.desc ?? false,
+      q.offset > 0 && limit >= 0 ? limit + q.offset : limit,
+    );
     return q.offset > 0 ? rows.slice(q.offset) : rows;
   }
 

@@ -2,7 +2,14 @@
 import { badRequest, HttpError, permissionDenied } from "../errors";
 import { allowed, ANY_ID, type Caller, type Operation, type RuleEnv, type Segment } from "../rules";
 import type { DocRow, Store } from "../store";
-import { applyUpdate, checkPrecondition, MAX_DOCUMENT_BYTES, parseWrites, type DocState, type Write } from "./commit";
+import {
+  applyUpdate,
+  checkPrecondition,
+  MAX_DOCUMENT_BYTES,
+  parseWrites,
+  type DocState,
+  type Write,
+} from "./commit";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
 import { executeQuery, queryAnswer, QueryParser, type Query } from "./query";
@@ -33,7 +40,9 @@ export class FirestoreService {
       },
     };
     this.parser = new QueryParser(this.names, this.ctx);
-    this.rulesEnv = { hasDevice: (uid, deviceId) => this.store.docExists(`users/${uid}/devices`, deviceId) };
+    this.rulesEnv = {
+      hasDevice: (uid, deviceId) => this.store.docExists(`users/${uid}/devices`, deviceId),
+    };
   }
 
   /**
@@ -68,7 +77,8 @@ export class FirestoreService {
   }
 
   private rootOnly(resource: string, rpc: string): void {
-    if (resource !== "") throw badRequest(`${rpc} is called on the database root (…/documents:${rpc})`);
+    if (resource !== "")
+      throw badRequest(`${rpc} is called on the database root (…/documents:${rpc})`);
   }
 
   private check(op: Operation, segments: readonly Segment[], caller: Caller | null): void {
@@ -83,10 +93,12 @@ export class FirestoreService {
 
   private batchGet(body: Record<string, unknown>, caller: Caller | null): string {
     for (const key of ["transaction", "newTransaction", "readTime"]) {
-      if (body[key] !== undefined) throw new HttpError(501, `batchGet: "${key}" is not implemented by the local cloud`);
+      if (body[key] !== undefined)
+        throw new HttpError(501, `batchGet: "${key}" is not implemented by the local cloud`);
     }
     const docs = body.documents;
-    if (!Array.isArray(docs)) throw badRequest("batchGet: documents must be an array of document names");
+    if (!Array.isArray(docs))
+      throw badRequest("batchGet: documents must be an array of document names");
     const paths = docs.map((d, i) => this.names.doc(d, `documents[${i}]`));
     let mask: string[][] | null = null;
     if (body.mask !== undefined) {
@@ -100,7 +112,9 @@ export class FirestoreService {
       const row = this.store.getDoc(p.parent, p.id);
       const name = JSON.stringify(this.names.full(p.path));
       if (!row) return `{"missing":${name},"readTime":"${readTime}"}`;
-      const fields = mask ? JSON.stringify(project(JSON.parse(row.fields) as Fields, mask)) : row.fields;
+      const fields = mask
+        ? JSON.stringify(project(JSON.parse(row.fields) as Fields, mask))
+        : row.fields;
       return `{"found":{"name":${name},"fields":${fields},"createTime":"${row.createTime}","updateTime":"${row.updateTime}"},"readTime":"${readTime}"}`;
     });
     return `[${parts.join(",")}]`;
@@ -116,9 +130,14 @@ export class FirestoreService {
     return q;
   }
 
-  private runQuery(resource: string, body: Record<string, unknown>, caller: Caller | null): string | Buffer {
+  private runQuery(
+    resource: string,
+    body: Record<string, unknown>,
+    caller: Caller | null,
+  ): string | Buffer {
     for (const key of ["transaction", "newTransaction", "readTime", "explainOptions"]) {
-      if (body[key] !== undefined) throw new HttpError(501, `runQuery: "${key}" is not implemented by the local cloud`);
+      if (body[key] !== undefined)
+        throw new HttpError(501, `runQuery: "${key}" is not implemented by the local cloud`);
     }
     if (body.structuredQuery === undefined) throw badRequest("runQuery needs a structuredQuery");
     const q = this.parseQuery(resource, body.structuredQuery, caller);
@@ -126,15 +145,25 @@ export class FirestoreService {
     const answer = queryAnswer(this.store, this.names, q, readTime);
     if (Buffer.isBuffer(answer)) return answer;
     if (answer.length === 0) return `[{"readTime":"${readTime}"}]`;
-    return renderQueryRows(this.names.full(q.collection), answer, readTime, q.select?.map((f) => f.path) ?? null);
+    return renderQueryRows(
+      this.names.full(q.collection),
+      answer,
+      readTime,
+      q.select?.map((f) => f.path) ?? null,
+    );
   }
 
-  private runAggregationQuery(resource: string, body: Record<string, unknown>, caller: Caller | null): string {
+  private runAggregationQuery(
+    resource: string,
+    body: Record<string, unknown>,
+    caller: Caller | null,
+  ): string {
     const saq = body.structuredAggregationQuery;
     if (!isObject(saq)) throw badRequest("runAggregationQuery needs a structuredAggregationQuery");
     const q = this.parseQuery(resource, saq.structuredQuery, caller);
     const aggregations = saq.aggregations;
-    if (!Array.isArray(aggregations) || aggregations.length === 0) throw badRequest("aggregations must be a non-empty array");
+    if (!Array.isArray(aggregations) || aggregations.length === 0)
+      throw badRequest("aggregations must be a non-empty array");
     const rows = executeQuery(this.store, this.names, q);
     const parsed = rows.map((r) => JSON.parse(r.fields) as Fields);
     const result: Record<string, Value> = {};
@@ -143,24 +172,33 @@ export class FirestoreService {
       const alias = typeof a.alias === "string" && a.alias !== "" ? a.alias : `field_${i + 1}`;
       if (a.count !== undefined) {
         const rawUpTo = isObject(a.count) ? a.count.upTo : undefined;
-        const upTo = rawUpTo === undefined ? Infinity : Number(isObject(rawUpTo) ? rawUpTo.value : rawUpTo);
-        if (!Number.isInteger(upTo) && upTo !== Infinity) throw badRequest(`aggregations[${i}].count.upTo must be an integer`);
+        const upTo =
+          rawUpTo === undefined ? Infinity : Number(isObject(rawUpTo) ? rawUpTo.value : rawUpTo);
+        if (!Number.isInteger(upTo) && upTo !== Infinity)
+          throw badRequest(`aggregations[${i}].count.upTo must be an integer`);
         if (upTo < 0) throw badRequest(`aggregations[${i}].count.upTo must not be negative`);
         result[alias] = { integerValue: String(Math.min(rows.length, upTo)) };
       } else if (isObject(a.sum) || isObject(a.avg)) {
         const agg = (a.sum ?? a.avg) as Record<string, unknown>;
         const path = parseFieldPath((agg.field as { fieldPath?: unknown } | undefined)?.fieldPath);
-        const nums = parsed.map((f) => getField(f, path)).filter((v): v is Value => !!v && typeRank(v) === TypeRank.number);
+        const nums = parsed
+          .map((f) => getField(f, path))
+          .filter((v): v is Value => !!v && typeRank(v) === TypeRank.number);
         if (a.sum !== undefined) {
           if (nums.every((v) => "integerValue" in v)) {
-            const s = nums.reduce((acc, v) => acc + BigInt((v as { integerValue: string }).integerValue), 0n);
+            const s = nums.reduce(
+              (acc, v) => acc + BigInt((v as { integerValue: string }).integerValue),
+              0n,
+            );
             result[alias] = { integerValue: s.toString() };
           } else {
             result[alias] = { doubleValue: nums.reduce((acc, v) => acc + numeric(v), 0) };
           }
         } else {
           result[alias] =
-            nums.length === 0 ? { nullValue: "NULL_VALUE" } : { doubleValue: nums.reduce((acc, v) => acc + numeric(v), 0) / nums.length };
+            nums.length === 0
+              ? { nullValue: "NULL_VALUE" }
+              : { doubleValue: nums.reduce((acc, v) => acc + numeric(v), 0) / nums.length };
         }
       } else {
         throw badRequest(`aggregations[${i}]: only count, sum and avg are supported`);
@@ -179,7 +217,13 @@ export class FirestoreService {
       const load = (w: Write): DocState | null => {
         if (state.has(w.doc.path)) return state.get(w.doc.path) ?? null;
         const row = this.store.getDoc(w.doc.parent, w.doc.id);
-        const s = row ? { fields: JSON.parse(row.fields) as Fields, createTime: row.createTime, updateTime: row.updateTime } : null;
+        const s = row
+          ? {
+              fields: JSON.parse(row.fields) as Fields,
+              createTime: row.createTime,
+              updateTime: row.updateTime,
+            }
+          : null;
         state.set(w.doc.path, s);
         return s;
       };
@@ -189,7 +233,14 @@ export class FirestoreService {
       const touched = new Map<string, { doc: Write["doc"]; state: DocState | null }>();
       for (const w of writes) {
         const current = load(w);
-        const op = w.kind === "delete" ? "delete" : w.kind === "verify" ? "read" : current ? "update" : "create";
+        const op =
+          w.kind === "delete"
+            ? "delete"
+            : w.kind === "verify"
+              ? "read"
+              : current
+                ? "update"
+                : "create";
         this.check(op, w.doc.segments, caller);
         checkPrecondition(w.precondition, current, this.names.full(w.doc.path));
         if (w.kind === "verify") {
@@ -203,7 +254,11 @@ export class FirestoreService {
           continue;
         }
         const { fields, transformResults } = applyUpdate(w, current, commitTime);
-        const next: DocState = { fields, createTime: current?.createTime ?? commitTime, updateTime: commitTime };
+        const next: DocState = {
+          fields,
+          createTime: current?.createTime ?? commitTime,
+          updateTime: commitTime,
+        };
         state.set(w.doc.path, next);
         touched.set(w.doc.path, { doc: w.doc, state: next });
         results.push(
@@ -229,7 +284,9 @@ export class FirestoreService {
 }
 
 function numeric(v: Value): number {
-  return "integerValue" in v ? Number(v.integerValue) : doubleOf((v as { doubleValue: number }).doubleValue);
+  return "integerValue" in v
+    ? Number(v.integerValue)
+    : doubleOf((v as { doubleValue: number }).doubleValue);
 }
 
 function project(fields: Fields, mask: string[][]): Fields {
@@ -252,7 +309,12 @@ function project(fields: Fields, mask: string[][]): Fields {
 }
 
 /** The runQuery answer: stored field JSON spliced in, one `{document, readTime}` per row. */
-export function renderQueryRows(collectionName: string, rows: DocRow[], readTime: string, select: string[][] | null): string {
+export function renderQueryRows(
+  collectionName: string,
+  rows: DocRow[],
+  readTime: string,
+  select: string[][] | null,
+): string {
   const prefixJson = JSON.stringify(`${collectionName}/`).slice(0, -1);
   const tail = `},"readTime":"${readTime}"}`;
   const parts = new Array<string>(rows.length);
@@ -260,8 +322,11 @@ export function renderQueryRows(collectionName: string, rows: DocRow[], readTime
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i] as DocRow;
     const id = needsEscape.test(r.id) ? JSON.stringify(r.id).slice(1) : `${r.id}"`;
-    const fields = select ? JSON.stringify(project(JSON.parse(r.fields) as Fields, select)) : r.fields;
-    parts[i] = `{"document":{"name":${prefixJson}${id},"fields":${fields},"createTime":"${r.createTime}","updateTime":"${r.updateTime}"${tail}`;
+    const fields = select
+      ? JSON.stringify(project(JSON.parse(r.fields) as Fields, select))
+      : r.fields;
+    parts[i] =
+      `{"document":{"name":${prefixJson}${id},"fields":${fields},"createTime":"${r.createTime}","updateTime":"${r.updateTime}"${tail}`;
   }
   return `[${parts.join(",")}]`;
 }

@@ -61,13 +61,16 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
   if (!isPlainObject(input)) throw badRequest(`${where}: a value must be a JSON object`);
   const keys = Object.keys(input);
   if (keys.length !== 1) {
-    throw badRequest(`${where}: a value must have exactly one type key, got ${keys.length === 0 ? "none" : keys.join(", ")}`);
+    throw badRequest(
+      `${where}: a value must have exactly one type key, got ${keys.length === 0 ? "none" : keys.join(", ")}`,
+    );
   }
   const kind = keys[0] as string;
   const v = input[kind];
   switch (kind) {
     case "nullValue":
-      if (v !== null && v !== "NULL_VALUE" && v !== 0) throw badRequest(`${where}: invalid nullValue`);
+      if (v !== null && v !== "NULL_VALUE" && v !== 0)
+        throw badRequest(`${where}: invalid nullValue`);
       return { nullValue: "NULL_VALUE" };
     case "booleanValue":
       if (typeof v !== "boolean") throw badRequest(`${where}: booleanValue must be true or false`);
@@ -78,19 +81,29 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
       else if (typeof v === "number" && Number.isSafeInteger(v)) text = String(v);
       else throw badRequest(`${where}: integerValue must be a decimal integer string`);
       const n = BigInt(text);
-      if (n < INT64_MIN || n > INT64_MAX) throw badRequest(`${where}: integerValue out of the 64-bit range`);
+      if (n < INT64_MIN || n > INT64_MAX)
+        throw badRequest(`${where}: integerValue out of the 64-bit range`);
       return { integerValue: n.toString() };
     }
     case "doubleValue":
       if (typeof v === "number" && Number.isFinite(v)) return { doubleValue: v };
       if (v === "NaN" || v === "Infinity" || v === "-Infinity") return { doubleValue: v };
-      if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return { doubleValue: Number(v) };
+      if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v)))
+        return { doubleValue: Number(v) };
       throw badRequest(`${where}: invalid doubleValue`);
     case "timestampValue": {
       const ts = typeof v === "string" ? parseTimestamp(v) : null;
-      if (!ts) throw badRequest(`${where}: timestampValue must be an RFC 3339 time between years 1 and 9999`);
+      if (!ts)
+        throw badRequest(
+          `${where}: timestampValue must be an RFC 3339 time between years 1 and 9999`,
+        );
       // Firestore keeps microseconds and drops the rest.
-      return { timestampValue: formatTimestamp({ seconds: ts.seconds, nanos: Math.floor(ts.nanos / 1000) * 1000 }) };
+      return {
+        timestampValue: formatTimestamp({
+          seconds: ts.seconds,
+          nanos: Math.floor(ts.nanos / 1000) * 1000,
+        }),
+      };
     }
     case "stringValue":
       if (typeof v !== "string") throw badRequest(`${where}: stringValue must be a string`);
@@ -102,7 +115,8 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
       throw badRequest(`${where}: bytesValue must be a base64 string`);
     }
     case "referenceValue":
-      if (typeof v !== "string") throw badRequest(`${where}: referenceValue must be a document name`);
+      if (typeof v !== "string")
+        throw badRequest(`${where}: referenceValue must be a document name`);
       ctx.checkReference(v);
       return { referenceValue: v };
     case "geoPointValue": {
@@ -110,7 +124,13 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
       const extra = Object.keys(v).filter((k) => k !== "latitude" && k !== "longitude");
       const lat = v.latitude ?? 0;
       const lng = v.longitude ?? 0;
-      if (extra.length > 0 || typeof lat !== "number" || typeof lng !== "number" || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      if (
+        extra.length > 0 ||
+        typeof lat !== "number" ||
+        typeof lng !== "number" ||
+        Math.abs(lat) > 90 ||
+        Math.abs(lng) > 180
+      ) {
         throw badRequest(`${where}: invalid geoPointValue`);
       }
       return { geoPointValue: { latitude: lat, longitude: lng } };
@@ -123,7 +143,8 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
       if (!Array.isArray(raw)) throw badRequest(`${where}: arrayValue.values must be an array`);
       const values = raw.map((item, i) => {
         const value = normalizeValue(item, ctx, `${where}[${i}]`, depth + 1);
-        if ("arrayValue" in value) throw badRequest(`${where}[${i}]: an array cannot directly contain an array`);
+        if ("arrayValue" in value)
+          throw badRequest(`${where}[${i}]: an array cannot directly contain an array`);
         return value;
       });
       return { arrayValue: values.length > 0 ? { values } : {} };
@@ -152,7 +173,8 @@ export function normalizeFields(
   const out: Fields = {};
   for (const [name, value] of Object.entries(input)) {
     if (name === "") throw badRequest(`${where}: empty field name`);
-    if (topLevel && /^__.*__$/.test(name)) throw badRequest(`${where}: field name "${name}" is reserved`);
+    if (topLevel && /^__.*__$/.test(name))
+      throw badRequest(`${where}: field name "${name}" is reserved`);
     out[name] = normalizeValue(value, ctx, where ? `${where}.${name}` : name, depth);
   }
   return out;
@@ -213,7 +235,10 @@ function compareNumbers(a: Value, b: Value): number {
       const y = BigInt(b.integerValue);
       return x < y ? -1 : x > y ? 1 : 0;
     }
-    return compareIntDouble(BigInt(a.integerValue), doubleOf((b as { doubleValue: DoubleJson }).doubleValue));
+    return compareIntDouble(
+      BigInt(a.integerValue),
+      doubleOf((b as { doubleValue: DoubleJson }).doubleValue),
+    );
   }
   const da = doubleOf((a as { doubleValue: DoubleJson }).doubleValue);
   if ("integerValue" in b) return -compareIntDouble(BigInt(b.integerValue), da);
@@ -278,9 +303,15 @@ export function compareValues(a: Value, b: Value): number {
         tsOf((b as { timestampValue: string }).timestampValue),
       );
     case TypeRank.string:
-      return compareStrings((a as { stringValue: string }).stringValue, (b as { stringValue: string }).stringValue);
+      return compareStrings(
+        (a as { stringValue: string }).stringValue,
+        (b as { stringValue: string }).stringValue,
+      );
     case TypeRank.bytes:
-      return compareBytes((a as { bytesValue: string }).bytesValue, (b as { bytesValue: string }).bytesValue);
+      return compareBytes(
+        (a as { bytesValue: string }).bytesValue,
+        (b as { bytesValue: string }).bytesValue,
+      );
     case TypeRank.reference:
       return compareReferences(
         (a as { referenceValue: string }).referenceValue,
@@ -308,7 +339,9 @@ export function compareValues(a: Value, b: Value): number {
       const ky = Object.keys(y).sort(compareStrings);
       const n = Math.min(kx.length, ky.length);
       for (let i = 0; i < n; i++) {
-        const c = compareStrings(kx[i] as string, ky[i] as string) || compareValues(x[kx[i] as string] as Value, y[ky[i] as string] as Value);
+        const c =
+          compareStrings(kx[i] as string, ky[i] as string) ||
+          compareValues(x[kx[i] as string] as Value, y[ky[i] as string] as Value);
         if (c !== 0) return c;
       }
       return sign(kx.length - ky.length);
