@@ -1,3 +1,7 @@
+// Run in a zone with daylight saving (Chile's changes at midnight) unless one is chosen, so the
+// local-midnight rules are tested where they can go wrong.
+process.env.TZ ??= "America/Santiago";
+
 // watchPlugins is a top-level option only; the preset carries it.
 const { watchPlugins, ...android } = require("jest-expo/android/jest-preset");
 
