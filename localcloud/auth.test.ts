@@ -332,6 +332,25 @@ describe("tokens on the wire", () => {
     expect(res.json).toMatchObject({ error: { code: 400, message: code } });
   });
 
+  test("wrong passwords sent side by side still lock the account, the right one too", async () => {
+    const email = "burst@example.com";
+    cloud.admin.createUser(email, "password1");
+    const signIn = (password: string) =>
+      accounts("signInWithPassword", { email, password, returnSecureToken: true }).then(
+        (res) =>
+          (res.json as { error?: { message?: string } }).error?.message?.split(" : ")[0] ?? "ok",
+      );
+    const burst = await Promise.all([
+      ...Array.from({ length: 12 }, () => signIn("nope-nope")),
+      signIn("password1"),
+    ]);
+    // The default allows five failures; the rest of the burst, the right password included,
+    // meets the lock.
+    expect(burst.filter((m) => m === "INVALID_PASSWORD")).toHaveLength(5);
+    expect(burst.filter((m) => m === "TOO_MANY_ATTEMPTS_TRY_LATER")).toHaveLength(8);
+    expect(await signIn("password1")).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+  });
+
   test("expired tokens: lookup says TOKEN_EXPIRED, Firestore answers 401", async () => {
     const up = await accounts("signUp", { email: "expiring@example.com", password: "password1" });
     const { idToken, localId } = up.json as { idToken: string; localId: string };

@@ -210,15 +210,13 @@ export class AuthService {
             "There is no user record corresponding to this identifier. The user may have been deleted.",
           );
     }
-    const now = this.nowMs();
-    const f = this.failures.get(user.uid);
-    if (f && f.lockedUntil > now) {
-      throw new AuthError(
-        "TOO_MANY_ATTEMPTS_TRY_LATER",
-        "Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.",
-      );
-    }
-    if (!(await verifyPassword(password, user.passwordHash))) {
+    this.refuseWhileLocked(user.uid);
+    const matches = await verifyPassword(password, user.passwordHash);
+    // Attempts run side by side while the hash is checked: look at the lock and the count again
+    // now, or parallel guesses would all see the same old count and never lock the account.
+    this.refuseWhileLocked(user.uid);
+    if (!matches) {
+      const f = this.failures.get(user.uid);
       const count = (f && f.lockedUntil === 0 ? f.count : 0) + 1;
       this.failures.set(user.uid, {
         count,
@@ -246,6 +244,16 @@ export class AuthService {
       registered: true,
       ...tokens,
     };
+  }
+
+  private refuseWhileLocked(uid: string): void {
+    const f = this.failures.get(uid);
+    if (f && f.lockedUntil > this.nowMs()) {
+      throw new AuthError(
+        "TOO_MANY_ATTEMPTS_TRY_LATER",
+        "Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.",
+      );
+    }
   }
 
   private lookup(body: Record<string, unknown>): unknown {
