@@ -1,3 +1,5 @@
+import { connect } from "node:net";
+
 import { startTestCloud, type TestCloud } from "../test/cloud";
 import { post } from "./testSupport";
 
@@ -433,4 +435,20 @@ describe("CORS", () => {
     expect(res.status).toBe(status);
     expect(res.headers.get("access-control-allow-origin")).toBe("http://localhost:8081");
   });
+});
+
+test("close() does not wait on a client that never finishes sending its request", async () => {
+  const other = await startTestCloud({ closeGraceMs: 200 });
+  const socket = connect(other.port, "127.0.0.1");
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  socket.on("error", () => {});
+  socket.write(
+    `POST ${DOCS}:commit HTTP/1.1\r\nHost: ${other.host}\r\nContent-Length: 100\r\n\r\n{"writes":`,
+  );
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const started = Date.now();
+  await other.close();
+  expect(Date.now() - started).toBeLessThan(2000);
+  await closed;
 });

@@ -54,6 +54,8 @@ export interface LocalCloudOptions {
   allowedOrigins?: string[];
   /** The clock, in epoch milliseconds (tests). Default Date.now. */
   now?: () => number;
+  /** How long close() lets open requests finish before it cuts their connections. Default 5 s. */
+  closeGraceMs?: number;
 }
 
 export interface LocalCloud {
@@ -264,7 +266,13 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       closing = true;
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
-      if (inFlight > 0) await new Promise<void>((resolve) => idleWaiters.push(resolve));
+      // A client that never finishes sending its request must not hold the shutdown.
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          idleWaiters.push(resolve);
+          setTimeout(resolve, opts.closeGraceMs ?? 5000).unref();
+        });
+      }
       for (const s of sockets) s.destroy();
       await stopped;
       store.close();
