@@ -5,14 +5,14 @@ import RootLayout from "@/routes/_layout";
 
 import { trackedScreens } from "./screens";
 
-// A build with one key empty, one blank and two left out.
+// A build with one key empty, one blank, two left out and a local cloud address without a port.
 jest.mock("@/services/extra", () => ({
   buildExtra: () => ({
     FIREBASE_API_KEY: "",
     FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
     FIREBASE_PROJECT_ID: "demo-kelvra",
     FIREBASE_STORAGE_BUCKET: "   ",
-    KELVRA_LOCAL_CLOUD: "127.0.0.1:1",
+    KELVRA_LOCAL_CLOUD: "localhost",
   }),
 }));
 
@@ -23,7 +23,7 @@ const missing = [
   "FIREBASE_APP_ID",
 ];
 
-test("a build without its keys shows a screen naming each missing key, logs them, and starts nothing", () => {
+test("a build without its keys shows a screen naming each problem, logs them, and starts nothing", () => {
   const errors = jest.spyOn(console, "error").mockImplementation(() => {});
   const log: string[] = [];
   renderRouter(
@@ -33,6 +33,7 @@ test("a build without its keys shows a screen naming each missing key, logs them
 
   expect(screen.getByTestId("RootLayout-missingConfiguration")).toBeTruthy();
   for (const key of missing) expect(screen.getByText(key)).toBeTruthy();
+  expect(screen.getByText('KELVRA_LOCAL_CLOUD must be host:port, not "localhost"')).toBeTruthy();
   for (const present of ["FIREBASE_AUTH_DOMAIN", "FIREBASE_PROJECT_ID"]) {
     expect(screen.queryByText(present)).toBeNull();
   }
@@ -43,5 +44,6 @@ test("a build without its keys shows a screen naming each missing key, logs them
 
   const logged = errors.mock.calls.map((args) => args.join(" ")).join("\n");
   for (const key of missing) expect(logged).toContain(key);
+  expect(logged).toContain("KELVRA_LOCAL_CLOUD");
   errors.mockRestore();
 });

@@ -31,7 +31,8 @@ const navigatorOptions = {
 export default function RootLayout() {
   // Checked before any handle is created: without the keys the SDK cannot even start.
   const config = configResult();
-  if (!config.ok) return <MissingConfiguration missing={config.missing} />;
+  if (!config.ok)
+    return <ConfigurationProblems missing={config.missing} invalid={config.invalid} />;
   return <SessionGate />;
 }
 
@@ -67,14 +68,32 @@ function SessionGate() {
   );
 }
 
-function MissingConfiguration({ missing }: { missing: readonly FirebaseKey[] }) {
+function ConfigurationProblems({
+  missing,
+  invalid,
+}: {
+  missing: readonly FirebaseKey[];
+  invalid: readonly string[];
+}) {
   return (
     <ScrollView contentContainerStyle={styles.missing} testID="RootLayout-missingConfiguration">
       <Text style={styles.missingTitle}>Kelvra cannot start</Text>
-      <Text style={styles.missingText}>The app was built without these configuration keys:</Text>
+      {missing.length > 0 && (
+        <Text style={styles.missingText}>The app was built without these configuration keys:</Text>
+      )}
       {missing.map((key) => (
         <Text key={key} style={styles.missingKey}>
           {key}
+        </Text>
+      ))}
+      {invalid.length > 0 && (
+        <Text style={[styles.missingText, styles.invalidHeading]}>
+          These settings are not valid:
+        </Text>
+      )}
+      {invalid.map((problem) => (
+        <Text key={problem} style={styles.missingKey}>
+          {problem}
         </Text>
       ))}
     </ScrollView>
@@ -93,4 +112,5 @@ const styles = StyleSheet.create({
   missingTitle: { fontSize: 20, fontWeight: "bold", color: "#000000", marginBottom: 12 },
   missingText: { fontSize: 16, color: "#000000", marginBottom: 8 },
   missingKey: { fontSize: 16, fontFamily: "monospace", color: "#000000" },
+  invalidHeading: { marginTop: 16 },
 });

@@ -1,5 +1,5 @@
 import appConfig from "../../app.config";
-import { DEFAULT_WEATHER_URL, FIREBASE_KEYS, readConfig } from "./config";
+import { DEFAULT_WEATHER_URL, FIREBASE_KEYS, parseHostPort, readConfig } from "./config";
 
 const full = {
   FIREBASE_API_KEY: "key",
@@ -41,7 +41,26 @@ describe("readConfig", () => {
       ["FIREBASE_API_KEY", "FIREBASE_PROJECT_ID"],
     ],
   ])("names every missing key: %s", (_name, extra, missing) => {
-    expect(readConfig(extra)).toEqual({ ok: false, missing });
+    expect(readConfig(extra)).toEqual({ ok: false, missing, invalid: [] });
+  });
+
+  test.each(["localhost", "127.0.0.1:", ":9099", "127.0.0.1:0", "127.0.0.1:65536", "127.0.0.1:9a"])(
+    "refuses a local cloud address that is not host:port: %s",
+    (address) => {
+      expect(readConfig({ ...full, KELVRA_LOCAL_CLOUD: address })).toEqual({
+        ok: false,
+        missing: [],
+        invalid: [`KELVRA_LOCAL_CLOUD must be host:port, not "${address}"`],
+      });
+    },
+  );
+
+  test.each([
+    ["127.0.0.1:9099", ["127.0.0.1", 9099]],
+    ["[::1]:8080", ["::1", 8080]],
+    ["localhost:1", ["localhost", 1]],
+  ])("parses the local cloud address %s", (address, parts) => {
+    expect(parseHostPort(address)).toEqual(parts);
   });
 
   test("setting addresses lose their trailing slash", () => {

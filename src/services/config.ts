@@ -28,8 +28,9 @@ export interface AppSettings {
   backendUrl?: string;
 }
 
+/** On failure: the keys that are missing, and a line for each setting that is malformed. */
 export type ConfigResult =
-  { ok: true; settings: AppSettings } | { ok: false; missing: FirebaseKey[] };
+  { ok: true; settings: AppSettings } | { ok: false; missing: FirebaseKey[]; invalid: string[] };
 
 export const DEFAULT_WEATHER_URL = "https://api.open-meteo.com";
 
@@ -38,10 +39,24 @@ function text(extra: Record<string, unknown>, key: string): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
 
+/** host:port as [host, port] (brackets around an IPv6 host dropped), or null where malformed. */
+export function parseHostPort(address: string): [string, number] | null {
+  const at = address.lastIndexOf(":");
+  const portText = address.slice(at + 1);
+  const port = Number(portText);
+  if (at <= 0 || !/^\d+$/.test(portText) || port < 1 || port > 65535) return null;
+  return [address.slice(0, at).replace(/^\[(.*)\]$/, "$1"), port];
+}
+
 export function readConfig(extra: unknown): ConfigResult {
   const block = (extra && typeof extra === "object" ? extra : {}) as Record<string, unknown>;
   const missing = FIREBASE_KEYS.filter((key) => text(block, key) === undefined);
-  if (missing.length > 0) return { ok: false, missing };
+  const localCloud = text(block, "KELVRA_LOCAL_CLOUD");
+  const invalid =
+    localCloud !== undefined && parseHostPort(localCloud) === null
+      ? [`KELVRA_LOCAL_CLOUD must be host:port, not "${localCloud}"`]
+      : [];
+  if (missing.length > 0 || invalid.length > 0) return { ok: false, missing, invalid };
   const get = (key: FirebaseKey) => text(block, key) as string;
   return {
     ok: true,
@@ -54,7 +69,7 @@ export function readConfig(extra: unknown): ConfigResult {
         messagingSenderId: get("FIREBASE_MESSAGING_SENDER_ID"),
         appId: get("FIREBASE_APP_ID"),
       },
-      localCloud: text(block, "KELVRA_LOCAL_CLOUD"),
+      localCloud,
       weatherUrl: (text(block, "KELVRA_WEATHER_URL") ?? DEFAULT_WEATHER_URL).replace(/\/+$/, ""),
       backendUrl: text(block, "KELVRA_BACKEND_URL")?.replace(/\/+$/, ""),
     },

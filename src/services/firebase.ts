@@ -2,6 +2,7 @@ import { getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, type Auth } from "firebase/auth";
 import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore/lite";
 
+import { parseHostPort } from "./config";
 import { createAuth } from "./createAuth";
 import { appSettings } from "./settings";
 
@@ -25,19 +26,11 @@ export function getHandles(): Handles {
   const auth = createAuth(app);
   const db = getFirestore(app);
   if (settings.localCloud && !existing) {
-    const [host, port] = splitHostPort(settings.localCloud);
+    // Checked with the rest of the configuration, so it parses here.
+    const [host, port] = parseHostPort(settings.localCloud) as [string, number];
     connectAuthEmulator(auth, `http://${settings.localCloud}`, { disableWarnings: true });
     connectFirestoreEmulator(db, host, port);
   }
   handles = { app, auth, db };
   return handles;
-}
-
-export function splitHostPort(address: string): [string, number] {
-  const at = address.lastIndexOf(":");
-  const port = Number(address.slice(at + 1));
-  if (at <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new Error(`KELVRA_LOCAL_CLOUD must be host:port, got "${address}"`);
-  }
-  return [address.slice(0, at).replace(/^\[(.*)\]$/, "$1"), port];
 }

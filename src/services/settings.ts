@@ -7,13 +7,17 @@ let cached: ConfigResult | undefined;
 export function configResult(): ConfigResult {
   if (!cached) {
     cached = readConfig(buildExtra());
-    if (!cached.ok) console.error("Missing configuration keys:", cached.missing.join(", "));
+    if (!cached.ok) console.error("Configuration problems:", describeProblems(cached).join("; "));
   }
   return cached;
 }
 
 export function appSettings(): AppSettings {
   const result = configResult();
-  if (!result.ok) throw new Error(`Missing configuration keys: ${result.missing.join(", ")}`);
+  if (!result.ok) throw new Error(`Configuration problems: ${describeProblems(result).join("; ")}`);
   return result.settings;
+}
+
+function describeProblems(result: { missing: readonly string[]; invalid: readonly string[] }) {
+  return [...result.missing.map((key) => `${key} is missing`), ...result.invalid];
 }
