@@ -122,6 +122,8 @@ export interface AdminApi {
   createUser(email: string, password: string): string;
   /** The uid of the account with this e-mail, if any. */
   getUserByEmail(email: string): { uid: string; email: string } | undefined;
+  /** Removes the account (as from the console); its sessions stop working. */
+  deleteUser(uid: string): void;
   /** Creates or replaces a document with exactly these fields. */
   setDocument(path: string, data: Record<string, unknown>): void;
   /** Several setDocument calls in one SQLite transaction (all or none). */
@@ -150,6 +152,10 @@ export class Admin implements AdminApi {
   getUserByEmail(email: string): { uid: string; email: string } | undefined {
     const u = this.store.getUserByEmail(email.trim().toLowerCase());
     return u ? { uid: u.uid, email: u.email } : undefined;
+  }
+
+  deleteUser(uid: string): void {
+    this.store.deleteUser(uid);
   }
 
   /** Validates JS data into canonical protocol fields and their JSON text. */

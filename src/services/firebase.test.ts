@@ -101,11 +101,12 @@ describe("session restore on the phone's storage", () => {
   });
 
   test("a session whose account was deleted meanwhile is not restored", async () => {
-    cloud.admin.createUser("gone@example.com", password);
+    const goneUid = cloud.admin.createUser("gone@example.com", password);
     const before = restart();
     await before.auth.signIn("gone@example.com", password);
-    await before.auth.deleteAccount(before.auth.currentUser());
     await before.close();
+    // Deleted on the server while the app was closed: the stored session still names the user.
+    cloud.admin.deleteUser(goneUid);
 
     const after = restart();
     expect(await firstReport(after.auth)).toBeNull();
