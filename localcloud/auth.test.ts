@@ -21,6 +21,17 @@ async function cloudWithClock(opts: Parameters<typeof startTestCloud>[0] = {}) {
   return { cloud, clock };
 }
 
+/** A Firestore read of the caller's own registration, sent with the given ID token. */
+const readOwnDevice = (target: TestCloud, uid: string, idToken: string) =>
+  post(
+    target,
+    "/v1/projects/demo-kelvra/databases/(default)/documents:batchGet",
+    JSON.stringify({
+      documents: [`projects/demo-kelvra/databases/(default)/documents/users/${uid}/devices/x`],
+    }),
+    { authorization: `Bearer ${idToken}` },
+  );
+
 describe("accounts with the SDK", () => {
   let cloud: TestCloud;
   let clock: { offset: number };
@@ -358,16 +369,7 @@ describe("tokens on the wire", () => {
     try {
       const res = await accounts("lookup", { idToken });
       expect(res.json).toMatchObject({ error: { message: "TOKEN_EXPIRED" } });
-      const fsRes = await post(
-        cloud,
-        "/v1/projects/demo-kelvra/databases/(default)/documents:batchGet",
-        JSON.stringify({
-          documents: [
-            `projects/demo-kelvra/databases/(default)/documents/users/${localId}/devices/x`,
-          ],
-        }),
-        { authorization: `Bearer ${idToken}` },
-      );
+      const fsRes = await readOwnDevice(cloud, localId, idToken);
       expect(fsRes.status).toBe(401);
       expect(fsRes.json).toMatchObject({ error: { code: 401, status: "UNAUTHENTICATED" } });
     } finally {
@@ -398,16 +400,7 @@ describe("tokens on the wire", () => {
         JSON.stringify({ email: "elsewhere@example.com", password: "password1" }),
       );
       const { idToken, localId } = up.json as { idToken: string; localId: string };
-      const res = await post(
-        cloud,
-        "/v1/projects/demo-kelvra/databases/(default)/documents:batchGet",
-        JSON.stringify({
-          documents: [
-            `projects/demo-kelvra/databases/(default)/documents/users/${localId}/devices/x`,
-          ],
-        }),
-        { authorization: `Bearer ${idToken}` },
-      );
+      const res = await readOwnDevice(cloud, localId, idToken);
       expect(res.status).toBe(401);
     } finally {
       await other.close();
