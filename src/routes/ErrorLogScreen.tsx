@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function ErrorLogScreen() {
-  return <View testID="ErrorLogScreen-unbuilt" />;
-}
+export { ErrorLogScreen as default } from "@/screens/ErrorLogScreen";

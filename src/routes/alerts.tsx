@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function Alerts() {
-  return <View testID="Alerts-unbuilt" />;
-}
+export { Alerts as default } from "@/screens/Alerts";

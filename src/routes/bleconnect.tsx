@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function BLEConnect() {
-  return <View testID="BLEConnect-unbuilt" />;
-}
+export { BLEConnect as default } from "@/screens/BLEConnect";

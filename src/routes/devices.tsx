@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function DevicesScreen() {
-  return <View testID="DevicesScreen-unbuilt" />;
-}
+export { DevicesScreen as default } from "@/screens/DevicesScreen";

@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function HomeScreen() {
-  return <View testID="HomeScreen-unbuilt" />;
-}
+export { HomeScreen as default } from "@/screens/HomeScreen";

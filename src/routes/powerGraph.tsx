@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function PowerGraph() {
-  return <View testID="PowerGraph-unbuilt" />;
-}
+export { PowerGraph as default } from "@/screens/PowerGraph";

@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function PowerGraphs() {
-  return <View testID="PowerGraphs-unbuilt" />;
-}
+export { PowerGraphs as default } from "@/screens/PowerGraphs";

@@ -1,4 +1,1 @@
-// A placeholder route that shows nothing.
-export default function Dummy() {
-  return null;
-}
+export { Dummy as default } from "@/screens/Dummy";

@@ -1,6 +1,1 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export default function DeviceScreen() {
-  return <View testID="DeviceScreen-unbuilt" />;
-}
+export { DeviceScreen as default } from "@/screens/DeviceScreen";

@@ -1,0 +1,4 @@
+// A placeholder route that shows nothing.
+export function Dummy() {
+  return null;
+}
