@@ -1,0 +1,61 @@
+import type {
+  BleCentral,
+  BleDevice,
+  NotificationListener,
+  Subscription,
+} from "@/services/bleCentral.types";
+
+import { encodeMessage } from "./codec";
+
+export const PROVISIONING_SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
+export const PROVISIONING_CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
+
+const ACCEPTED_NAMES: readonly string[] = ["KELVRA Sensor", "ESP32-BLE-Device"];
+
+/** The Wi-Fi scan request: S, C, A, then three N. */
+export const SCAN_REQUEST = "SCANNN";
+
+/** The whole advertised name must match, letter case included. */
+export function acceptsDevice(device: { name?: string | null }): boolean {
+  return typeof device.name === "string" && ACCEPTED_NAMES.includes(device.name);
+}
+
+// Fields go out exactly as held: the firmware expects no escaping, trimming or quoting.
+export function credentialsMessage(name: string, email: string, password: string): string {
+  return ["Credentials", name, email, password].join("/");
+}
+
+export function wifiCredentialsMessage(ssid: string, password: string): string {
+  return `${ssid}:${password}`;
+}
+
+/** Writes one message, with response, to the link's characteristic; yields the write's result. */
+export function sendMessage(central: BleCentral, deviceId: string, text: string): Promise<unknown> {
+  return central.writeWithResponse(
+    deviceId,
+    PROVISIONING_SERVICE_UUID,
+    PROVISIONING_CHARACTERISTIC_UUID,
+    encodeMessage(text),
+  );
+}
+
+/**
+ * Opens the link: connect, then discover, then subscribe. `onConnected` runs as soon as the
+ * connection stands, before discovery. A failure of connect or discovery rejects with its error.
+ */
+export async function openLink(
+  central: BleCentral,
+  deviceId: string,
+  listener: NotificationListener,
+  onConnected: (device: BleDevice) => void,
+): Promise<Subscription> {
+  const device = await central.connectToDevice(deviceId);
+  onConnected(device);
+  await central.discoverAllServicesAndCharacteristics(device.id);
+  return central.monitorCharacteristic(
+    device.id,
+    PROVISIONING_SERVICE_UUID,
+    PROVISIONING_CHARACTERISTIC_UUID,
+    listener,
+  );
+}
