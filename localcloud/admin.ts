@@ -17,6 +17,7 @@ import {
 import { canonicalizeMaps } from "./firestore/fieldPaths";
 import { MAX_DOCUMENT_BYTES } from "./firestore/commit";
 import { badRequest } from "./errors";
+import type { ErrorLogEntry, ErrorLogs } from "./errorLogs";
 
 const RAW = Symbol("raw protocol value");
 
@@ -135,6 +136,15 @@ export interface AdminApi {
   getRawDocument(path: string): { fields: Fields; createTime: string; updateTime: string } | null;
   /** Every document of one collection, ordered by id. */
   listDocuments(collectionPath: string): AdminDocument[];
+  /**
+   * Appends entries to the backend error log that GET /api/getColor serves, in this order.
+   * Each is a JSON object, stored and served as given (members may be missing or odd).
+   */
+  addErrorLogs(entries: readonly ErrorLogEntry[]): void;
+  /** Empties the error log. */
+  clearErrorLogs(): void;
+  /** The error log's entries, in the order served. */
+  listErrorLogs(): ErrorLogEntry[];
 }
 
 export class Admin implements AdminApi {
@@ -143,6 +153,7 @@ export class Admin implements AdminApi {
     private readonly auth: AuthService,
     private readonly clock: CommitClock,
     private readonly ctx: ValueContext,
+    private readonly errorLogs: ErrorLogs,
   ) {}
 
   createUser(email: string, password: string): string {
@@ -214,5 +225,17 @@ export class Admin implements AdminApi {
       createTime: r.createTime,
       updateTime: r.updateTime,
     }));
+  }
+
+  addErrorLogs(entries: readonly ErrorLogEntry[]): void {
+    this.errorLogs.add(entries);
+  }
+
+  clearErrorLogs(): void {
+    this.errorLogs.clear();
+  }
+
+  listErrorLogs(): ErrorLogEntry[] {
+    return this.errorLogs.list();
   }
 }

@@ -105,6 +105,21 @@ test("alerts of each level and daily summaries per device", async () => {
   expect([...levels].sort()).toEqual(["critical", "info", "warning"]);
 });
 
+test("the backend error log holds unit and filter entries and one of another category", async () => {
+  const res = await fetch(`${cloud.url}/api/getColor`);
+  const logs = (await res.json()) as Record<string, unknown>[];
+  const count = (category: string) => logs.filter((l) => l.category === category).length;
+  expect(count("unit")).toBeGreaterThanOrEqual(2);
+  expect(count("filter")).toBeGreaterThanOrEqual(2);
+  expect(logs.length - count("unit") - count("filter")).toBe(1);
+  expect(new Set(logs.map((l) => l.id)).size).toBe(logs.length);
+  for (const l of logs) {
+    for (const member of ["errorCode", "errorMessage", "timestamp"])
+      expect(l[member]).toEqual(expect.any(String));
+    expect(Date.parse(l.timestamp as string)).toBeLessThan(now);
+  }
+});
+
 test("fault codes for the five brands: severity words and several steps", async () => {
   const firstWords = new Set<string>();
   for (const brand of BRANDS) {
@@ -138,6 +153,7 @@ test("fault codes for the five brands: severity words and several steps", async 
 
 test("seeding again is idempotent: same account and password, no duplicates", async () => {
   const before = cloud.admin.listDocuments(`devices/${first.deviceIds[0]}/alerts`).length;
+  const logs = cloud.admin.listErrorLogs();
   const again = seed({ dataDir, now });
   expect(again.newPassword).toBe(false);
   expect(again.password).toBe(first.password);
@@ -156,6 +172,7 @@ test("seeding again is idempotent: same account and password, no duplicates", as
     query(telemetry, where("ts", ">=", Timestamp.fromMillis(0)), orderBy("ts")),
   );
   expect(after.size).toBe(SEED_DAYS * 24 * 60 + 10);
+  expect(cloud.admin.listErrorLogs()).toEqual(logs);
 }, 60_000);
 
 test("a lost password file gets a new password that works", async () => {

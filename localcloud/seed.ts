@@ -14,7 +14,15 @@ import { readSecretFile, writeSecretFile } from "./secrets";
 import { verifyPasswordSync } from "./passwords";
 import { formatTimestamp, timestampFromMillis } from "./firestore/timestamps";
 import type { Fields } from "./firestore/values";
-import { BRANDS, DEMO_DEVICES, DEMO_EMAIL, FAULT_CODES, type DemoDevice } from "./seedData";
+import {
+  BRANDS,
+  DEMO_DEVICES,
+  DEMO_EMAIL,
+  DEMO_ERROR_LOGS,
+  FAULT_CODES,
+  type DemoDevice,
+} from "./seedData";
+import type { ErrorLogs } from "./errorLogs";
 
 export const DEMO_ACCOUNT_FILE = "demo-account.json";
 const MINUTE = 60_000;
@@ -35,7 +43,7 @@ export interface SeedResult {
   newPassword: boolean;
   uid: string;
   deviceIds: string[];
-  counts: { codes: number; readings: number; alerts: number; daily: number };
+  counts: { codes: number; readings: number; alerts: number; daily: number; errorLogs: number };
 }
 
 /** A small deterministic generator, so a re-seed writes the same values for the same minute. */
@@ -166,7 +174,7 @@ export function seed(opts: SeedOptions): SeedResult {
   const now = opts.now ?? Date.now();
   const cloud = openCloud({ dataDir: opts.dataDir, projectId: opts.projectId });
   try {
-    const { store, auth, clock } = cloud;
+    const { store, auth, clock, errorLogs } = cloud;
 
     // The demo account.
     const onFile = readAccountFile(opts.dataDir);
@@ -193,7 +201,7 @@ export function seed(opts: SeedOptions): SeedResult {
       );
     const uid = user.uid;
 
-    const counts = { codes: 0, readings: 0, alerts: 0, daily: 0 };
+    const counts = { codes: 0, readings: 0, alerts: 0, daily: 0, errorLogs: 0 };
     store.transaction(() => {
       const time = clock.next();
       const put = (parent: string, id: string, fields: Fields) => {
@@ -273,11 +281,22 @@ export function seed(opts: SeedOptions): SeedResult {
           counts.alerts++;
         });
       });
+      counts.errorLogs = seedErrorLogs(errorLogs, now);
     });
     return { email, password, newPassword, uid, deviceIds: DEMO_DEVICES.map((d) => d.id), counts };
   } finally {
     cloud.store.close();
   }
+}
+
+/** Adds the demo error-log entries that are not there yet; returns how many were added. */
+export function seedErrorLogs(errorLogs: ErrorLogs, now: number): number {
+  return errorLogs.addMissing(
+    DEMO_ERROR_LOGS.map(({ ageMinutes, ...entry }) => ({
+      ...entry,
+      timestamp: new Date(Math.floor(now / MINUTE - ageMinutes) * MINUTE).toISOString(),
+    })),
+  );
 }
 
 /** The text that tells how to sign in. */

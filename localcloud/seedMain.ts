@@ -6,10 +6,10 @@ try {
   const settings = parseCli(process.argv.slice(2));
   const started = Date.now();
   const result = seed({ dataDir: settings.dataDir });
-  const { codes, readings, alerts, daily } = result.counts;
+  const { codes, readings, alerts, daily, errorLogs } = result.counts;
   console.log(
     `Seeded ${settings.dataDir} in ${Date.now() - started} ms: ${codes} fault codes, ${result.deviceIds.length} devices, ` +
-      `${readings} readings, ${alerts} alerts, ${daily} daily summaries.`,
+      `${readings} readings, ${alerts} alerts, ${daily} daily summaries, ${errorLogs} error-log entries.`,
   );
   console.log(signInText(result, settings.dataDir));
 } catch (e) {

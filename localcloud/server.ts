@@ -16,6 +16,7 @@ import { AuthError, AuthService } from "./auth";
 import { HttpError, unauthenticated } from "./errors";
 import { FirestoreService } from "./firestore/service";
 import { CommitClock } from "./firestore/timestamps";
+import { ERROR_LOG_PATH, ErrorLogs, serveErrorLogs } from "./errorLogs";
 import {
   applyCors,
   parseJsonBody,
@@ -109,8 +110,9 @@ export function openCloud(opts: LocalCloudOptions) {
     );
     const clock = new CommitClock(now);
     const firestore = new FirestoreService(store, projectId, clock);
-    const admin = new Admin(store, auth, clock, firestore.ctx);
-    return { projectId, store, signer, auth, firestore, admin, clock };
+    const errorLogs = new ErrorLogs(store);
+    const admin = new Admin(store, auth, clock, firestore.ctx, errorLogs);
+    return { projectId, store, signer, auth, firestore, admin, clock, errorLogs };
   } catch (e) {
     store.close();
     throw e;
@@ -118,7 +120,7 @@ export function openCloud(opts: LocalCloudOptions) {
 }
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
-  const { projectId, store, signer, auth, firestore, admin } = openCloud(opts);
+  const { projectId, store, signer, auth, firestore, admin, errorLogs } = openCloud(opts);
   const allowedOrigins = opts.allowedOrigins ?? [];
   const host = opts.host ?? "127.0.0.1";
   let inFlight = 0;
@@ -196,6 +198,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     try {
       if (rawPath === "/" && req.method === "GET") {
         sendJson(res, 200, { service: "kelvra local cloud", projectId });
+        return;
+      }
+      if (rawPath === ERROR_LOG_PATH) {
+        serveErrorLogs(req, res, errorLogs);
         return;
       }
       const colon = rawPath.lastIndexOf(":");
