@@ -1,0 +1,297 @@
+import type { AdapterState, BleDevice } from "../src/services/bleCentral.types";
+import { base64ToText, textToBase64 } from "./base64";
+import { SimRadio, type SimCentral } from "./central";
+import { CHARACTERISTIC_UUID, SERVICE_UUID, type SimulatedSensor } from "./peripheral";
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+interface Link {
+  radio: SimRadio;
+  central: SimCentral;
+  sensor: SimulatedSensor;
+  /** Notifications received, as text, and errors as "error: <code>". */
+  notes: string[];
+  write(text: string): Promise<unknown>;
+}
+
+async function openLink(name = "KELVRA Sensor", radio = new SimRadio()): Promise<Link> {
+  const central = radio.createCentral();
+  const sensor = radio.sensor(name);
+  const notes: string[] = [];
+  const connected = central.connectToDevice(sensor.id);
+  await advance(50);
+  await expect(connected).resolves.toEqual({ id: sensor.id, name });
+  const discovered = central.discoverAllServicesAndCharacteristics(sensor.id);
+  await advance(50);
+  await discovered;
+  central.monitorCharacteristic(sensor.id, SERVICE_UUID, CHARACTERISTIC_UUID, (error, value) =>
+    notes.push(
+      error
+        ? `error: ${(error as { errorCode?: string }).errorCode}`
+        : base64ToText(value?.value ?? ""),
+    ),
+  );
+  const write = async (text: string) => {
+    const done = central.writeWithResponse(
+      sensor.id,
+      SERVICE_UUID,
+      CHARACTERISTIC_UUID,
+      textToBase64(text),
+    );
+    done.catch(() => {});
+    await advance(50);
+    return done;
+  };
+  return { radio, central, sensor, notes, write };
+}
+
+describe("scanning", () => {
+  test("reports every device in range, again at each advertising interval, until stopped", async () => {
+    const central = new SimRadio().createCentral();
+    const seen: (string | null)[] = [];
+    central.startDeviceScan((error, device) =>
+      seen.push(error ? "error" : (device as BleDevice).name),
+    );
+    await advance(400);
+    expect(seen).toEqual(["KELVRA Sensor", "ESP32-BLE-Device", "Kelvra sensor"]);
+    await advance(1000);
+    expect(seen).toHaveLength(6);
+    central.stopDeviceScan();
+    await advance(5000);
+    expect(seen).toHaveLength(6);
+  });
+
+  test("nothing is reported synchronously", () => {
+    const central = new SimRadio().createCentral();
+    const calls = jest.fn();
+    central.onStateChange(calls, true);
+    central.startDeviceScan(calls);
+    expect(calls).not.toHaveBeenCalled();
+  });
+
+  test("with the adapter off the scan fails; switching it off ends a running scan", async () => {
+    const radio = new SimRadio({ adapterState: "PoweredOff" });
+    const central = radio.createCentral();
+    const states: AdapterState[] = [];
+    central.onStateChange((s) => states.push(s), true);
+    const reports: string[] = [];
+    const listener = (error: Error | null, device: BleDevice | null) =>
+      reports.push(
+        error ? `error: ${(error as { errorCode?: string }).errorCode}` : String(device?.name),
+      );
+    central.startDeviceScan(listener);
+    await advance(500);
+    expect(reports).toEqual(["error: BluetoothPoweredOff"]);
+
+    radio.setAdapterState("PoweredOn");
+    central.startDeviceScan(listener);
+    await advance(200);
+    radio.setAdapterState("PoweredOff");
+    await advance(3000);
+    expect(reports).toEqual([
+      "error: BluetoothPoweredOff",
+      "KELVRA Sensor",
+      "error: BluetoothPoweredOff",
+    ]);
+    expect(states).toEqual(["PoweredOff", "PoweredOn", "PoweredOff"]);
+  });
+});
+
+describe("the link", () => {
+  test("connecting again, while connecting or connected, yields the same device", async () => {
+    const radio = new SimRadio();
+    const central = radio.createCentral();
+    const first = central.connectToDevice("AA:BB:CC:DD:EE:01");
+    const second = central.connectToDevice("AA:BB:CC:DD:EE:01");
+    await advance(50);
+    expect(await second).toBe(await first);
+    const third = central.connectToDevice("AA:BB:CC:DD:EE:01");
+    await advance(50);
+    expect(await third).toBe(await first);
+    expect(central.connectedIds()).toEqual(["AA:BB:CC:DD:EE:01"]);
+  });
+
+  test.each([
+    ["before discovery", false, SERVICE_UUID, "CharacteristicsNotDiscovered"],
+    ["to another service", true, "0000180f-0000-1000-8000-00805f9b34fb", "ServiceNotFound"],
+  ])("a write %s fails", async (_name, discover, service, code) => {
+    const radio = new SimRadio();
+    const central = radio.createCentral();
+    const id = "AA:BB:CC:DD:EE:01";
+    const connected = central.connectToDevice(id);
+    await advance(50);
+    await connected;
+    if (discover) {
+      const discovered = central.discoverAllServicesAndCharacteristics(id);
+      await advance(50);
+      await discovered;
+    }
+    await expect(
+      central.writeWithResponse(id, service, CHARACTERISTIC_UUID, textToBase64("SCANNN")),
+    ).rejects.toMatchObject({ errorCode: code });
+    expect(radio.sensor(id).received).toEqual([]);
+  });
+
+  test("UUIDs are compared without letter case; the write result leaves the value out", async () => {
+    const link = await openLink();
+    const result = link.central.writeWithResponse(
+      link.sensor.id,
+      SERVICE_UUID.toUpperCase(),
+      CHARACTERISTIC_UUID.toUpperCase(),
+      textToBase64("Credentials/a/b@c.d/secret"),
+    );
+    await advance(50);
+    expect(JSON.stringify(await result)).not.toContain(textToBase64("Credentials/a/b@c.d/secret"));
+  });
+});
+
+describe("the firmware's answers", () => {
+  test("the network list comes strongest first, with both access points of one network", async () => {
+    const link = await openLink();
+    await link.write("SCANNN");
+    await advance(1500);
+    expect(link.notes).toHaveLength(1);
+    const list = JSON.parse(link.notes[0] as string);
+    expect(list.map((n: { ssid: string }) => n.ssid)).toEqual([
+      "KelvraHome",
+      "Café:Lobby",
+      "KelvraHome",
+      "Neighbour 5G",
+    ]);
+  });
+
+  test.each([
+    ["Credentials/Attic/ann@example.com/pw", "Credentials received"],
+    ["Credentials/Attic", "Credentials incomplete: expected Credentials/name/email/password"],
+    ["KelvraHome:kelvra-demo", 'Connected to "KelvraHome", waiting for the account credentials'],
+    ["Café:Lobby:kelvra-demo", 'Connected to "Café:Lobby", waiting for the account credentials'],
+    ["KelvraHome:kelvra-dem", 'Connection failed: wrong password for "KelvraHome"'],
+    ["KelvraHome:kelvra-demo ", 'Connection failed: wrong password for "KelvraHome"'],
+    ["Nowhere:kelvra-demo", 'Connection failed: no network named "Nowhere"'],
+    ["hello", "Unknown command"],
+  ])("%j is answered with %j", async (message, answer) => {
+    const link = await openLink();
+    await link.write(message);
+    await advance(1000);
+    expect(link.notes).toEqual([answer]);
+  });
+
+  test("a name or a password holding '/' does not move the e-mail", async () => {
+    const link = await openLink();
+    await link.write("Credentials/Unit 1/2 /ann@example.com/p/w:x");
+    await advance(200);
+    expect(link.sensor.account).toEqual({
+      deviceName: "Unit 1/2 ",
+      email: "ann@example.com",
+      password: "p/w:x",
+    });
+  });
+});
+
+describe("injected faults", () => {
+  test("no network list: SCANNN is never answered", async () => {
+    const link = await openLink();
+    link.sensor.faults.noNetworkList = true;
+    await link.write("SCANNN");
+    await advance(10_000);
+    expect(link.notes).toEqual([]);
+  });
+
+  test("a split list comes in two parts, neither of which parses", async () => {
+    const link = await openLink();
+    link.sensor.faults.splitNetworkList = true;
+    await link.write("SCANNN");
+    await advance(1500);
+    expect(link.notes).toHaveLength(2);
+    expect(link.notes[0]?.startsWith("[")).toBe(true);
+    expect(link.notes[1]?.startsWith("[")).toBe(false);
+    expect(link.notes.join("")).toBe(link.sensor.networkListText());
+    for (const part of link.notes) expect(() => JSON.parse(part)).toThrow();
+  });
+
+  test("invalid JSON after '['", async () => {
+    const link = await openLink();
+    link.sensor.faults.invalidNetworkJson = true;
+    await link.write("SCANNN");
+    await advance(1500);
+    expect(link.notes).toHaveLength(1);
+    expect(link.notes[0]?.startsWith("[")).toBe(true);
+    expect(() => JSON.parse(link.notes[0] as string)).toThrow();
+  });
+
+  test("a write error rejects the write and the firmware takes nothing", async () => {
+    const link = await openLink();
+    link.sensor.faults.writeError = true;
+    await expect(link.write("SCANNN")).rejects.toMatchObject({
+      errorCode: "CharacteristicWriteFailed",
+    });
+    link.sensor.faults.writeError = false;
+    await expect(link.write("SCANNN")).resolves.toBeDefined();
+    expect(link.sensor.received).toEqual(["SCANNN"]);
+  });
+
+  test.each([
+    ["connectError", "DeviceConnectionFailed"],
+    ["discoveryError", "ServicesDiscoveryFailed"],
+  ] as const)("%s fails the opening of the link", async (fault, code) => {
+    const radio = new SimRadio();
+    radio.sensor("KELVRA Sensor").faults[fault] = true;
+    const central = radio.createCentral();
+    const opening = (async () => {
+      await central.connectToDevice("AA:BB:CC:DD:EE:01");
+      await central.discoverAllServicesAndCharacteristics("AA:BB:CC:DD:EE:01");
+    })();
+    opening.catch(() => {});
+    await advance(100);
+    await expect(opening).rejects.toMatchObject({ errorCode: code });
+  });
+
+  test("a dropped connection errors the subscription and fails writes until reconnected", async () => {
+    const link = await openLink();
+    link.sensor.dropConnection();
+    await advance(10);
+    expect(link.notes).toEqual(["error: DeviceDisconnected"]);
+    await expect(link.write("SCANNN")).rejects.toMatchObject({ errorCode: "DeviceNotConnected" });
+    const again = link.central.connectToDevice(link.sensor.id);
+    await advance(50);
+    await expect(again).resolves.toMatchObject({ id: link.sensor.id });
+  });
+
+  test("an adapter switched off and on drops links, refuses work while off, then scans again", async () => {
+    const link = await openLink();
+    const states: AdapterState[] = [];
+    link.central.onStateChange((s) => states.push(s), false);
+    link.radio.setAdapterState("PoweredOff");
+    await advance(10);
+    expect(link.notes).toEqual(["error: DeviceDisconnected"]);
+    await expect(link.central.connectToDevice(link.sensor.id)).rejects.toMatchObject({
+      errorCode: "BluetoothPoweredOff",
+    });
+    link.radio.setAdapterState("PoweredOn");
+    await advance(10);
+    expect(states).toEqual(["PoweredOff", "PoweredOn"]);
+    const seen: string[] = [];
+    link.central.startDeviceScan((_e, d) => seen.push(String(d?.id)));
+    await advance(200);
+    expect(seen).toEqual([link.sensor.id]);
+  });
+});
+
+test("destroy ends the scan, links and listeners, and rejects what is under way", async () => {
+  const radio = new SimRadio();
+  const central = radio.createCentral();
+  const calls = jest.fn();
+  central.onStateChange(calls, true);
+  central.startDeviceScan(calls);
+  const connecting = central.connectToDevice("AA:BB:CC:DD:EE:01");
+  central.destroy();
+  await expect(connecting).rejects.toMatchObject({ errorCode: "BluetoothManagerDestroyed" });
+  radio.setAdapterState("PoweredOff");
+  radio.sensor("KELVRA Sensor").dropConnection();
+  await advance(5000);
+  expect(calls).not.toHaveBeenCalled();
+  expect(central.connectedIds()).toEqual([]);
+});

@@ -1,0 +1,299 @@
+/**
+ * A simulated Kelvra sensor: the firmware side of the provisioning link. It takes the three
+ * messages (credentials, "SCANNN", ssid:password), answers with notifications as the ESP32
+ * firmware does, and once it holds an account and a Wi-Fi network hands them to its cloud
+ * client, which signs in and writes readings (see uploader.ts). Centrals reach it through
+ * central.ts (in-process) or bridge.ts (WebSocket).
+ *
+ * Faults can be switched on at any time through `sensor.faults`, and `dropConnection()` cuts
+ * every central's link.
+ */
+import { utf8Decode, utf8Encode } from "./base64";
+
+export const SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
+export const CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
+
+/** The longest attribute value BLE allows; the firmware neither sends nor takes more. */
+export const MAX_VALUE_BYTES = 512;
+
+export interface SimNetwork {
+  ssid: string;
+  password: string;
+  /** Signal strength in dBm; the sensor lists networks strongest first. */
+  rssi: number;
+}
+
+/** A password known to the demo: it guards no real network, it is printed in the README. */
+export const DEMO_WIFI_PASSWORD = "kelvra-demo";
+
+export const DEFAULT_NETWORKS: readonly SimNetwork[] = [
+  { ssid: "KelvraHome", password: DEMO_WIFI_PASSWORD, rssi: -41 },
+  { ssid: "Café:Lobby", password: DEMO_WIFI_PASSWORD, rssi: -58 },
+  // A second access point of the same network, as mesh systems and dual-band routers show.
+  { ssid: "KelvraHome", password: DEMO_WIFI_PASSWORD, rssi: -67 },
+  { ssid: "Neighbour 5G", password: DEMO_WIFI_PASSWORD, rssi: -83 },
+];
+
+export interface SensorFaults {
+  /** "SCANNN" gets no answer at all. */
+  noNetworkList?: boolean;
+  /** The network list goes out in two notifications. */
+  splitNetworkList?: boolean;
+  /** The network list goes out cut short: "[" followed by text that is not JSON. */
+  invalidNetworkJson?: boolean;
+  /** Every write is refused by the peripheral (a GATT error) until cleared. */
+  writeError?: boolean;
+  /** Connections are refused. */
+  connectError?: boolean;
+  /** Service discovery fails. */
+  discoveryError?: boolean;
+}
+
+export interface SensorTiming {
+  /** Link latency: connection, discovery, a write's acknowledgement, a notification. */
+  linkMs: number;
+  /** From a write to the status that answers it. */
+  answerMs: number;
+  wifiScanMs: number;
+  wifiJoinMs: number;
+  /** Between two advertising reports seen by a scanning central. */
+  advertisingMs: number;
+}
+
+export const DEFAULT_TIMING: SensorTiming = {
+  linkMs: 30,
+  answerMs: 60,
+  wifiScanMs: 1200,
+  wifiJoinMs: 800,
+  advertisingMs: 1000,
+};
+
+export interface Account {
+  deviceName: string;
+  email: string;
+  password: string;
+}
+
+/** What the sensor hands its cloud client once it is online. */
+export interface CloudClient {
+  /** Signs in and starts sending readings; fails when the sign-in is refused. */
+  start(account: Account): Promise<void>;
+  stop(): void;
+}
+
+export interface SensorOptions {
+  /** A MAC-like identifier, "AA:BB:CC:DD:EE:01"; it is also the device's document id. */
+  id: string;
+  /** The advertised name, or null for a device that advertises none. */
+  name: string | null;
+  networks?: readonly SimNetwork[];
+  faults?: SensorFaults;
+  timing?: Partial<SensorTiming>;
+  cloud?: CloudClient;
+  /** Where the firmware's log goes; never given a password. */
+  log?: (line: string) => void;
+}
+
+export type SensorError = Error & { errorCode: string };
+
+export function sensorError(errorCode: string, message: string): SensorError {
+  return Object.assign(new Error(message), { errorCode });
+}
+
+export class SimulatedSensor {
+  readonly id: string;
+  readonly name: string | null;
+  networks: SimNetwork[];
+  faults: SensorFaults;
+  readonly timing: SensorTiming;
+  /** Every message the firmware took, as text, in order. */
+  readonly received: string[] = [];
+  /** Every notification it sent, as text, in order. */
+  readonly notified: string[] = [];
+  account: Account | undefined;
+  /** The ssid of the network it joined. */
+  joined: string | undefined;
+  cloud: CloudClient | undefined;
+  private readonly log: (line: string) => void;
+  private readonly subscribers = new Set<(value: Uint8Array) => void>();
+  private readonly dropListeners = new Set<() => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private generation = 0;
+
+  constructor(options: SensorOptions) {
+    this.id = options.id;
+    this.name = options.name;
+    this.networks = [...(options.networks ?? DEFAULT_NETWORKS)];
+    this.faults = { ...options.faults };
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.cloud = options.cloud;
+    this.log = options.log ?? ((line) => console.log(`[sensor ${this.id}] ${line}`));
+  }
+
+  /** Notifications of the characteristic, as bytes; returns the unsubscribe. */
+  subscribe(listener: (value: Uint8Array) => void): () => void {
+    this.subscribers.add(listener);
+    return () => this.subscribers.delete(listener);
+  }
+
+  /** Called when the sensor drops its links; returns the removal. */
+  onDrop(listener: () => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+
+  /** Fault: the radio link breaks; every central sees a disconnection. */
+  dropConnection(): void {
+    this.log("link dropped");
+    for (const listener of [...this.dropListeners]) listener();
+  }
+
+  /**
+   * A write with response: returns once the firmware has taken the value (the central
+   * acknowledges then), or throws the GATT error the central reports.
+   */
+  write(value: Uint8Array): void {
+    if (this.faults.writeError) throw sensorError("CharacteristicWriteFailed", "GATT write failed");
+    if (value.length > MAX_VALUE_BYTES)
+      throw sensorError("CharacteristicWriteFailed", "value longer than 512 bytes");
+    const text = utf8Decode(value);
+    this.received.push(text);
+    const generation = this.generation;
+    this.after(this.timing.answerMs, () => {
+      if (generation === this.generation) void this.handle(text);
+    });
+  }
+
+  /** Switches the sensor off: its cloud client stops, pending answers are dropped. */
+  shutdown(): void {
+    this.generation++;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.cloud?.stop();
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (text === "SCANNN") return this.scanWifi();
+    if (text.startsWith("Credentials/")) return this.takeCredentials(text);
+    if (text.includes(":")) return this.joinWifi(text);
+    this.log(`unknown message (${utf8Encode(text).length} bytes)`);
+    this.notify("Unknown command");
+  }
+
+  private takeCredentials(text: string): void {
+    // Credentials/<name>/<email>/<password>. A name or a password may hold "/": the e-mail is
+    // the first field after the name that holds "@", and the password is all that follows it.
+    const fields = text.split("/").slice(1);
+    const at = fields.findIndex((field, i) => i > 0 && field.includes("@"));
+    if (at < 1 || at === fields.length - 1) {
+      this.log("credentials message incomplete");
+      this.notify("Credentials incomplete: expected Credentials/name/email/password");
+      return;
+    }
+    this.account = {
+      deviceName: fields.slice(0, at).join("/"),
+      email: fields[at] as string,
+      password: fields.slice(at + 1).join("/"),
+    };
+    this.log(`credentials received for ${this.account.email}`);
+    this.notify("Credentials received");
+    if (this.joined) void this.goOnline();
+  }
+
+  private scanWifi(): void {
+    this.log("scanning Wi-Fi networks");
+    this.after(this.timing.wifiScanMs, () => {
+      if (this.faults.noNetworkList) {
+        this.log("Wi-Fi scan found nothing to send");
+        return;
+      }
+      const list = this.networkListText();
+      if (this.faults.invalidNetworkJson) {
+        this.notify(list.slice(0, Math.max(2, Math.floor(list.length / 2))));
+      } else if (this.faults.splitNetworkList) {
+        const cut = Math.floor(list.length / 2);
+        this.notify(list.slice(0, cut));
+        this.after(this.timing.linkMs, () => this.notify(list.slice(cut)));
+      } else {
+        this.notify(list);
+      }
+    });
+  }
+
+  /** The scan result in the firmware's format, strongest first, as many as fit one value. */
+  networkListText(): string {
+    const sorted = [...this.networks].sort((a, b) => b.rssi - a.rssi);
+    const entries: string[] = [];
+    for (const network of sorted) {
+      const entry = JSON.stringify({ ssid: network.ssid, rssi: network.rssi, secure: true });
+      const next = `[${[...entries, entry].join(",")}]`;
+      if (utf8Encode(next).length > MAX_VALUE_BYTES) break;
+      entries.push(entry);
+    }
+    return `[${entries.join(",")}]`;
+  }
+
+  private joinWifi(text: string): void {
+    // An ssid may hold ":" too: the longest ssid in range that the text starts with wins.
+    const inRange = this.networks.filter((n) => text.startsWith(`${n.ssid}:`));
+    const longest = inRange.reduce<SimNetwork | undefined>(
+      (best, n) => (best && best.ssid.length >= n.ssid.length ? best : n),
+      undefined,
+    );
+    const ssid = longest?.ssid ?? text.slice(0, text.indexOf(":"));
+    const password = text.slice(ssid.length + 1);
+    this.log(`joining Wi-Fi "${ssid}"`);
+    this.after(this.timing.wifiJoinMs, () => {
+      if (!longest) {
+        this.log(`no network "${ssid}" in range`);
+        this.notify(`Connection failed: no network named "${ssid}"`);
+        return;
+      }
+      if (!inRange.some((n) => n.ssid === ssid && n.password === password)) {
+        this.log(`wrong password for "${ssid}"`);
+        this.notify(`Connection failed: wrong password for "${ssid}"`);
+        return;
+      }
+      this.joined = ssid;
+      this.log(`joined Wi-Fi "${ssid}"`);
+      if (!this.account) {
+        this.notify(`Connected to "${ssid}", waiting for the account credentials`);
+        return;
+      }
+      this.notify(`Connected to "${ssid}"`);
+      void this.goOnline();
+    });
+  }
+
+  private async goOnline(): Promise<void> {
+    const account = this.account;
+    if (!this.cloud || !account) return;
+    const generation = this.generation;
+    this.cloud.stop();
+    try {
+      await this.cloud.start(account);
+      if (generation !== this.generation) return;
+      this.log(`signed in to the cloud as ${account.email}`);
+      this.notify("Cloud sign-in done, sending readings");
+    } catch (error) {
+      if (generation !== this.generation) return;
+      const reason = (error as { code?: string }).code ?? (error as Error).message;
+      this.log(`cloud sign-in failed: ${reason}`);
+      this.notify(`Cloud sign-in failed: ${reason}`);
+    }
+  }
+
+  private notify(text: string): void {
+    this.notified.push(text);
+    const value = utf8Encode(text).slice(0, MAX_VALUE_BYTES);
+    for (const listener of [...this.subscribers]) listener(value);
+  }
+
+  private after(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
