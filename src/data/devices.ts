@@ -12,6 +12,8 @@ import {
   telemetryPath,
   userDeviceFromStored,
   userDevicesPath,
+  type FaultCode,
+  type TelemetryReading,
   type UserDevice,
 } from "./records";
 import { deriveStatus, type DeviceStatus } from "./status";
@@ -44,11 +46,11 @@ export async function fetchUserDevices(): Promise<UserDevice[]> {
   return docs.map(userDeviceFromStored);
 }
 
-/** The device's newest reading, or null where it has none. */
-export async function fetchLatestTelemetry(
+/** The device's newest reading as held in the app, or null where it has none. */
+export async function fetchNewestReading(
   db: Db,
   deviceId: string,
-): Promise<LatestTelemetry | null> {
+): Promise<TelemetryReading | null> {
   // An id that cannot name a document names no device with readings.
   if (!isValidSegment(deviceId)) return null;
   const docs = await queryCollection(db, telemetryPath(deviceId), {
@@ -56,7 +58,15 @@ export async function fetchLatestTelemetry(
     direction: "desc",
     limit: 1,
   });
-  const reading = docs[0] ? readingFromStored(docs[0]) : null;
+  return docs[0] ? readingFromStored(docs[0]) : null;
+}
+
+/** The device's newest reading, or null where it has none. */
+export async function fetchLatestTelemetry(
+  db: Db,
+  deviceId: string,
+): Promise<LatestTelemetry | null> {
+  const reading = await fetchNewestReading(db, deviceId);
   if (!reading) return null;
   return {
     amp: reading.amp,
@@ -68,6 +78,20 @@ export async function fetchLatestTelemetry(
 
 const nonEmptyId = (value: unknown): value is string =>
   typeof value === "string" && value !== "" && isValidSegment(value);
+
+/**
+ * The fault code the flash sequence names under the brand, or null where there is none. No
+ * lookup runs where either is absent, empty or cannot be a document id.
+ */
+export async function lookUpFaultCode(
+  db: Db,
+  brand: unknown,
+  flashSequence: unknown,
+): Promise<FaultCode | null> {
+  if (!nonEmptyId(brand) || !nonEmptyId(flashSequence)) return null;
+  const stored = await readDocument(db, faultCodePath(brand, flashSequence));
+  return stored ? faultCodeFromStored(flashSequence, stored) : null;
+}
 
 /**
  * One summary per registered device that has a reading, in registration order. Any failed read
@@ -86,14 +110,8 @@ export async function fetchDevices(): Promise<DeviceSummary[]> {
     // errorDetail comes from the fault table alone, never from a stored registration field.
     const { errorDetail: _ignored, ...fields } = registration;
     const summary: DeviceSummary = { ...fields, ...reading, status: "good" };
-    const brand = registration.deviceBrand;
-    const flash = reading.flashSequence;
-    // A brand or flash sequence that cannot be a document id names no fault code.
-    if (nonEmptyId(brand) && nonEmptyId(flash)) {
-      const stored = await readDocument(db, faultCodePath(brand, flash));
-      const error = stored ? faultCodeFromStored(flash, stored).error : undefined;
-      if (error !== undefined) summary.errorDetail = error;
-    }
+    const code = await lookUpFaultCode(db, registration.deviceBrand, reading.flashSequence);
+    if (code?.error !== undefined) summary.errorDetail = code.error;
     summary.status = deriveStatus(summary.errorDetail, summary.gasPpm);
     summaries.push(summary);
   }
