@@ -1,6 +1,295 @@
-import { View } from "react-native";
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { useMemo, useState } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
-// Not built yet: an empty view, so the route exists without claiming to work.
+import {
+  faultTextAfterFirstWord,
+  lastUpdatedText,
+  solutionStepLines,
+  type DeviceData,
+} from "@/data/deviceDetail";
+import { fmt } from "@/data/format";
+import { text } from "@/data/records";
+import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
+import { useDeviceData } from "@/data/useDeviceData";
+import { DAY_CHART_COLOR, DayChart } from "@/ui/charts/DayChart";
+import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
+import { goBack } from "@/ui/navigation";
+import { StatusBadge } from "@/ui/StatusBadge";
+import { colors } from "@/ui/theme";
+
+const statusText: Record<DeviceStatus, string> = {
+  good: "System Running Normally",
+  warning: "Warning",
+  failure: "Failure",
+};
+
+const YELLOW = "#FFD60A";
+const CHART_HEIGHT = 200;
+const slideIn = { animation: "slide_from_right" } as const;
+
+/** One device: its status and fault, the newest current, and the last 24 hours of readings. */
 export function DeviceScreen() {
-  return <View testID="DeviceScreen-unbuilt" />;
+  const param = useLocalSearchParams<{ deviceId?: string | string[] }>().deviceId;
+  const deviceId = typeof param === "string" && param !== "" ? param : undefined;
+  const { data, loading, loaded } = useDeviceData(deviceId);
+  // Kept through every reload: a fault that clears and comes back shows open again.
+  const [expanded, setExpanded] = useState(false);
+
+  if (!deviceId) {
+    return (
+      <View style={styles.centered} testID="DeviceScreen-noParam">
+        <Text style={styles.plain}>No deviceId param</Text>
+      </View>
+    );
+  }
+  if (loading) {
+    return (
+      <View style={styles.centered} testID="DeviceScreen-loading">
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
+    );
+  }
+  return (
+    <DeviceContent
+      deviceId={deviceId}
+      data={data}
+      loaded={loaded}
+      expanded={expanded}
+      onToggle={() => setExpanded((open) => !open)}
+    />
+  );
 }
+
+interface ContentProps {
+  deviceId: string;
+  data: DeviceData;
+  loaded: boolean;
+  expanded: boolean;
+  onToggle: () => void;
+}
+
+function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentProps) {
+  const router = useRouter();
+  const { meta, latest, history, errorDetail, solutionSteps } = data;
+  const name = text(meta.deviceName) || deviceId;
+  const location = text(meta.location);
+  const status = deriveStatus(errorDetail, latest?.gasPpm ?? 0);
+  const lastUpdated = lastUpdatedText(latest);
+  const amp = `${fmt(latest?.amp)}A`;
+  const showFault = loaded && status !== "good" && Boolean(errorDetail);
+
+  return (
+    <SafeAreaView edges={["top"]} style={styles.screen} testID="DeviceScreen">
+      <Stack.Screen options={{ title: name, ...slideIn }} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Pressable
+          onPress={() => goBack(router)}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          style={styles.back}
+          testID="DeviceScreen-back"
+        >
+          <Ionicons name="arrow-back" size={24} color={colors.text} />
+        </Pressable>
+
+        <Text style={styles.heading} testID="DeviceScreen-heading">
+          {name}
+        </Text>
+        {location ? (
+          <Text style={styles.location} testID="DeviceScreen-location">
+            {location}
+          </Text>
+        ) : null}
+
+        <View style={styles.card} testID="DeviceScreen-status">
+          <View style={styles.statusRow}>
+            {loaded ? (
+              <>
+                <StatusBadge {...statusStyles[status]} />
+                <Text style={styles.statusText}>{statusText[status]}</Text>
+              </>
+            ) : (
+              // Nothing has loaded yet: no status stands for data that never arrived.
+              <>
+                <StatusBadge color={colors.textMuted} icon="cloud-offline" />
+                <Text style={styles.notLoaded} testID="DeviceScreen-notLoaded">
+                  The data could not be loaded. Trying again every 15 s.
+                </Text>
+              </>
+            )}
+          </View>
+          <Text style={styles.small}>{`Last updated: ${lastUpdated}`}</Text>
+
+          {showFault ? (
+            <FaultRow
+              errorDetail={errorDetail as string}
+              solutionSteps={solutionSteps}
+              expanded={expanded}
+              onToggle={onToggle}
+            />
+          ) : null}
+        </View>
+
+        {latest ? (
+          <View style={styles.card} testID="DeviceScreen-live">
+            <Text style={styles.cardTitle}>Live Sensor Data</Text>
+            <View style={styles.metric}>
+              <Ionicons name="flash" size={22} color={DAY_CHART_COLOR} />
+              <Text style={styles.metricValue} testID="DeviceScreen-amp">
+                {amp}
+              </Text>
+              <Text style={styles.small}>Amperage</Text>
+            </View>
+            <Text style={[styles.small, styles.centerText]}>{`Last updated: ${lastUpdated}`}</Text>
+          </View>
+        ) : null}
+
+        <Text style={styles.sectionHeading}>24-Hour Trends</Text>
+        <ChartPanel history={history} amp={amp} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function FaultRow({
+  errorDetail,
+  solutionSteps,
+  expanded,
+  onToggle,
+}: {
+  errorDetail: string;
+  solutionSteps: string | undefined;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <View>
+      <Pressable
+        onPress={onToggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        style={styles.faultRow}
+        testID="DeviceScreen-fault"
+      >
+        <Text style={styles.faultText}>{faultTextAfterFirstWord(errorDetail)}</Text>
+        <Ionicons
+          name={expanded ? "chevron-up" : "chevron-down"}
+          size={20}
+          color={colors.textMuted}
+          testID={expanded ? "DeviceScreen-chevron-up" : "DeviceScreen-chevron-down"}
+        />
+      </Pressable>
+      {expanded && solutionSteps ? (
+        <View style={styles.steps} testID="DeviceScreen-steps">
+          <Text style={styles.stepsTitle}>Solution Steps</Text>
+          {solutionStepLines(solutionSteps).map((piece, i) => (
+            <Text key={i} style={styles.step} testID="DeviceScreen-step">{`\u2022 ${piece}`}</Text>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function ChartPanel({ history, amp }: { history: DeviceData["history"]; amp: string }) {
+  const [width, setWidth] = useState(0);
+  // The panel is drawn anew with each load's content (the spinner stands in between), so the
+  // moment it first shows is the moment of drawing.
+  const [drawnAt] = useState(() => Date.now());
+  // Readings without a numeric current have no place on the amp axis.
+  const points = useMemo(() => {
+    const out: ChartPoint[] = [];
+    for (const reading of history) {
+      if (reading.amp !== undefined) out.push({ t: reading.ts, amp: reading.amp });
+    }
+    return out;
+  }, [history]);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.card} testID="DeviceScreen-chartPanel">
+      <Text style={styles.cardTitle} testID="DeviceScreen-chartTitle">
+        {"Power Consumption  "}
+        <Text style={styles.yellow}>{amp}</Text>
+      </Text>
+      {points.length < 2 ? (
+        <Text style={styles.noData} testID="DeviceScreen-notEnough">
+          Not enough data
+        </Text>
+      ) : (
+        <View style={styles.chart} onLayout={onLayout} testID="DeviceScreen-chart">
+          {width > 0 ? (
+            <DayChart
+              points={points}
+              nowMs={drawnAt}
+              width={width}
+              height={CHART_HEIGHT}
+              testID="DayChart"
+            />
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: colors.background,
+  },
+  plain: { color: colors.text, fontSize: 16 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  column: { padding: 16, paddingBottom: 32, gap: 12 },
+  back: { alignSelf: "flex-start", paddingVertical: 4 },
+  heading: { color: colors.text, fontSize: 28, fontWeight: "700" },
+  location: { color: colors.textMuted, fontSize: 15, marginTop: -8 },
+  card: { backgroundColor: colors.card, borderRadius: 16, padding: 16, gap: 8 },
+  cardTitle: { color: colors.text, fontSize: 17, fontWeight: "600" },
+  statusRow: { flexDirection: "row", alignItems: "center", gap: 12 },
+  statusText: { color: colors.text, fontSize: 18, fontWeight: "600", flexShrink: 1 },
+  notLoaded: { color: colors.textMuted, fontSize: 15, flexShrink: 1 },
+  small: { color: colors.textMuted, fontSize: 12 },
+  centerText: { textAlign: "center" },
+  faultRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 8,
+    marginTop: 4,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: colors.inputBackground,
+  },
+  faultText: { color: colors.text, fontSize: 15, flex: 1 },
+  steps: { marginTop: 8, padding: 12, borderRadius: 12, backgroundColor: colors.inputBackground },
+  stepsTitle: { color: colors.text, fontSize: 15, fontWeight: "600", marginBottom: 6 },
+  step: { color: colors.label, fontSize: 14, lineHeight: 20 },
+  metric: {
+    alignItems: "center",
+    gap: 4,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: colors.inputBackground,
+  },
+  metricValue: { color: colors.text, fontSize: 28, fontWeight: "700" },
+  sectionHeading: { color: colors.text, fontSize: 20, fontWeight: "700", marginTop: 8 },
+  yellow: { color: YELLOW },
+  noData: { color: colors.textMuted, fontSize: 14, textAlign: "center", paddingVertical: 24 },
+  chart: { height: CHART_HEIGHT },
+});
