@@ -4,7 +4,7 @@ const NOW = new Date(2026, 5, 10, 14, 25, 0).getTime();
 
 /** The points of a path, as [x, y] pairs of its move and line commands. */
 const moves = (d: string) =>
-  [...d.matchAll(/[ML](-?[\d.]+),(-?[\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  [...d.matchAll(/[ML](-?[\d.]+),(-?[\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])] as const);
 
 describe("dayChartGeometry", () => {
   test("x runs from exactly 24 hours before the moment of drawing to that moment", () => {
