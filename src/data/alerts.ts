@@ -1,9 +1,9 @@
 // The user's alerts: reading them across all registered devices, resolving them, and how each
 // level is drawn.
 import { currentUser } from "@/services/auth";
-import { deleteDocument, getDb, readCollection } from "@/services/db";
+import { getDb, readCollection } from "@/services/db";
 
-import { alertFromStored, alertPath, alertsPath, userDevicesPath } from "./records";
+import { userDevicesPath } from "./records";
 import type { BadgeStyle } from "./status";
 
 export type AlertLevel = "critical" | "warning" | "info";
