@@ -27,7 +27,9 @@ const config: ExpoConfig = {
     permissions: ["ACCESS_FINE_LOCATION", "BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
   },
   web: { bundler: "metro", output: "single" },
-  plugins: [["expo-router", { root: "./src/routes" }], "expo-secure-store"],
+  // ble-plx's plugin adds the Bluetooth permissions and features to the Android manifest; the
+  // wizard asks for the three runtime ones above before its first scan.
+  plugins: [["expo-router", { root: "./src/routes" }], "expo-secure-store", "react-native-ble-plx"],
   experiments: { typedRoutes: false },
   extra,
 };

@@ -1,0 +1,2 @@
+/** Browsers and Node have no runtime permissions to ask for Bluetooth. */
+export function requestBlePermissions(): void {}
