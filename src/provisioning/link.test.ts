@@ -162,10 +162,8 @@ describe("sendMessage", () => {
 
 describe("scanNetworks", () => {
   let log: jest.SpyInstance;
-  let errorLog: jest.SpyInstance;
   beforeEach(() => {
     log = jest.spyOn(console, "log").mockImplementation(() => {});
-    errorLog = jest.spyOn(console, "error").mockImplementation(() => {});
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -178,7 +176,6 @@ describe("scanNetworks", () => {
       ["Computed Base64 data:", "U0NBTk5O"],
       ["Data successfully written:", { acknowledged: true }],
     ]);
-    expect(errorLog).not.toHaveBeenCalled();
   });
 
   test("logs a failed write and fails with the same error", async () => {
@@ -186,7 +183,7 @@ describe("scanNetworks", () => {
     const error = new Error("disconnected");
     fake.failWrite(error);
     await expect(scanNetworks(fake.central, "dev-1")).rejects.toBe(error);
-    expect(errorLog.mock.calls).toEqual([["Error during scanNetworks:", error]]);
+    expect(log).toHaveBeenCalledWith("Error during scanNetworks:", error);
     expect(log).not.toHaveBeenCalledWith("Data successfully written:", expect.anything());
   });
 });

@@ -18,7 +18,7 @@ export async function scanNetworks(central: BleCentral, deviceId: string): Promi
     console.log("Data successfully written:", result);
     return result;
   } catch (error) {
-    console.error("Error during scanNetworks:", error);
+    console.log("Error during scanNetworks:", error);
     throw error;
   }
 }

@@ -1,6 +1,467 @@
-import { View } from "react-native";
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Picker } from "@react-native-picker/picker";
+import { useRouter } from "expo-router";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-// Not built yet: an empty view, so the route exists without claiming to work.
-export function BLEConnect() {
-  return <View testID="BLEConnect-unbuilt" />;
+import { addDeviceForUser } from "@/data/firestoreFunctions";
+import {
+  acceptsDevice,
+  credentialsMessage,
+  openLink,
+  SCAN_REQUEST,
+  sendMessage,
+  wifiCredentialsMessage,
+} from "@/provisioning/link";
+import { notificationListener, type WifiNetwork } from "@/provisioning/notifications";
+import { hvacBrands, type ProvisioningStep } from "@/provisioning/wizard";
+import { showAlert } from "@/services/alertDialog";
+import { currentUser } from "@/services/auth";
+import { createCentral, type BleCentral, type BleDevice } from "@/services/bleCentral";
+import { requestBlePermissions } from "@/services/permissions";
+import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
+import { colors } from "@/ui/theme";
+import { Wordmark } from "@/ui/Wordmark";
+
+const SCAN_WINDOW_MS = 10_000;
+
+async function readStored(key: string): Promise<string | undefined> {
+  try {
+    const value = await secureStore.getItem(key);
+    return value ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
+
+/** Finds a sensor, names it, hands it the account and a Wi-Fi network, and registers it. */
+export function BLEConnect() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+
+  const [step, setStep] = useState<ProvisioningStep>("scanning");
+  const [foundDevices, setFoundDevices] = useState<BleDevice[]>([]);
+  const [deviceName, setDeviceName] = useState("");
+  const [deviceBrand, setDeviceBrand] = useState("");
+  const [networks, setNetworks] = useState<WifiNetwork[]>([]);
+  const [wifiScanPending, setWifiScanPending] = useState(false);
+  const [selectedNetwork, setSelectedNetwork] = useState<WifiNetwork | null>(null);
+  const [wifiPassword, setWifiPassword] = useState("");
+
+  // Handlers run from BLE callbacks and completions, so what they read lives in refs.
+  const centralRef = useRef<BleCentral | null>(null);
+  const connectedRef = useRef<BleDevice | null>(null);
+  // Set once the user's choice is connected: scan-started attempts never replace it.
+  const selectedConnectedRef = useRef(false);
+  const credentialsRef = useRef<{ email?: string; password?: string }>({});
+
+  useEffect(() => {
+    let open = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const central = createCentral();
+    centralRef.current = central;
+
+    const scanListener = notificationListener("scan", (list) => {
+      if (open) setNetworks(list);
+    });
+
+    const connect = async (device: BleDevice) => {
+      try {
+        await openLink(central, device.id, scanListener, (connected) => {
+          console.log("Connected to device:", connected.name);
+          console.log("Connected dev id: ", connected.id);
+          if (!selectedConnectedRef.current) connectedRef.current = connected;
+        });
+      } catch (error) {
+        console.log("Error connecting to device:", error);
+      }
+    };
+
+    const scanForDevices = () => {
+      setFoundDevices([]);
+      central.startDeviceScan((error, device) => {
+        if (!open) return;
+        if (error) {
+          console.warn("Scanning error:", error);
+          return;
+        }
+        if (!device || !acceptsDevice(device)) return;
+        console.log("found our device, should be connecting");
+        void connect(device);
+        setFoundDevices((found) =>
+          found.some((known) => known.id === device.id)
+            ? found
+            : [...found, { id: device.id, name: device.name }],
+        );
+      });
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!open) return;
+        central.stopDeviceScan();
+        setStep("deviceSelection");
+      }, SCAN_WINDOW_MS);
+      timers.add(timer);
+    };
+
+    requestBlePermissions();
+    const stateSubscription = central.onStateChange((state) => {
+      if (open && state === "PoweredOn") scanForDevices();
+    }, true);
+    void (async () => {
+      const email = await readStored(STORED_EMAIL_KEY);
+      const password = await readStored(STORED_PASSWORD_KEY);
+      if (open) credentialsRef.current = { email, password };
+    })();
+
+    return () => {
+      console.log("should be removing a device when I leave this page");
+      open = false;
+      timers.forEach(clearTimeout);
+      stateSubscription.remove();
+      central.destroy();
+    };
+  }, []);
+
+  const handleMonitorCharacteristic = useRef(
+    notificationListener("selection", setNetworks),
+  ).current;
+
+  const handleSelectDevice = useCallback(
+    async (device: BleDevice) => {
+      const central = centralRef.current;
+      if (!central) return;
+      setStep("connecting");
+      try {
+        await openLink(central, device.id, handleMonitorCharacteristic, (connected) => {
+          console.log("Connected to device:", connected.name);
+          connectedRef.current = connected;
+          selectedConnectedRef.current = true;
+        });
+        setStep("deviceInfo");
+      } catch (error) {
+        console.log("Error connecting to device:", error);
+        showAlert("Connection Error", "Failed to connect to the selected device.");
+        setStep("deviceSelection");
+      }
+    },
+    [handleMonitorCharacteristic],
+  );
+
+  const handleSubmitDeviceInfo = async () => {
+    if (deviceName.trim() === "") {
+      showAlert("Error", "Please enter a device name.");
+      return;
+    }
+    if (deviceBrand === "") {
+      showAlert("Error", "Please select a device brand.");
+      return;
+    }
+    const { email, password } = credentialsRef.current;
+    if (!email || !password) {
+      console.log(`deviceName${deviceName}`);
+      console.log(`email${email ?? ""}`);
+      showAlert("Error", "Missing credentials");
+      return;
+    }
+    try {
+      await send(credentialsMessage(deviceName, email, password));
+      console.log("Device credentials sent:");
+    } catch (error) {
+      console.log("Error sending devcie credentials:", error);
+      showAlert("Error", "Failed to send device credentiakls.");
+    }
+    setStep("wifiSetup");
+  };
+
+  const send = (text: string) => {
+    const central = centralRef.current;
+    const device = connectedRef.current;
+    if (!central || !device) return Promise.reject(new Error("No device connected"));
+    return sendMessage(central, device.id, text);
+  };
+
+  const handleScanWifiNetworks = () => {
+    setWifiScanPending(true);
+    if (!connectedRef.current) {
+      showAlert("Error", "No device connected.");
+      return;
+    }
+    send(SCAN_REQUEST).then(
+      (result) => console.log("WiFi scan command sent:", result),
+      (error) => console.log("Error scanning for WiFi networks:", error),
+    );
+  };
+
+  const handleSubmitWifiCredentials = async () => {
+    if (!selectedNetwork) {
+      showAlert("Error", "Please select a WiFi network.");
+      return;
+    }
+    if (wifiPassword.trim() === "") {
+      showAlert("Error", "Please enter a WiFi password.");
+      return;
+    }
+    try {
+      await send(wifiCredentialsMessage(selectedNetwork.ssid, wifiPassword));
+      console.log("WiFi credentials sent:");
+      const user = currentUser();
+      if (!user) {
+        showAlert("Error", "No user signed in.");
+        return;
+      }
+      const deviceId = connectedRef.current?.id ?? "";
+      console.log(
+        "About to try and add device to user (user.uuid, deviceId, deviceName, deviceBrand) (" +
+          [user.uid, deviceId, deviceName, deviceBrand].join(","),
+      );
+      const saved = await addDeviceForUser(user.uid, deviceId, deviceName, deviceBrand);
+      if (!saved) {
+        showAlert("Error", "The device could not be registered. Please try again.");
+        return;
+      }
+      showAlert("Success", "Device connected successfully!");
+      router.push("/home");
+    } catch (error) {
+      console.log("Error sending WiFi credentials:", error);
+      showAlert("Error", "Failed to send WiFi credentials.");
+    }
+  };
+
+  const renderContent = (): ReactNode => {
+    switch (step) {
+      case "scanning":
+        return (
+          <>
+            <Heading text="Scanning for devices…" />
+            <ActivityIndicator color={colors.accent} size="large" testID="spinner" />
+          </>
+        );
+      case "deviceSelection":
+        return (
+          <>
+            <Heading text="Select your Kelvra Sensor" />
+            {foundDevices.length === 0 ? (
+              <Text style={styles.notFound}>
+                No device found. Move closer and be sure it’s powered on.
+              </Text>
+            ) : (
+              foundDevices.map((device) => (
+                <Row key={device.id} onPress={() => void handleSelectDevice(device)}>
+                  <Ionicons name="bluetooth" size={18} color={colors.accent} />
+                  <Text style={styles.rowText}>{device.name}</Text>
+                </Row>
+              ))
+            )}
+          </>
+        );
+      case "connecting":
+        return (
+          <>
+            <Heading text="Connecting…" />
+            <ActivityIndicator color={colors.accent} size="large" testID="spinner" />
+          </>
+        );
+      case "deviceInfo":
+        return (
+          <>
+            <Heading text="Name your device" />
+            <TextInput
+              style={styles.input}
+              placeholder="Device name"
+              placeholderTextColor={colors.placeholder}
+              value={deviceName}
+              onChangeText={setDeviceName}
+            />
+            <Text style={styles.label}>Brand</Text>
+            <View style={styles.pickerBox}>
+              <Picker
+                testID="brand-picker"
+                selectedValue={deviceBrand}
+                onValueChange={(value) => setDeviceBrand(String(value))}
+                style={styles.picker}
+                dropdownIconColor={colors.text}
+              >
+                <Picker.Item label="-- Select brand --" value="" />
+                {hvacBrands.map((brand) => (
+                  <Picker.Item key={brand} label={brand} value={brand} />
+                ))}
+              </Picker>
+            </View>
+            <Button title="Continue" onPress={() => void handleSubmitDeviceInfo()} />
+          </>
+        );
+      case "wifiSetup":
+        return (
+          <>
+            <Heading text="Wi‑Fi setup" />
+            {networks.length === 0 ? (
+              <>
+                <Button title="Scan networks" onPress={handleScanWifiNetworks} />
+                {wifiScanPending ? (
+                  <ActivityIndicator color={colors.accent} size="small" testID="wifi-spinner" />
+                ) : null}
+              </>
+            ) : (
+              <>
+                {networks.map((network, index) => {
+                  const selected = network.ssid === selectedNetwork?.ssid;
+                  return (
+                    <Row
+                      key={index}
+                      onPress={() => setSelectedNetwork(network)}
+                      selected={selected}
+                    >
+                      <Ionicons
+                        name="wifi"
+                        size={18}
+                        color={selected ? colors.accent : colors.textMuted}
+                      />
+                      <Text style={[styles.rowText, selected && styles.selectedText]}>
+                        {network.ssid}
+                      </Text>
+                    </Row>
+                  );
+                })}
+                {selectedNetwork ? (
+                  <>
+                    <Text style={styles.label}>{`Password for\u202F${selectedNetwork.ssid}`}</Text>
+                    <TextInput
+                      style={styles.input}
+                      placeholder="••••••••"
+                      placeholderTextColor={colors.placeholder}
+                      secureTextEntry
+                      autoCapitalize="none"
+                      autoCorrect={false}
+                      value={wifiPassword}
+                      onChangeText={setWifiPassword}
+                    />
+                    <Button title="Connect" onPress={() => void handleSubmitWifiCredentials()} />
+                  </>
+                ) : null}
+              </>
+            )}
+          </>
+        );
+    }
+  };
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          onPress={() => router.replace("/devices")}
+          style={styles.back}
+          testID="back"
+        >
+          <Ionicons name="arrow-back" size={24} color={colors.text} />
+        </Pressable>
+        <Wordmark size={24} />
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
+        <OutlineCard>{renderContent()}</OutlineCard>
+      </ScrollView>
+    </View>
+  );
+}
+
+function OutlineCard({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+function Heading({ text }: { text: string }) {
+  return <Text style={styles.heading}>{text}</Text>;
+}
+
+function Row({
+  children,
+  onPress,
+  selected = false,
+}: {
+  children: ReactNode;
+  onPress: () => void;
+  selected?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function Button({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: { height: 56, alignItems: "center", justifyContent: "center" },
+  back: { position: "absolute", left: 16, padding: 4 },
+  content: { padding: 16 },
+  card: {
+    width: "100%",
+    backgroundColor: colors.card,
+    borderColor: colors.inputBorder,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderRadius: 16,
+    padding: 20,
+    gap: 14,
+  },
+  heading: { color: colors.text, fontSize: 20, fontWeight: "700" },
+  notFound: { color: colors.error, fontSize: 15 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    backgroundColor: colors.inputBackground,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
+  rowText: { color: colors.text, fontSize: 16, flexShrink: 1 },
+  selectedText: { color: colors.accent, fontWeight: "600" },
+  label: { color: colors.label, fontSize: 14 },
+  input: {
+    backgroundColor: colors.inputBackground,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    color: colors.text,
+    fontSize: 16,
+  },
+  pickerBox: { backgroundColor: colors.inputBackground, borderRadius: 10, overflow: "hidden" },
+  picker: { color: colors.text, backgroundColor: colors.inputBackground },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    height: 48,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: "600" },
+  pressed: { opacity: 0.8 },
+});
