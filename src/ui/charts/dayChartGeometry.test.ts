@@ -30,7 +30,7 @@ describe("dayChartGeometry", () => {
     expect(moves(g.line)).toHaveLength(50);
     expect(g.line.match(/M/g)).toHaveLength(1);
     expect(g.dots.match(/M/g)).toHaveLength(50);
-    expect(g.dots.match(/a3,3 0 1,0 6,0a3,3 0 1,0 -6,0/g)).toHaveLength(50);
+    expect(g.dots.match(/m-3,0a3,3 0 1,0 6,0a3,3 0 1,0 -6,0/g)).toHaveLength(50);
   });
 
   test.each([

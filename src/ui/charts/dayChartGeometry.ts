@@ -66,14 +66,18 @@ export function dayChartGeometry(
 
   let line = "";
   let dots = "";
-  const d = DOT_RADIUS * 2;
+  // A circle as a step to its left edge and two half arcs, all dots in the one path. Each
+  // coordinate is written once and shared by the line and the dot: number-to-text dominates.
+  const circle = `m-${DOT_RADIUS},0a${DOT_RADIUS},${DOT_RADIUS} 0 1,0 ${2 * DOT_RADIUS},0a${DOT_RADIUS},${DOT_RADIUS} 0 1,0 -${2 * DOT_RADIUS},0`;
+  // The scale's own map, inlined: its call per point costs more than the arithmetic.
+  const [low, high] = y.domain() as [number, number];
+  const yPerAmp = (plot.top - plot.bottom) / (high - low);
   for (let i = 0; i < points.length; i++) {
     const p = points[i] as ChartPoint;
-    const px = r1(plot.left + (p.t - startMs) * xPerMs);
-    const py = r1(y(p.amp));
-    line += (i === 0 ? "M" : "L") + px + "," + py;
-    // A circle as two half arcs, all dots in the one path.
-    dots += "M" + r1(px - DOT_RADIUS) + "," + py + `a3,3 0 1,0 ${d},0a3,3 0 1,0 -${d},0`;
+    const at =
+      r1(plot.left + (p.t - startMs) * xPerMs) + "," + r1(plot.bottom + (p.amp - low) * yPerAmp);
+    line += (i === 0 ? "M" : "L") + at;
+    dots += "M" + at + circle;
   }
 
   const format = y.tickFormat(4);
