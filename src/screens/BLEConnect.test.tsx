@@ -1,138 +1,26 @@
-import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { Stack } from "expo-router";
+import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { Text } from "react-native";
 
 import * as registration from "@/data/firestoreFunctions";
-import { decodeMessage, encodeMessage } from "@/provisioning/codec";
 import * as auth from "@/services/auth";
-import type {
-  AdapterState,
-  BleCentral,
-  BleDevice,
-  NotificationListener,
-  ScanListener,
-} from "@/services/bleCentral.types";
 import { currentDialog, dismissDialog } from "@/services/inAppDialog";
 import * as permissions from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
 import { DialogHost } from "@/ui/DialogHost";
 
+import { resetSimRadio, type SimRadio, type SimRadioOptions } from "../../sensorsim/central";
+import type { SimulatedSensor } from "../../sensorsim/peripheral";
 import { BLEConnect } from "./BLEConnect";
 
-/**
- * The air around the phone: sensors that advertise, accept connections and answer writes,
- * and the adapter's state. The wizard's central is made over it.
- */
-class FakeAir {
-  state: AdapterState = "PoweredOn";
-  readonly stateListeners = new Set<(state: AdapterState) => void>();
-  scanListener: ScanListener | null = null;
-  readonly sensors = new Map<string, FakeSensor>();
-  readonly centrals: FakeCentral[] = [];
-
-  sensor(id: string, name: string | null = "KELVRA Sensor") {
-    const sensor = new FakeSensor(id, name);
-    this.sensors.set(id, sensor);
-    return sensor;
-  }
-  createCentral() {
-    const central = new FakeCentral(this);
-    this.centrals.push(central);
-    return central;
-  }
-  setState(state: AdapterState) {
-    this.state = state;
-    this.stateListeners.forEach((listener) => listener(state));
-  }
-  advertise(...ids: string[]) {
-    for (const id of ids) {
-      const sensor = this.sensors.get(id)!;
-      this.scanListener?.(null, { id, name: sensor.name });
-    }
-  }
-}
-
-class FakeSensor {
-  readonly writes: string[] = [];
-  readonly listeners: NotificationListener[] = [];
-  connects = 0;
-  /** Outcomes of the next connects, oldest first; a connect with none left succeeds at once. */
-  readonly connectOutcomes: (() => Promise<void>)[] = [];
-  /** Decides each write's outcome; by default it succeeds and the sensor answers. */
-  onWrite: (text: string) => Promise<void> = async (text) => {
-    if (text === "SCANNN") this.notify('[{"ssid":"Home"},{"ssid":"Guest"},{"ssid":"Home"}]');
-    else this.notify("Credentials received");
-  };
-  constructor(
-    readonly id: string,
-    readonly name: string | null,
-  ) {}
-  notify(text: string) {
-    this.listeners.forEach((listener) => listener(null, { value: encodeMessage(text) }));
-  }
-}
-
-class FakeCentral implements BleCentral {
-  destroyed = false;
-  scanning = false;
-  constructor(private readonly air: FakeAir) {}
-  onStateChange(listener: (state: AdapterState) => void, emitCurrentState: boolean) {
-    this.air.stateListeners.add(listener);
-    if (emitCurrentState) listener(this.air.state);
-    return { remove: () => void this.air.stateListeners.delete(listener) };
-  }
-  startDeviceScan(listener: ScanListener) {
-    this.scanning = true;
-    this.air.scanListener = listener;
-  }
-  stopDeviceScan() {
-    this.scanning = false;
-    this.air.scanListener = null;
-  }
-  private live(id: string) {
-    const sensor = this.air.sensors.get(id);
-    if (this.destroyed || !sensor) throw new Error(`Device ${id} is not connected`);
-    return sensor;
-  }
-  async connectToDevice(id: string): Promise<BleDevice> {
-    const sensor = this.live(id);
-    sensor.connects++;
-    await (sensor.connectOutcomes.shift() ?? (() => Promise.resolve()))();
-    return { id, name: sensor.name };
-  }
-  async discoverAllServicesAndCharacteristics(id: string) {
-    this.live(id);
-  }
-  monitorCharacteristic(id: string, _s: string, _c: string, listener: NotificationListener) {
-    const sensor = this.live(id);
-    sensor.listeners.push(listener);
-    return { remove: () => {} };
-  }
-  async writeWithResponse(id: string, _s: string, _c: string, value: string) {
-    const sensor = this.live(id);
-    const text = decodeMessage(value);
-    sensor.writes.push(text);
-    await sensor.onWrite(text);
-    return { written: true };
-  }
-  destroy() {
-    this.destroyed = true;
-    this.air.stateListeners.clear();
-    this.air.scanListener = null;
-    this.air.sensors.forEach((sensor) => sensor.listeners.splice(0));
-  }
-}
-
-let mockAir: FakeAir;
-jest.mock("@/services/bleCentral", () => ({
-  createCentral: () => mockAir.createCentral(),
-}));
+// The wizard's central runs over simulated sensors in this process.
+jest.mock("@/services/bleCentral", () => jest.requireActual("../../sensorsim/central"));
+// The in-app dialog (as in browsers), so the test reads dialogs from the screen.
+jest.mock("@/services/alertDialog", () => jest.requireActual("../services/alertDialog.ts"));
 jest.mock("@/services/secureStore", () => ({
   ...jest.requireActual("@/services/secureStore.types"),
   secureStore: jest.requireActual("@/services/memoryStore").createMemoryStore(),
 }));
-// The in-app dialog (as in browsers), so the test reads dialogs from the screen.
-jest.mock("@/services/alertDialog", () => jest.requireActual("../services/alertDialog.ts"));
 jest.mock("@/services/permissions", () => ({ requestBlePermissions: jest.fn() }));
 jest.mock("@/services/auth", () => ({ currentUser: jest.fn() }));
 jest.mock("@/data/firestoreFunctions", () => ({ addDeviceForUser: jest.fn() }));
@@ -143,9 +31,13 @@ const addDeviceForUser = registration.addDeviceForUser as jest.MockedFunction<
 >;
 const store = secureStore as typeof secureStore & { entries: Map<string, string> };
 
+const A = "AA:BB:CC:DD:EE:01"; // "KELVRA Sensor"
+const B = "AA:BB:CC:DD:EE:02"; // "ESP32-BLE-Device"
+const C = "AA:BB:CC:DD:EE:03"; // "Kelvra sensor", never accepted
+
+let radio: SimRadio;
 let logs: unknown[][];
 beforeEach(() => {
-  mockAir = new FakeAir();
   store.entries.clear();
   store.entries.set(STORED_EMAIL_KEY, "owner@example.com");
   store.entries.set(STORED_PASSWORD_KEY, "pa/ss:word");
@@ -157,6 +49,7 @@ beforeEach(() => {
   }
 });
 afterEach(() => {
+  radio.shutdown();
   for (let dialog = currentDialog(); dialog; dialog = currentDialog()) dismissDialog(dialog.id);
   jest.restoreAllMocks();
 });
@@ -170,8 +63,9 @@ function Layout() {
   );
 }
 
-/** Opens the wizard over the device list, as "Add New Device" leaves it. */
-async function open() {
+/** Opens the wizard (as "Add New Device" does) with these sensors in range. */
+async function open(options?: SimRadioOptions) {
+  radio = resetSimRadio(options);
   const result = renderRouter(
     {
       _layout: Layout,
@@ -181,22 +75,20 @@ async function open() {
     },
     { initialUrl: "/bleconnect" },
   );
-  await settle();
-  return result;
+  const central = radio.centrals[0]!;
+  const connects = jest.spyOn(central, "connectToDevice");
+  await elapse(0);
+  return { ...result, central, connects };
 }
 
-/** Lets pending completions run (BLE, store reads) without moving the clock. */
-const settle = () => act(async () => {});
-const elapse = (ms: number) =>
-  act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-/** Presses the first element showing the text. */
-const press = async (text: string) => {
+const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+/** Presses the first element showing the text, then lets the link's answers arrive. */
+const press = async (text: string, ms = 100) => {
   fireEvent.press(screen.getAllByText(text)[0]!);
-  await settle();
+  await elapse(ms);
 };
-const shown = (text: string) => screen.queryByText(text) !== null;
+const shown = (text: string) => screen.queryAllByText(text).length > 0;
+const notify = (sensor: SimulatedSensor, text: string) => sensor["notify"](text);
 
 function dialog(): [string, string | null] | null {
   const box = screen.queryByTestId("alert-dialog");
@@ -209,7 +101,7 @@ function dialog(): [string, string | null] | null {
 }
 async function closeDialog() {
   fireEvent.press(within(screen.getByTestId("alert-dialog")).getByText("OK"));
-  await settle();
+  await elapse(0);
 }
 
 const heading = {
@@ -220,8 +112,10 @@ const heading = {
   wifiSetup: "Wi‑Fi setup",
 };
 const NOT_FOUND = "No device found. Move closer and be sure it’s powered on.";
-
 const brandLabels = ["-- Select brand --", "Carrier", "Trane", "Whirlpool", "Lennox", "Rheem"];
+const rowTexts = (pattern: RegExp) =>
+  screen.getAllByText(pattern).map((node) => String(node.props.children));
+
 /** The brand picker's entries and the one it shows (Android's picker holds them as props). */
 function pickerShows() {
   const { items, selected } = screen.getByTestId("brand-picker").props as {
@@ -231,73 +125,76 @@ function pickerShows() {
   return { labels: items.map((item) => item.label), selected: items[selected]?.label };
 }
 
-async function toDeviceInfo(id = "A") {
+async function toDeviceInfo(row = "KELVRA Sensor") {
   await elapse(10_000);
-  await press("KELVRA Sensor");
+  await press(row);
   expect(shown(heading.deviceInfo)).toBe(true);
-  expect(pickerShows()).toEqual({ labels: brandLabels, selected: "-- Select brand --" });
-  return mockAir.sensors.get(id)!;
 }
 async function fillDeviceInfo(name: string, brand: string) {
   fireEvent.changeText(screen.getByPlaceholderText("Device name"), name);
   fireEvent(screen.getByTestId("brand-picker"), "onValueChange", brand);
-  await settle();
+  await elapse(0);
 }
 async function toWifiSetup() {
-  const sensor = await toDeviceInfo();
+  await toDeviceInfo();
   await fillDeviceInfo("Attic", "Trane");
   await press("Continue");
   expect(shown(heading.wifiSetup)).toBe(true);
-  return sensor;
+}
+/** Scans, waits for the sensor's list, picks the first row named `ssid` and types a password. */
+async function pickNetwork(ssid: string, password: string) {
+  await press("Scan networks", 2_000);
+  await press(ssid);
+  fireEvent.changeText(screen.getByPlaceholderText("••••••••"), password);
 }
 
 describe("finding the sensor", () => {
-  test("a scan window: each sighting listed once in first-sighting order, a connect per report", async () => {
-    mockAir.sensor("A");
-    mockAir.sensor("B", "ESP32-BLE-Device");
-    mockAir.sensor("X", "Kelvra sensor");
-    await open();
+  test("one window: accepted sensors listed once each, in first-sighting order, a connect per report", async () => {
+    const { central, connects } = await open();
     expect(permissions.requestBlePermissions).toHaveBeenCalledTimes(1);
     expect(shown(heading.scanning)).toBe(true);
-    expect(mockAir.centrals).toHaveLength(1);
-    expect(mockAir.centrals[0]!.scanning).toBe(true);
+    expect(central.scanning).toBe(true);
 
-    await act(async () => mockAir.advertise("B", "X", "A", "B", "A", "B"));
     await elapse(9_999);
     expect(shown(heading.scanning)).toBe(true);
     await elapse(1);
-
     expect(shown(heading.deviceSelection)).toBe(true);
-    expect(mockAir.centrals[0]!.scanning).toBe(false);
-    const rows = screen.getAllByText(/^(KELVRA Sensor|ESP32-BLE-Device|Kelvra sensor)$/);
-    expect(rows.map((row) => row.props.children)).toEqual(["ESP32-BLE-Device", "KELVRA Sensor"]);
-    expect(mockAir.sensors.get("B")!.connects).toBe(3);
-    expect(mockAir.sensors.get("A")!.connects).toBe(2);
-    expect(mockAir.sensors.get("X")!.connects).toBe(0);
-    expect(logs).toContainEqual(["found our device, should be connecting"]);
-    expect(logs).toContainEqual(["Connected dev id: ", "B"]);
+    expect(central.scanning).toBe(false);
+    expect(rowTexts(/^(KELVRA Sensor|ESP32-BLE-Device|Kelvra sensor)$/)).toEqual([
+      "KELVRA Sensor",
+      "ESP32-BLE-Device",
+    ]);
+
+    // Each sensor advertised ten times in the window, the rejected one included.
+    const attempts = (id: string) => connects.mock.calls.filter(([called]) => called === id);
+    expect(attempts(A)).toHaveLength(10);
+    expect(attempts(B)).toHaveLength(10);
+    expect(attempts(C)).toHaveLength(0);
+    expect(logs.filter(([text]) => text === "found our device, should be connecting")).toHaveLength(
+      20,
+    );
+    expect(logs).toContainEqual(["Connected dev id: ", A]);
+    expect(central.connectedIds().sort()).toEqual([A, B]);
   });
 
   test("nothing in range: the selection step says so in red, and no new scan starts", async () => {
-    await open();
+    const { central } = await open({ sensors: [] });
     await elapse(10_000);
     expect(shown(heading.deviceSelection)).toBe(true);
     expect(shown(NOT_FOUND)).toBe(true);
     await elapse(60_000);
-    expect(mockAir.centrals[0]!.scanning).toBe(false);
+    expect(central.scanning).toBe(false);
   });
 
   test("with the adapter off the wizard waits; the first powered-on report starts the window", async () => {
-    mockAir.state = "PoweredOff";
-    mockAir.sensor("A");
-    await open();
+    const { central } = await open({ adapterState: "PoweredOff" });
     await elapse(30_000);
     expect(shown(heading.scanning)).toBe(true);
-    await act(async () => mockAir.setState("Unauthorized"));
-    expect(mockAir.centrals[0]!.scanning).toBe(false);
+    radio.setAdapterState("Unauthorized");
+    await elapse(30_000);
+    expect(central.scanning).toBe(false);
 
-    await act(async () => mockAir.setState("PoweredOn"));
-    await act(async () => mockAir.advertise("A"));
+    radio.setAdapterState("PoweredOn");
     await elapse(10_000);
     expect(shown(heading.deviceSelection)).toBe(true);
     expect(shown("KELVRA Sensor")).toBe(true);
@@ -305,59 +202,66 @@ describe("finding the sensor", () => {
 
   test("a scan error is only logged; the window still ends in the selection step", async () => {
     await open();
-    const error = new Error("BluetoothUnauthorized");
-    await act(async () => mockAir.scanListener?.(error, null));
-    expect(logs).toContainEqual(["Scanning error:", error]);
+    await elapse(2_000);
+    radio.setAdapterState("PoweredOff");
+    await elapse(100);
+    expect(logs).toContainEqual(["Scanning error:", expect.any(Error)]);
     expect(shown(heading.scanning)).toBe(true);
-    await elapse(10_000);
-    expect(shown(NOT_FOUND)).toBe(true);
+    await elapse(8_000);
+    expect(shown(heading.deviceSelection)).toBe(true);
   });
 
   test("a failed connect started by the scan shows nothing", async () => {
-    const sensor = mockAir.sensor("A");
-    const error = new Error("Connection timed out");
-    sensor.connectOutcomes.push(() => Promise.reject(error));
     await open();
-    await act(async () => mockAir.advertise("A"));
-    expect(logs).toContainEqual(["Error connecting to device:", error]);
+    radio.sensor(A).faults.connectError = true;
+    await elapse(1_000);
+    expect(logs).toContainEqual(["Error connecting to device:", expect.any(Error)]);
     expect(dialog()).toBeNull();
     expect(shown(heading.scanning)).toBe(true);
   });
 });
 
 describe("selecting and naming", () => {
-  test("the tapped device stays the connected one whatever later scan attempts do", async () => {
-    const a = mockAir.sensor("A");
-    const b = mockAir.sensor("B");
-    let finishB!: () => void;
-    b.connectOutcomes.push(() => new Promise<void>((resolve) => (finishB = resolve)));
-    await open();
-    await act(async () => mockAir.advertise("A", "B"));
+  test("two sensors of one name: both listed; the tapped one stays connected whatever the scan's attempts do", async () => {
+    // The first sensor's link is slow: the scan's attempts on it end after the user's choice.
+    await open({
+      sensors: [
+        { id: "S1", name: "KELVRA Sensor", timing: { linkMs: 12_000 } },
+        { id: "S2", name: "KELVRA Sensor" },
+      ],
+    });
     await elapse(10_000);
+    expect(rowTexts(/^KELVRA Sensor$/)).toEqual(["KELVRA Sensor", "KELVRA Sensor"]);
 
-    fireEvent.press(screen.getAllByText("KELVRA Sensor")[0]!);
+    fireEvent.press(screen.getAllByText("KELVRA Sensor")[1]!);
     expect(shown(heading.connecting)).toBe(true);
-    await settle();
+    await elapse(100);
     expect(shown(heading.deviceInfo)).toBe(true);
-    await act(async () => finishB());
+    await elapse(3_000);
+    expect(logs).toContainEqual(["Connected dev id: ", "S1"]);
 
     await fillDeviceInfo("Attic", "Lennox");
     await press("Continue");
-    expect(a.writes).toEqual(["Credentials/Attic/owner@example.com/pa/ss:word"]);
-    expect(b.writes).toEqual([]);
+    expect(radio.sensor("S2").received).toEqual(["Credentials/Attic/owner@example.com/pa/ss:word"]);
+    expect(radio.sensor("S1").received).toEqual([]);
+    await pickNetwork("KelvraHome", "kelvra-demo");
+    await press("Connect");
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", "S2", "Attic", "Lennox"]]);
   });
 
-  test("a failed connection on selection: the dialog, then the selection step again", async () => {
-    const sensor = mockAir.sensor("A");
+  test.each([
+    ["the connection is refused", (s: SimulatedSensor) => (s.faults.connectError = true)],
+    ["discovery fails", (s: SimulatedSensor) => (s.faults.discoveryError = true)],
+  ])("%s on selection: the dialog, then the selection step again", async (_case, fault) => {
     await open();
-    await act(async () => mockAir.advertise("A"));
     await elapse(10_000);
-    const error = new Error("GATT 133");
-    sensor.connectOutcomes.push(() => Promise.reject(error));
+    const sensor = radio.sensor(A);
+    sensor.dropConnection();
+    fault(sensor);
     await press("KELVRA Sensor");
     expect(dialog()).toEqual(["Connection Error", "Failed to connect to the selected device."]);
     expect(shown(heading.deviceSelection)).toBe(true);
-    expect(logs).toContainEqual(["Error connecting to device:", error]);
+    expect(logs).toContainEqual(["Error connecting to device:", expect.any(Error)]);
   });
 
   test.each([
@@ -365,22 +269,18 @@ describe("selecting and naming", () => {
     ["   ", "Carrier", "Please enter a device name."],
     ["Attic", "", "Please select a device brand."],
   ])("name %j and brand %j: %s", async (name, brand, message) => {
-    mockAir.sensor("A");
     await open();
-    await act(async () => mockAir.advertise("A"));
-    const sensor = await toDeviceInfo();
-    const writesBefore = sensor.writes.length;
+    await toDeviceInfo();
+    expect(pickerShows()).toEqual({ labels: brandLabels, selected: "-- Select brand --" });
     await fillDeviceInfo(name, brand);
     await press("Continue");
     expect(dialog()).toEqual(["Error", message]);
     expect(shown(heading.deviceInfo)).toBe(true);
-    expect(sensor.writes).toHaveLength(writesBefore);
+    expect(radio.sensor(A).received).toEqual([]);
   });
 
   test("going back to '-- Select brand --' empties the choice", async () => {
-    mockAir.sensor("A");
     await open();
-    await act(async () => mockAir.advertise("A"));
     await toDeviceInfo();
     await fillDeviceInfo("Attic", "Rheem");
     fireEvent(screen.getByTestId("brand-picker"), "onValueChange", "");
@@ -389,145 +289,158 @@ describe("selecting and naming", () => {
   });
 
   test.each([
-    ["no stored e-mail", STORED_EMAIL_KEY],
-    ["no stored password", STORED_PASSWORD_KEY],
-  ])("%s: 'Missing credentials', and the step stays", async (_case, key) => {
-    store.entries.delete(key);
-    mockAir.sensor("A");
+    ["no stored e-mail", STORED_EMAIL_KEY, "email"],
+    ["no stored password", STORED_PASSWORD_KEY, "emailowner@example.com"],
+  ])("%s: 'Missing credentials', and the step stays", async (_case, key, emailLog) => {
+    store.entries.set(key, "");
     await open();
-    await act(async () => mockAir.advertise("A"));
-    const sensor = await toDeviceInfo();
+    await toDeviceInfo();
     await fillDeviceInfo("Attic", "Carrier");
     await press("Continue");
     expect(dialog()).toEqual(["Error", "Missing credentials"]);
     expect(shown(heading.deviceInfo)).toBe(true);
-    expect(sensor.writes).toEqual([]);
+    expect(radio.sensor(A).received).toEqual([]);
     expect(logs).toContainEqual(["deviceNameAttic"]);
+    expect(logs).toContainEqual([emailLog]);
   });
 
   test("the name goes out as typed, spaces and slashes kept", async () => {
-    mockAir.sensor("A");
     await open();
-    await act(async () => mockAir.advertise("A"));
-    const sensor = await toDeviceInfo();
+    await toDeviceInfo("ESP32-BLE-Device");
     await fillDeviceInfo("  Up/stairs ", "Whirlpool");
     await press("Continue");
-    expect(sensor.writes).toEqual(["Credentials/  Up/stairs /owner@example.com/pa/ss:word"]);
+    expect(radio.sensor(B).received).toEqual([
+      "Credentials/  Up/stairs /owner@example.com/pa/ss:word",
+    ]);
     expect(logs).toContainEqual(["Device credentials sent:"]);
     expect(dialog()).toBeNull();
     expect(shown(heading.wifiSetup)).toBe(true);
   });
 
   test("a failed credentials write shows its dialog and still leads to the Wi-Fi step", async () => {
-    const sensor = mockAir.sensor("A");
     await open();
-    await act(async () => mockAir.advertise("A"));
     await toDeviceInfo();
-    const error = new Error("write failed");
-    sensor.onWrite = () => Promise.reject(error);
+    radio.sensor(A).faults.writeError = true;
     await fillDeviceInfo("Attic", "Carrier");
     await press("Continue");
     expect(dialog()).toEqual(["Error", "Failed to send device credentiakls."]);
     expect(shown(heading.wifiSetup)).toBe(true);
-    expect(logs).toContainEqual(["Error sending devcie credentials:", error]);
+    expect(logs).toContainEqual(["Error sending devcie credentials:", expect.any(Error)]);
   });
 });
 
 describe("Wi-Fi setup and registration", () => {
-  async function openAtWifi() {
-    mockAir.sensor("A");
-    await open();
-    await act(async () => mockAir.advertise("A"));
-    return toWifiSetup();
-  }
-
-  test("scan, pick a network, type the password, connect: registered, then home with 'Success'", async () => {
-    mockAir.sensor("A");
+  test("scan, pick a network, type the password, connect: registered, then home under 'Success'", async () => {
     const router = await open();
-    await act(async () => mockAir.advertise("A"));
-    const sensor = await toWifiSetup();
-    let answer!: () => void;
-    sensor.onWrite = (text) =>
-      text === "SCANNN" ? new Promise<void>((resolve) => (answer = resolve)) : Promise.resolve();
+    await toWifiSetup();
+    const sensor = radio.sensor(A);
     expect(screen.queryByTestId("wifi-spinner")).toBeNull();
     await press("Scan networks");
-    expect(sensor.writes.at(-1)).toBe("SCANNN");
+    expect(sensor.received.at(-1)).toBe("SCANNN");
+    expect(logs).toContainEqual(["WiFi scan command sent:", expect.anything()]);
     expect(screen.queryByTestId("wifi-spinner")).not.toBeNull();
 
-    await act(async () => {
-      answer();
-      sensor.notify('[{"ssid":"Home","rssi":-40},{"ssid":"Guest"},{"ssid":"Home"}]');
-    });
-    expect(logs).toContainEqual(["WiFi scan command sent:", { written: true }]);
+    await elapse(2_000);
     expect(shown("Scan networks")).toBe(false);
     expect(screen.queryByTestId("wifi-spinner")).toBeNull();
-    expect(screen.getAllByText(/^(Home|Guest)$/).map((row) => row.props.children)).toEqual([
-      "Home",
-      "Guest",
-      "Home",
+    // The sensor's order, the repeated name twice.
+    expect(rowTexts(/^(KelvraHome|Café:Lobby|Neighbour 5G)$/)).toEqual([
+      "KelvraHome",
+      "Café:Lobby",
+      "KelvraHome",
+      "Neighbour 5G",
     ]);
 
-    await press("Guest");
-    fireEvent.changeText(screen.getByPlaceholderText("••••••••"), " hunter 2 ");
-    await press("Home");
-    // Both rows of the same name are highlighted; the typed password stays.
-    const colours = screen.getAllByText(/^(Home|Guest)$/).map((row) => {
+    await press("Café:Lobby");
+    fireEvent.changeText(screen.getByPlaceholderText("••••••••"), " kelvra-demo ");
+    await press("KelvraHome");
+    const colours = screen.getAllByText(/^(KelvraHome|Café:Lobby|Neighbour 5G)$/).map((row) => {
       const style = [row.props.style].flat(3).filter(Boolean);
       return Object.assign({}, ...style).color;
     });
     expect(colours[0]).toBe(colours[2]);
+    expect(colours[1]).toBe(colours[3]);
     expect(colours[0]).not.toBe(colours[1]);
-    expect(shown("Password for\u202FHome")).toBe(true);
-    expect(screen.getByPlaceholderText("••••••••").props.value).toBe(" hunter 2 ");
+    expect(shown("Password for\u202FKelvraHome")).toBe(true);
+    expect(screen.getByPlaceholderText("••••••••").props.value).toBe(" kelvra-demo ");
+    expect(screen.getByPlaceholderText("••••••••").props.secureTextEntry).toBe(true);
 
     await press("Connect");
-    expect(sensor.writes.at(-1)).toBe("Home: hunter 2 ");
-    expect(addDeviceForUser).toHaveBeenCalledWith("user-1", "A", "Attic", "Trane");
+    expect(sensor.received.at(-1)).toBe("KelvraHome: kelvra-demo ");
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
     expect(logs).toContainEqual([
-      "About to try and add device to user (user.uuid, deviceId, deviceName, deviceBrand) (user-1,A,Attic,Trane",
+      "About to try and add device to user (user.uuid, deviceId, deviceName, deviceBrand) (" +
+        `user-1,${A},Attic,Trane`,
     ]);
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
-    expect(shown("screen home")).toBe(true);
     expect(router.getPathname()).toBe("/home");
+    expect(shown("screen home")).toBe(true);
     // The wizard stays beneath home, its link open.
-    expect(mockAir.centrals[0]!.destroyed).toBe(false);
+    expect(radio.centrals[0]!.destroyed).toBe(false);
+    expect(logs.flat().join(" ")).not.toMatch(/pa\/ss:word|kelvra-demo/);
   });
 
   test("an empty Wi-Fi password is refused", async () => {
-    const sensor = await openAtWifi();
-    await press("Scan networks");
-    await press("Guest");
-    fireEvent.changeText(screen.getByPlaceholderText("••••••••"), "   ");
-    const writes = sensor.writes.length;
+    await open();
+    await toWifiSetup();
+    await pickNetwork("Café:Lobby", "   ");
     await press("Connect");
     expect(dialog()).toEqual(["Error", "Please enter a WiFi password."]);
-    expect(sensor.writes).toHaveLength(writes);
+    expect(radio.sensor(A).received.at(-1)).toBe("SCANNN");
     expect(addDeviceForUser).not.toHaveBeenCalled();
   });
 
-  test("a list that arrives before the Wi-Fi step shows when it opens; '[]' keeps the button", async () => {
-    const sensor = mockAir.sensor("A");
+  test("a list that arrives before the Wi-Fi step shows when it opens; '[]' brings the button back", async () => {
     await open();
-    await act(async () => mockAir.advertise("A"));
-    await act(async () => sensor.notify('[{"ssid":"Early"}]'));
+    await elapse(1_000);
+    notify(radio.sensor(A), '[{"ssid":"Early"}]');
     await toWifiSetup();
     expect(shown("Early")).toBe(true);
-    await act(async () => sensor.notify("[]"));
+    expect(shown("Scan networks")).toBe(false);
+    notify(radio.sensor(A), "[]");
+    await elapse(100);
     expect(shown("Scan networks")).toBe(true);
     expect(screen.queryByTestId("wifi-spinner")).toBeNull();
   });
 
-  test("a failed scan request keeps the spinner turning and the button can be tapped again", async () => {
-    const sensor = await openAtWifi();
-    const error = new Error("write failed");
-    sensor.onWrite = () => Promise.reject(error);
-    await press("Scan networks");
-    expect(logs).toContainEqual(["Error scanning for WiFi networks:", error]);
+  test.each([
+    ["no list at all", { noNetworkList: true }, []],
+    ["an empty list", {}, []],
+    [
+      "a list that does not parse",
+      { invalidNetworkJson: true },
+      ["Error parsing JSON:", "Error parsing WiFi networks JSON:"],
+    ],
+    [
+      "a list split over two notifications",
+      { splitNetworkList: true },
+      ["Error parsing JSON:", "Error parsing WiFi networks JSON:"],
+    ],
+  ])("%s: the spinner keeps turning under the button", async (_case, faults, errors) => {
+    await open();
+    await toWifiSetup();
+    const sensor = radio.sensor(A);
+    Object.assign(sensor.faults, faults);
+    if (_case === "an empty list") sensor.networks = [];
+    await press("Scan networks", 5_000);
+    expect(shown("Scan networks")).toBe(true);
+    expect(screen.queryByTestId("wifi-spinner")).not.toBeNull();
+    const logged = logs.map(([text]) => text);
+    for (const error of errors) expect(logged).toContain(error);
+  });
+
+  test("a failed scan request is only logged; the button can be tapped again", async () => {
+    await open();
+    await toWifiSetup();
+    const sensor = radio.sensor(A);
+    sensor.faults.writeError = true;
+    await press("Scan networks", 5_000);
+    expect(logs).toContainEqual(["Error scanning for WiFi networks:", expect.any(Error)]);
     expect(dialog()).toBeNull();
     expect(screen.queryByTestId("wifi-spinner")).not.toBeNull();
-    sensor.onWrite = async () => sensor.notify('[{"ssid":"Home"}]');
-    await press("Scan networks");
-    expect(shown("Home")).toBe(true);
+    sensor.faults.writeError = false;
+    await press("Scan networks", 2_000);
+    expect(shown("KelvraHome")).toBe(true);
   });
 
   test.each([
@@ -535,11 +448,11 @@ describe("Wi-Fi setup and registration", () => {
     ["nobody is signed in", "No user signed in."],
     ["the registration write fails", "The device could not be registered. Please try again."],
   ])("%s: 'Error', the Wi-Fi step stays, and 'Connect' works again", async (failure, message) => {
-    const sensor = await openAtWifi();
-    await press("Scan networks");
-    await press("Home");
-    fireEvent.changeText(screen.getByPlaceholderText("••••••••"), "pw");
-    if (failure === "the Wi-Fi write fails") sensor.onWrite = () => Promise.reject(new Error("x"));
+    await open();
+    await toWifiSetup();
+    const sensor = radio.sensor(A);
+    await pickNetwork("KelvraHome", "kelvra-demo");
+    if (failure === "the Wi-Fi write fails") sensor.faults.writeError = true;
     if (failure === "nobody is signed in") currentUser.mockReturnValueOnce(null);
     if (failure === "the registration write fails") addDeviceForUser.mockResolvedValueOnce(false);
 
@@ -549,48 +462,59 @@ describe("Wi-Fi setup and registration", () => {
     expect(shown("screen home")).toBe(false);
     await closeDialog();
 
-    sensor.onWrite = () => Promise.resolve();
+    sensor.faults.writeError = false;
     await press("Connect");
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(shown("screen home")).toBe(true);
-    expect(addDeviceForUser).toHaveBeenLastCalledWith("user-1", "A", "Attic", "Trane");
+    expect(addDeviceForUser).toHaveBeenLastCalledWith("user-1", A, "Attic", "Trane");
   });
 
   test("the adapter off and on during Wi-Fi setup: a new window, then selection; the form keeps its values", async () => {
-    await openAtWifi();
-    await act(async () => mockAir.setState("PoweredOff"));
+    const { connects } = await open();
+    await toWifiSetup();
+    await pickNetwork("KelvraHome", "kelvra-demo");
+    radio.setAdapterState("PoweredOff");
+    await elapse(20_000);
     expect(shown(heading.wifiSetup)).toBe(true);
-    await act(async () => mockAir.setState("PoweredOn"));
+
+    const attemptsBefore = connects.mock.calls.length;
+    radio.setAdapterState("PoweredOn");
     await elapse(9_000);
     expect(shown(heading.wifiSetup)).toBe(true);
     await elapse(1_000);
-    expect(shown(NOT_FOUND)).toBe(true);
+    expect(shown(heading.deviceSelection)).toBe(true);
+    expect(rowTexts(/^(KELVRA Sensor|ESP32-BLE-Device|Kelvra sensor)$/)).toEqual([
+      "KELVRA Sensor",
+      "ESP32-BLE-Device",
+    ]);
+    expect(connects.mock.calls.length).toBeGreaterThan(attemptsBefore);
 
-    await act(async () => mockAir.setState("PoweredOn"));
-    await act(async () => mockAir.advertise("A"));
-    await elapse(10_000);
     await press("KELVRA Sensor");
     expect(shown(heading.deviceInfo)).toBe(true);
     expect(screen.getByPlaceholderText("Device name").props.value).toBe("Attic");
-    expect(pickerShows()).toEqual({ labels: brandLabels, selected: "Trane" });
+    expect(pickerShows().selected).toBe("Trane");
+    await press("Continue");
+    expect(shown("Password for\u202FKelvraHome")).toBe(true);
+    expect(screen.getByPlaceholderText("••••••••").props.value).toBe("kelvra-demo");
   });
 });
 
 describe("closing", () => {
   test("the back arrow during the scan window opens the device list and stops everything", async () => {
-    const sensor = mockAir.sensor("A");
-    await open();
+    const { central, connects } = await open();
+    await elapse(3_000);
     fireEvent.press(screen.getByTestId("back"));
-    await settle();
+    await elapse(0);
     expect(shown("screen devices")).toBe(true);
     expect(logs).toContainEqual(["should be removing a device when I leave this page"]);
-    const central = mockAir.centrals[0]!;
     expect(central.destroyed).toBe(true);
-    expect(mockAir.stateListeners.size).toBe(0);
+    expect(central.scanning).toBe(false);
+    expect(central.connectedIds()).toEqual([]);
 
-    await act(async () => mockAir.advertise("A"));
-    await elapse(10_000);
-    expect(sensor.connects).toBe(0);
-    expect(shown(heading.deviceSelection)).toBe(false);
+    const attempts = connects.mock.calls.length;
+    const logCount = logs.length;
+    await elapse(20_000);
+    expect(connects.mock.calls.length).toBe(attempts);
+    expect(logs).toHaveLength(logCount);
   });
 });
