@@ -3,7 +3,8 @@ import { getDb, queryCollection, readCollection, readDocument } from "@/services
 
 import { startTestCloud, timestamp, type TestCloud } from "../../test/cloud";
 import { fetchDevices, fetchLatestTelemetry, fetchUserDevices } from "./devices";
-import { demoExtra, freshEmail } from "./testKit";
+import { demoExtra } from "../../test/demoExtra";
+import { freshEmail } from "../../test/kit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

@@ -3,7 +3,8 @@ import { queryCollection, timestampMillis } from "@/services/db";
 
 import { raw, startTestCloud, type TestCloud } from "../../test/cloud";
 import { kWhForDeviceToday, startOfTodayTS } from "./energy";
-import { demoExtra, freshEmail } from "./testKit";
+import { demoExtra } from "../../test/demoExtra";
+import { freshEmail } from "../../test/kit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

@@ -5,7 +5,7 @@ import { renderHook, waitFor } from "@testing-library/react-native";
 
 import { currentPosition, requestForegroundPermission } from "@/services/location";
 
-import { demoExtra } from "./testKit";
+import { demoExtra } from "../../test/demoExtra";
 import {
   coordinateText,
   forecastUrl,

@@ -18,19 +18,6 @@ export function TestLayout() {
   );
 }
 
-let counter = 0;
-export const freshEmail = (tag: string) => `${tag}-${Date.now()}-${++counter}@example.com`;
-
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Title and message of the in-app dialog on screen, or null. */
 export function shownDialog(): { title: string; message: string | null } | null {
   const dialog = screen.queryByTestId("alert-dialog");

@@ -3,7 +3,7 @@ import { act, renderRouter, screen } from "expo-router/testing-library";
 import RootLayout from "@/routes/_layout";
 import type { SessionUser } from "@/services/auth";
 
-import { trackedScreens } from "./screens";
+import { trackedScreens } from "../../test/trackedScreens";
 
 jest.mock("@/services/extra", () => ({
   buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(),

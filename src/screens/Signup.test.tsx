@@ -2,14 +2,15 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
-import Login from "@/routes/index";
-import Signup from "@/routes/signup";
+import { Login } from "@/screens/Login";
+import { Signup } from "@/screens/Signup";
 import * as auth from "@/services/auth";
 import { secureStore } from "@/services/secureStore";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { deferred, freshEmail, TestLayout } from "./accountKit";
+import { TestLayout } from "../../test/accountKit";
+import { deferred, freshEmail } from "../../test/kit";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({

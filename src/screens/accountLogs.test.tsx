@@ -2,14 +2,15 @@ import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 import { Text } from "react-native";
 
-import Login from "@/routes/index";
-import SettingsScreen from "@/routes/settings";
-import Signup from "@/routes/signup";
+import { Login } from "@/screens/Login";
+import { SettingsScreen } from "@/screens/SettingsScreen";
+import { Signup } from "@/screens/Signup";
 import * as auth from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { dismissAllDialogs, freshEmail, shownDialog, TestLayout } from "./accountKit";
+import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
+import { freshEmail } from "../../test/kit";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({

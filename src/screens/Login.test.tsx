@@ -3,14 +3,15 @@ import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 
-import Login from "@/routes/index";
-import Signup from "@/routes/signup";
+import { Login } from "@/screens/Login";
+import { Signup } from "@/screens/Signup";
 import * as auth from "@/services/auth";
 import { secureStore } from "@/services/secureStore";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { deferred, freshEmail, TestLayout } from "./accountKit";
+import { TestLayout } from "../../test/accountKit";
+import { deferred, freshEmail } from "../../test/kit";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({

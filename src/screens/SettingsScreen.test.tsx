@@ -3,12 +3,13 @@ import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 import { Modal, Text } from "react-native";
 
-import SettingsScreen from "@/routes/settings";
+import { SettingsScreen } from "@/screens/SettingsScreen";
 import * as auth from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { dismissAllDialogs, freshEmail, shownDialog, TestLayout } from "./accountKit";
+import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
+import { freshEmail } from "../../test/kit";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({

@@ -1,0 +1,71 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import { observeSession, type SessionUser } from "@/services/auth";
+import { configResult } from "@/services/settings";
+import { DialogHost } from "@/ui/DialogHost";
+import { colors } from "@/ui/theme";
+
+import { ConfigurationProblems } from "./ConfigurationProblems";
+
+/** The navigator's options for every screen. */
+export const navigatorOptions = {
+  headerShown: false,
+  gestureEnabled: false,
+  animation: "none",
+  // Each screen sits on the frame colour, not on the navigator's default light grey.
+  contentStyle: { backgroundColor: colors.frame },
+} as const;
+
+/**
+ * Holds the navigator back: a build without its keys shows what is missing; otherwise a spinner
+ * shows until the first session report, then `children` draws the navigator for the reported
+ * state. It never navigates: moving the user after a sign-in or sign-out is the work of the
+ * screen that asked for it.
+ */
+export function SessionGate({ children }: { children: (signedIn: boolean) => ReactNode }) {
+  // Checked before any handle is created: without the keys the SDK cannot even start.
+  const config = configResult();
+  if (!config.ok)
+    return <ConfigurationProblems missing={config.missing} invalid={config.invalid} />;
+  return <Session>{children}</Session>;
+}
+
+function Session({ children }: { children: (signedIn: boolean) => ReactNode }) {
+  // undefined until the first report; once set it never goes back, so the spinner cannot return.
+  const [session, setSession] = useState<{ user: SessionUser | null }>();
+
+  useEffect(() => observeSession((user) => setSession({ user })), []);
+
+  if (!session) {
+    return (
+      <View style={styles.waiting} testID="RootLayout-waiting">
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
+    );
+  }
+
+  const signedIn = session.user !== null;
+  return (
+    <SafeAreaView
+      edges={["left", "right"]}
+      style={styles.root}
+      testID={signedIn ? "RootLayout-signedIn" : "RootLayout-signedOut"}
+    >
+      {children(signedIn)}
+      {/* In-app alert dialogs draw here (the web has no system dialog). */}
+      <DialogHost />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: colors.background,
+  },
+  root: { flex: 1, backgroundColor: colors.frame },
+});
