@@ -1,17 +1,16 @@
 // Pieces shared by the login and sign-up screens.
-import Ionicons from "@expo/vector-icons/Ionicons";
 import type { ReactNode } from "react";
 import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type TextInputProps,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { TextField } from "./TextField";
 import { colors } from "./theme";
 import { Wordmark } from "./Wordmark";
 
@@ -31,14 +30,9 @@ export function ErrorLine({ text }: { text: string }) {
   return text ? <Text style={styles.error}>{text}</Text> : null;
 }
 
-export function FormInput(props: TextInputProps) {
-  return (
-    <TextInput
-      placeholderTextColor={colors.placeholder}
-      {...props}
-      style={[styles.input, props.style]}
-    />
-  );
+/** The form's text field: the shared field, borderless and a little roomier. */
+export function FormInput({ style, ...props }: TextInputProps) {
+  return <TextField {...props} style={[styles.input, style]} />;
 }
 
 /** A hidden-entry field with the eye toggle at its right end. */
@@ -46,28 +40,17 @@ export function PasswordInput({
   visible,
   onToggle,
   toggleTestID,
+  style,
   ...props
 }: TextInputProps & { visible: boolean; onToggle: () => void; toggleTestID?: string }) {
   return (
-    <View style={styles.passwordRow}>
-      <FormInput
-        {...props}
-        secureTextEntry={!visible}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={styles.passwordInput}
-      />
-      <Pressable
-        onPress={onToggle}
-        hitSlop={8}
-        style={styles.eye}
-        testID={toggleTestID}
-        accessibilityRole="button"
-        accessibilityLabel={visible ? "Hide password" : "Show password"}
-      >
-        <Ionicons name={visible ? "eye-off" : "eye"} size={20} color={colors.textMuted} />
-      </Pressable>
-    </View>
+    <TextField
+      {...props}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[styles.input, style]}
+      reveal={{ shown: visible, toggle: onToggle, testID: toggleTestID }}
+    />
   );
 }
 
@@ -137,17 +120,7 @@ const styles = StyleSheet.create({
     alignSelf: "center",
   },
   error: { color: colors.error, textAlign: "center", fontSize: 14 },
-  input: {
-    backgroundColor: colors.inputBackground,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    color: colors.text,
-    fontSize: 16,
-  },
-  passwordRow: { justifyContent: "center" },
-  passwordInput: { paddingRight: 44 },
-  eye: { position: "absolute", right: 12, padding: 4 },
+  input: { borderWidth: 0, paddingHorizontal: 14, paddingVertical: 12 },
   button: {
     backgroundColor: colors.accent,
     borderRadius: 10,

@@ -15,6 +15,9 @@ export const colors = {
   tabActiveLabel: "#3B82F6",
   tabIdleIcon: "#8E8E93",
   tabIdleLabel: "#9CA3AF",
+  // Connection freshness of a device.
+  connected: "#32D74B",
+  disconnected: "#FF453A",
   // Form fields on the dark cards.
   inputBackground: "#2C2C2E",
   inputBorder: "#3A3A3C",
