@@ -3,7 +3,8 @@ import { readCollection } from "@/services/db";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { fetchDeviceIds } from "./alerts";
-import { demoExtra, freshEmail } from "./testKit";
+import { demoExtra } from "../../test/demoExtra";
+import { freshEmail } from "../../test/kit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

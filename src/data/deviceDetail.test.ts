@@ -9,7 +9,8 @@ import {
   solutionStepLines,
 } from "./deviceDetail";
 import { fmt } from "./format";
-import { demoExtra, freshEmail } from "./testKit";
+import { demoExtra } from "../../test/demoExtra";
+import { freshEmail } from "../../test/kit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

@@ -2,7 +2,8 @@ import { signIn, signOutUser } from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { addDeviceForUser } from "./firestoreFunctions";
-import { demoExtra, freshEmail } from "./testKit";
+import { demoExtra } from "../../test/demoExtra";
+import { freshEmail } from "../../test/kit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
