@@ -1,9 +1,15 @@
-// The user's alerts: reading them across all registered devices, resolving them, and how each
-// level is drawn.
+// The user's alerts: reading them across all registered devices, resolving them, their age, and
+// how each level is drawn.
 import { currentUser } from "@/services/auth";
-import { getDb, readCollection } from "@/services/db";
+import { deleteDocument, getDb, readCollection } from "@/services/db";
 
-import { userDevicesPath } from "./records";
+import {
+  alertFromStored,
+  alertPath,
+  alertsPath,
+  userDevicesPath,
+  type DeviceAlert,
+} from "./records";
 import type { BadgeStyle } from "./status";
 
 export type AlertLevel = "critical" | "warning" | "info";
@@ -18,9 +24,17 @@ export const alertLevelStyles: Readonly<Record<AlertLevel, BadgeStyle>> = {
 export const unknownLevelStyle: BadgeStyle = { color: "#8E8E93", icon: "notifications" };
 
 export function levelStyle(level: unknown): BadgeStyle {
-  return typeof level === "string" && Object.prototype.hasOwnProperty.call(alertLevelStyles, level)
-    ? alertLevelStyles[level as AlertLevel]
-    : unknownLevelStyle;
+  return isAlertLevel(level) ? alertLevelStyles[level] : unknownLevelStyle;
+}
+
+export function isAlertLevel(level: unknown): level is AlertLevel {
+  return typeof level === "string" && Object.prototype.hasOwnProperty.call(alertLevelStyles, level);
+}
+
+/** An alert as the screen holds it: `ts` always set. */
+export interface LoadedAlert extends DeviceAlert {
+  /** Milliseconds since the epoch. */
+  ts: number;
 }
 
 /** The ids of the signed-in user's registered devices, in the order the read yields them. */
@@ -29,4 +43,58 @@ export async function fetchDeviceIds(): Promise<string[]> {
   if (!user) return [];
   const docs = await readCollection(getDb(), userDevicesPath(user.uid));
   return docs.map((d) => d.id);
+}
+
+/**
+ * Newest first, as an ordered query by `ts` would give them (ties by id, descending), then the
+ * alerts without a timestamp `ts`, which such a query would leave out, in id order.
+ */
+export function newestFirst(alerts: readonly DeviceAlert[]): DeviceAlert[] {
+  const timed = alerts.filter((a) => a.ts !== undefined);
+  const untimed = alerts.filter((a) => a.ts === undefined);
+  timed.sort((a, b) => (b.ts as number) - (a.ts as number) || (a.id < b.id ? 1 : -1));
+  return [...timed, ...untimed];
+}
+
+/**
+ * Every alert of every registered device: the devices in registration order, read one after
+ * another, each device's alerts newest first. An alert without a usable `ts` takes the time of
+ * its load, in whole seconds. Any failed read fails the whole call.
+ */
+export async function fetchAllAlerts(): Promise<LoadedAlert[]> {
+  const deviceIds = await fetchDeviceIds();
+  const db = getDb();
+  const loaded: LoadedAlert[] = [];
+  for (const deviceId of deviceIds) {
+    // The whole collection, sorted here: an ordered query drops alerts that lack `ts`.
+    const docs = await readCollection(db, alertsPath(deviceId));
+    const loadedAt = Math.floor(Date.now() / 1000) * 1000;
+    for (const alert of newestFirst(docs.map(alertFromStored))) {
+      loaded.push({ ...alert, ts: alert.ts ?? loadedAt });
+    }
+  }
+  return loaded;
+}
+
+/**
+ * Deletes the alert's id under every registered device, one device after another (alert ids
+ * count as unique across a user's devices). The first failure ends it.
+ */
+export async function deleteAlertEverywhere(alertId: string): Promise<void> {
+  const deviceIds = await fetchDeviceIds();
+  const db = getDb();
+  for (const deviceId of deviceIds) {
+    await deleteDocument(db, alertPath(deviceId, alertId));
+  }
+}
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** The age of a time given in whole seconds: "5m ago", "26h ago"; a future time gives hours below 0. */
+export function ago(seconds: number): string {
+  const d = Date.now() - seconds * 1000;
+  const hours = Math.floor(d / HOUR_MS);
+  if (hours !== 0) return `${hours}h ago`;
+  return `${Math.floor((d % HOUR_MS) / MINUTE_MS)}m ago`;
 }
