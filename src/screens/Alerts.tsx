@@ -1,6 +1,241 @@
-import { View } from "react-native";
+import { Stack } from "expo-router";
+import { useMemo, useState } from "react";
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
-// Not built yet: an empty view, so the route exists without claiming to work.
+import {
+  ago,
+  deleteAlertEverywhere,
+  fetchAllAlerts,
+  levelStyle,
+  type AlertLevel,
+  type LoadedAlert,
+} from "@/data/alerts";
+import { usePolling } from "@/data/usePolling";
+import { BottomNav } from "@/ui/BottomNav";
+import { StatusBadge } from "@/ui/StatusBadge";
+import { colors } from "@/ui/theme";
+
+type Filter = "all" | AlertLevel;
+
+const RELOAD_MS = 60_000;
+const LIGHT_GREY = "#D1D1D6";
+
+const filterTabs: readonly { label: string; value: Filter }[] = [
+  { label: "All", value: "all" },
+  { label: "Critical", value: "critical" },
+  { label: "Warning", value: "warning" },
+  { label: "Info", value: "info" },
+];
+
+const screenOptions = { title: "Notifications", animation: "none" } as const;
+
+/** Every alert of the user's devices, filtered by level; resolving one deletes it. */
 export function Alerts() {
-  return <View testID="Alerts-unbuilt" />;
+  const [alerts, setAlerts] = useState<LoadedAlert[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [filter, setFilter] = useState<Filter>("all");
+  // Whether the held list came from a load at all, and whether the newest load to end failed:
+  // only a list that was loaded may be called empty.
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  usePolling(
+    async (alive) => {
+      setLoading(true);
+      try {
+        const list = await fetchAllAlerts();
+        if (alive()) {
+          setAlerts(list);
+          setLoaded(true);
+          setFailed(false);
+        }
+      } catch (error) {
+        console.error("fetchAllAlerts", error);
+        // The list held stays: a failed read says nothing about the alerts.
+        if (alive()) setFailed(true);
+      } finally {
+        if (alive()) setLoading(false);
+      }
+    },
+    { intervalMs: RELOAD_MS },
+  );
+
+  const markResolved = (alert: LoadedAlert) => {
+    setAlerts((list) => list.filter((a) => a.id !== alert.id));
+    deleteAlertEverywhere(alert.id).catch((error: unknown) => {
+      console.error("delete alert", error);
+    });
+  };
+
+  const visible = useMemo(
+    () => (filter === "all" ? alerts : alerts.filter((a) => a.level === filter)),
+    [alerts, filter],
+  );
+
+  return (
+    <View style={styles.screen} testID="Alerts">
+      <Stack.Screen options={screenOptions} />
+      <SafeAreaView edges={["top", "left", "right"]} style={styles.body}>
+        {loading ? (
+          <View style={styles.centered}>
+            <ActivityIndicator size="large" color={colors.accent} testID="Alerts-loading" />
+          </View>
+        ) : (
+          <FlatList
+            data={visible}
+            keyExtractor={cardKeys(visible)}
+            contentContainerStyle={styles.content}
+            ListHeaderComponent={
+              <View>
+                <Text style={styles.heading}>Notifications</Text>
+                <Text style={styles.count} testID="Alerts-count">
+                  {`${alerts.length} unresolved alerts`}
+                </Text>
+                {failed ? (
+                  <Text style={styles.notLoaded} testID="Alerts-notLoaded">
+                    Alerts could not be loaded. Trying again every 60 s.
+                  </Text>
+                ) : null}
+                <View style={styles.tabs} accessibilityRole="tablist">
+                  {filterTabs.map((tab) => (
+                    <FilterTab
+                      key={tab.value}
+                      label={tab.label}
+                      value={tab.value}
+                      active={tab.value === filter}
+                      onSelect={setFilter}
+                    />
+                  ))}
+                </View>
+              </View>
+            }
+            ListEmptyComponent={
+              loaded && !failed ? <Text style={styles.empty}>No alerts 🎉</Text> : null
+            }
+            renderItem={({ item }) => <AlertCard alert={item} onResolve={markResolved} />}
+          />
+        )}
+      </SafeAreaView>
+      <BottomNav />
+    </View>
+  );
 }
+
+/**
+ * Keys for the cards: the alert's id, with a count after repeats, since the same id can stand
+ * under two devices and both cards show until resolved.
+ */
+function cardKeys(list: readonly LoadedAlert[]): (alert: LoadedAlert, index: number) => string {
+  const seen = new Map<string, number>();
+  const keys = list.map((alert) => {
+    const n = (seen.get(alert.id) ?? 0) + 1;
+    seen.set(alert.id, n);
+    return n === 1 ? alert.id : `${alert.id}#${n}`;
+  });
+  return (_alert, index) => keys[index] as string;
+}
+
+interface FilterTabProps {
+  label: string;
+  value: Filter;
+  active: boolean;
+  onSelect: (value: Filter) => void;
+}
+
+export function FilterTab({ label, value, active, onSelect }: FilterTabProps) {
+  return (
+    <Pressable
+      onPress={() => onSelect(value)}
+      accessibilityRole="tab"
+      accessibilityState={{ selected: active }}
+      style={[styles.tab, active ? styles.tabActive : null]}
+      testID={`Alerts-tab-${value}`}
+    >
+      <Text style={active ? styles.tabLabelActive : styles.tabLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function AlertCard({
+  alert,
+  onResolve,
+}: {
+  alert: LoadedAlert;
+  onResolve: (alert: LoadedAlert) => void;
+}) {
+  const style = levelStyle(alert.level);
+  return (
+    <View style={styles.card} testID="Alerts-card">
+      <View style={[styles.stripe, { backgroundColor: style.color }]} testID="Alerts-stripe" />
+      <View style={styles.cardBody}>
+        <View style={styles.cardTop}>
+          <StatusBadge {...style} size={20} testID="Alerts-badge" />
+          <View style={styles.texts}>
+            <Text style={styles.title}>{alert.title ?? ""}</Text>
+            <Text style={styles.message}>{alert.message ?? ""}</Text>
+          </View>
+        </View>
+        <View style={styles.cardBottom}>
+          <Text style={styles.ago}>{ago(Math.floor(alert.ts / 1000))}</Text>
+          <Pressable
+            onPress={() => onResolve(alert)}
+            accessibilityRole="button"
+            style={styles.resolve}
+          >
+            <Text style={styles.resolveLabel}>Mark Resolved</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  centered: { flex: 1, alignItems: "center", justifyContent: "center" },
+  content: { padding: 16, paddingBottom: 24 },
+  heading: { color: colors.text, fontSize: 32, fontWeight: "bold" },
+  count: { color: colors.textMuted, fontSize: 15, marginTop: 4 },
+  notLoaded: { color: colors.textMuted, fontSize: 13, marginTop: 4 },
+  tabs: { flexDirection: "row", gap: 8, marginTop: 16, marginBottom: 16 },
+  tab: {
+    flex: 1,
+    alignItems: "center",
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: colors.card,
+  },
+  tabActive: { backgroundColor: colors.accent },
+  tabLabel: { color: LIGHT_GREY, fontSize: 14 },
+  tabLabelActive: { color: colors.text, fontSize: 14, fontWeight: "600" },
+  empty: { color: colors.textMuted, fontSize: 16, textAlign: "center", marginTop: 32 },
+  card: {
+    flexDirection: "row",
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    overflow: "hidden",
+    marginBottom: 12,
+  },
+  stripe: { width: 4 },
+  cardBody: { flex: 1, padding: 14 },
+  cardTop: { flexDirection: "row", alignItems: "center", gap: 12 },
+  texts: { flex: 1 },
+  title: { color: colors.text, fontSize: 16, fontWeight: "600" },
+  message: { color: colors.textMuted, fontSize: 14, marginTop: 2 },
+  cardBottom: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginTop: 12,
+  },
+  ago: { color: colors.textMuted, fontSize: 12 },
+  resolve: {
+    backgroundColor: colors.accent,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  resolveLabel: { color: colors.text, fontSize: 13, fontWeight: "600" },
+});
