@@ -1,0 +1,110 @@
+import { setLogLevel } from "firebase/firestore/lite";
+
+import { startTestCloud, type TestCloud } from "../test/cloud";
+import { textToBase64 } from "./base64";
+import { SimRadio } from "./central";
+import {
+  CHARACTERISTIC_UUID,
+  DEMO_WIFI_PASSWORD,
+  SERVICE_UUID,
+  SimulatedSensor,
+} from "./peripheral";
+import { createReadingSource } from "./readings";
+import { createUploader, type Uploader } from "./uploader";
+
+jest.setTimeout(20_000);
+
+let cloud: TestCloud;
+const password = `pw-${Math.random().toString(36).slice(2)}`;
+let uid = "";
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, what: string, ms = 8000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+beforeAll(async () => {
+  setLogLevel("silent");
+  cloud = await startTestCloud();
+  uid = cloud.admin.createUser("owner@example.com", password);
+});
+afterAll(() => cloud.close());
+
+let radio: SimRadio;
+afterEach(() => radio?.shutdown());
+
+/** A sensor that writes a reading every 100 ms, provisioned through an in-process central. */
+async function provision(id: string, accountPassword: string) {
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const uploader: Uploader = createUploader({
+    deviceId: id,
+    cloud: { host: "127.0.0.1", port: cloud.port, projectId: cloud.projectId, apiKey: "demo" },
+    readings: createReadingSource({ brand: "Carrier", seed: 7, faultChance: 0.3 }),
+    intervalMs: 100,
+    retryMs: 50,
+    log,
+  });
+  const sensor = new SimulatedSensor({ id, name: "KELVRA Sensor", cloud: uploader, log });
+  radio = new SimRadio({ sensors: [sensor] });
+  const central = radio.createCentral();
+  await central.connectToDevice(id);
+  await central.discoverAllServicesAndCharacteristics(id);
+  central.monitorCharacteristic(id, SERVICE_UUID, CHARACTERISTIC_UUID, () => {});
+  const send = (text: string) =>
+    central.writeWithResponse(id, SERVICE_UUID, CHARACTERISTIC_UUID, textToBase64(text));
+  await send(`Credentials/Attic/owner@example.com/${accountPassword}`);
+  await send(`KelvraHome:${DEMO_WIFI_PASSWORD}`);
+  return { sensor, uploader, lines };
+}
+
+test("readings refused before the registration wait, then all land once, in order", async () => {
+  const id = "AA:BB:CC:DD:EE:10";
+  const { sensor, uploader, lines } = await provision(id, password);
+  await until(() => sensor.notified.includes("Cloud sign-in done, sending readings"), "sign-in");
+  await until(() => uploader.queued >= 5, "five refused readings");
+  expect(uploader.written).toBe(0);
+  expect(cloud.admin.listDocuments(`devices/${id}/telemetry`)).toEqual([]);
+
+  // The app's registration opens the device's collection to its owner.
+  cloud.admin.setDocument(`users/${uid}/devices/${id}`, {
+    deviceName: "Attic",
+    deviceBrand: "Carrier",
+  });
+  const taken = uploader.queued;
+  await until(() => uploader.written >= taken + 3, "the backlog and new readings");
+  sensor.shutdown();
+  await sleep(200);
+
+  // Each reading's id is its time and its number: the numbers run from 0 without a gap.
+  const docs = cloud.admin.listDocuments(`devices/${id}/telemetry`);
+  expect(docs.length).toBe(uploader.written);
+  const numbers = docs.map((d) => parseInt(d.id.split("-")[1] as string, 36)).sort((a, b) => a - b);
+  expect(numbers).toEqual(numbers.map((_n, i) => i));
+  const readings = docs.map((d) => d.data);
+  for (const d of docs) {
+    expect(d.data).toEqual({
+      ts: new Date(Number(d.id.split("-")[0])),
+      amp: expect.any(Number),
+      gasPpm: expect.any(Number),
+      flashSequence: expect.any(String),
+    });
+  }
+  expect(readings.some((r) => (r.flashSequence as string) !== "")).toBe(true);
+  expect(lines.join("\n")).not.toContain(password);
+});
+
+test("a refused account is reported over the link, and nothing is written", async () => {
+  const id = "AA:BB:CC:DD:EE:11";
+  const wrong = `${password}-not`;
+  const { sensor, uploader, lines } = await provision(id, wrong);
+  await until(() => sensor.notified.some((n) => n.startsWith("Cloud sign-in failed")), "refusal");
+  await sleep(300);
+  expect(uploader.queued + uploader.written).toBe(0);
+  expect(sensor.notified.at(-1)).toMatch(/^Cloud sign-in failed: auth\//);
+  expect(lines.join("\n")).not.toContain(wrong);
+});
