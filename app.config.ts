@@ -10,7 +10,12 @@ const FIREBASE_KEYS = [
   "FIREBASE_APP_ID",
 ] as const;
 
-const SETTINGS = ["KELVRA_BACKEND_URL", "KELVRA_WEATHER_URL", "KELVRA_LOCAL_CLOUD"] as const;
+const SETTINGS = [
+  "KELVRA_BACKEND_URL",
+  "KELVRA_WEATHER_URL",
+  "KELVRA_LOCAL_CLOUD",
+  "KELVRA_BLE_BRIDGE",
+] as const;
 
 const extra: Record<string, string | undefined> = {};
 for (const key of [...FIREBASE_KEYS, ...SETTINGS]) extra[key] = process.env[key];

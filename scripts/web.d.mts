@@ -2,6 +2,7 @@ export const ROOT: string;
 export const LOCAL_CLOUD_PLACEHOLDER: string;
 export const WEATHER_PLACEHOLDER: string;
 export const BACKEND_PLACEHOLDER: string;
+export const BLE_BRIDGE_PLACEHOLDER: string;
 export const DEMO_FIREBASE: Readonly<Record<string, string>>;
 export function webBuildKey(settings?: Record<string, string>): string;
 export function ensureWebBuild(options?: {
@@ -19,6 +20,7 @@ export function serveWeb(options: {
   localCloud: string;
   weatherUrl?: string;
   backendUrl?: string;
+  bleBridge?: string;
   host?: string;
   port?: number;
 }): Promise<WebServer>;

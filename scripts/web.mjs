@@ -32,10 +32,12 @@ export const ROOT = path.resolve(here, "..");
 export const LOCAL_CLOUD_PLACEHOLDER = "kelvra-local-cloud.invalid:1";
 export const WEATHER_PLACEHOLDER = "http://kelvra-weather.invalid";
 export const BACKEND_PLACEHOLDER = "http://kelvra-backend.invalid";
+export const BLE_BRIDGE_PLACEHOLDER = "kelvra-ble-bridge.invalid:1";
 const PLACEHOLDERS = {
   KELVRA_LOCAL_CLOUD: LOCAL_CLOUD_PLACEHOLDER,
   KELVRA_WEATHER_URL: WEATHER_PLACEHOLDER,
   KELVRA_BACKEND_URL: BACKEND_PLACEHOLDER,
+  KELVRA_BLE_BRIDGE: BLE_BRIDGE_PLACEHOLDER,
 };
 
 /** Settings of the demo project that only the local cloud serves (the API key is not a secret). */
@@ -209,19 +211,23 @@ const BASE_URL = /^https?:\/\/[\w.-]+(:\d{1,5})?(\/[\w.~-]+)*\/?$/;
  * Serves an exported build on host:port (port 0 picks a free one). Paths that name no file get
  * index.html, so deep links such as /device/abc open the app at that route. The bundle's
  * placeholders take the given settings: `localCloud` (host:port, required), `weatherUrl` and
- * `backendUrl` (base addresses; left unreachable when not given).
+ * `backendUrl` (base addresses; left unreachable when not given), and `bleBridge` (host:port of
+ * the simulated sensors' bridge; emptied when not given, so the app knows it has none).
  */
 export async function serveWeb({
   dir,
   localCloud,
   weatherUrl,
   backendUrl,
+  bleBridge,
   host = "127.0.0.1",
   port = 0,
 }) {
   // The values land inside a string literal of the bundle: only plain addresses pass.
   if (!HOST_PORT.test(localCloud ?? ""))
     throw new Error(`localCloud must be host:port, got "${localCloud}"`);
+  if (bleBridge !== undefined && !HOST_PORT.test(bleBridge))
+    throw new Error(`bleBridge must be host:port, got "${bleBridge}"`);
   for (const [name, value] of [
     ["weatherUrl", weatherUrl],
     ["backendUrl", backendUrl],
@@ -229,7 +235,10 @@ export async function serveWeb({
     if (value !== undefined && !BASE_URL.test(value))
       throw new Error(`${name} must be an http(s) base address, got "${value}"`);
   }
-  const replacements = [[LOCAL_CLOUD_PLACEHOLDER, localCloud]];
+  const replacements = [
+    [LOCAL_CLOUD_PLACEHOLDER, localCloud],
+    [BLE_BRIDGE_PLACEHOLDER, bleBridge ?? ""],
+  ];
   if (weatherUrl !== undefined)
     replacements.push([WEATHER_PLACEHOLDER, weatherUrl.replace(/\/+$/, "")]);
   if (backendUrl !== undefined)

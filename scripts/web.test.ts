@@ -5,6 +5,7 @@ import path from "node:path";
 
 import {
   BACKEND_PLACEHOLDER,
+  BLE_BRIDGE_PLACEHOLDER,
   LOCAL_CLOUD_PLACEHOLDER,
   serveWeb,
   WEATHER_PLACEHOLDER,
@@ -16,7 +17,7 @@ import {
 let base: string;
 let dir: string;
 let web: WebServer;
-const bundle = `var extra = {"KELVRA_LOCAL_CLOUD":"${LOCAL_CLOUD_PLACEHOLDER}","KELVRA_WEATHER_URL":"${WEATHER_PLACEHOLDER}","KELVRA_BACKEND_URL":"${BACKEND_PLACEHOLDER}"};`;
+const bundle = `var extra = {"KELVRA_LOCAL_CLOUD":"${LOCAL_CLOUD_PLACEHOLDER}","KELVRA_WEATHER_URL":"${WEATHER_PLACEHOLDER}","KELVRA_BACKEND_URL":"${BACKEND_PLACEHOLDER}","KELVRA_BLE_BRIDGE":"${BLE_BRIDGE_PLACEHOLDER}"};`;
 
 beforeAll(async () => {
   base = mkdtempSync(path.join(os.tmpdir(), "kelvra-web-"));
@@ -51,6 +52,18 @@ test("the bundle carries the given settings; a setting not given stays unreachab
   expect(text).toContain('"KELVRA_WEATHER_URL":"http://127.0.0.1:5555"');
   expect(text).toContain(`"KELVRA_BACKEND_URL":"${BACKEND_PLACEHOLDER}"`);
   expect(text).not.toContain(LOCAL_CLOUD_PLACEHOLDER);
+  // No bridge given: the app is told it has none rather than sent to an unreachable host.
+  expect(text).toContain('"KELVRA_BLE_BRIDGE":""');
+});
+
+test("a bridge address given is filled in", async () => {
+  const other = await serveWeb({ dir, localCloud: "127.0.0.1:4321", bleBridge: "127.0.0.1:9161" });
+  try {
+    const text = await (await fetch(`${other.url}/_expo/static/js/web/entry-1.js`)).text();
+    expect(text).toContain('"KELVRA_BLE_BRIDGE":"127.0.0.1:9161"');
+  } finally {
+    await other.close();
+  }
 });
 
 /** A GET with the path sent exactly as written (fetch would normalise dot segments away). */
@@ -87,6 +100,7 @@ test.each([
   ["a cloud address with a quote", { localCloud: '127.0.0.1:1"' }],
   ["a cloud address without a port", { localCloud: "127.0.0.1" }],
   ["a weather address with a quote", { localCloud: "127.0.0.1:1", weatherUrl: 'http://x"' }],
+  ["a bridge address with a scheme", { localCloud: "127.0.0.1:1", bleBridge: "ws://127.0.0.1:1" }],
 ])("refuses %s", async (_name, settings) => {
   await expect(serveWeb({ dir, ...settings })).rejects.toThrow(/must be/);
 });

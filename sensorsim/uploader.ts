@@ -20,6 +20,7 @@ import {
   getDoc,
   getFirestore,
   setDoc,
+  setLogLevel,
   Timestamp,
   type Firestore,
 } from "firebase/firestore/lite";
@@ -66,6 +67,8 @@ interface Session {
 let apps = 0;
 
 export function createUploader(options: UploaderOptions): Uploader {
+  // The SDK would print every refused write, with its request, while the sensor waits.
+  setLogLevel("silent");
   const intervalMs = options.intervalMs ?? 5000;
   const retryMs = options.retryMs ?? 3000;
   const maxQueued = options.maxQueued ?? 20_000;

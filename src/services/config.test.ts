@@ -63,6 +63,16 @@ describe("readConfig", () => {
     expect(parseHostPort(address)).toEqual(parts);
   });
 
+  test("the BLE bridge address is read, and checked, like the local cloud's", () => {
+    const ok = readConfig({ ...full, KELVRA_BLE_BRIDGE: " 127.0.0.1:9161 " });
+    expect(ok.ok && ok.settings.bleBridge).toBe("127.0.0.1:9161");
+    expect(readConfig({ ...full, KELVRA_BLE_BRIDGE: "ws://127.0.0.1" })).toEqual({
+      ok: false,
+      missing: [],
+      invalid: ['KELVRA_BLE_BRIDGE must be host:port, not "ws://127.0.0.1"'],
+    });
+  });
+
   test("setting addresses lose their trailing slash", () => {
     const result = readConfig({
       ...full,
@@ -77,6 +87,12 @@ describe("readConfig", () => {
 test("the build carries every key the app reads", () => {
   const keys = Object.keys(appConfig.extra ?? {});
   expect(keys).toEqual(
-    expect.arrayContaining([...FIREBASE_KEYS, "KELVRA_LOCAL_CLOUD", "KELVRA_WEATHER_URL"]),
+    expect.arrayContaining([
+      ...FIREBASE_KEYS,
+      "KELVRA_LOCAL_CLOUD",
+      "KELVRA_WEATHER_URL",
+      "KELVRA_BACKEND_URL",
+      "KELVRA_BLE_BRIDGE",
+    ]),
   );
 });

@@ -26,6 +26,8 @@ export interface AppSettings {
   localCloud?: string;
   weatherUrl: string;
   backendUrl?: string;
+  /** host:port of the simulated sensors' BLE bridge, which the web build's central uses. */
+  bleBridge?: string;
 }
 
 /** On failure: the keys that are missing, and a line for each setting that is malformed. */
@@ -52,10 +54,15 @@ export function readConfig(extra: unknown): ConfigResult {
   const block = (extra && typeof extra === "object" ? extra : {}) as Record<string, unknown>;
   const missing = FIREBASE_KEYS.filter((key) => text(block, key) === undefined);
   const localCloud = text(block, "KELVRA_LOCAL_CLOUD");
-  const invalid =
-    localCloud !== undefined && parseHostPort(localCloud) === null
-      ? [`KELVRA_LOCAL_CLOUD must be host:port, not "${localCloud}"`]
-      : [];
+  const bleBridge = text(block, "KELVRA_BLE_BRIDGE");
+  const invalid = (
+    [
+      ["KELVRA_LOCAL_CLOUD", localCloud],
+      ["KELVRA_BLE_BRIDGE", bleBridge],
+    ] as const
+  )
+    .filter(([, value]) => value !== undefined && parseHostPort(value) === null)
+    .map(([key, value]) => `${key} must be host:port, not "${value}"`);
   if (missing.length > 0 || invalid.length > 0) return { ok: false, missing, invalid };
   const get = (key: FirebaseKey) => text(block, key) as string;
   return {
@@ -72,6 +79,7 @@ export function readConfig(extra: unknown): ConfigResult {
       localCloud,
       weatherUrl: (text(block, "KELVRA_WEATHER_URL") ?? DEFAULT_WEATHER_URL).replace(/\/+$/, ""),
       backendUrl: text(block, "KELVRA_BACKEND_URL")?.replace(/\/+$/, ""),
+      bleBridge,
     },
   };
 }
