@@ -3,6 +3,9 @@
  * - the device detail's 24-hour chart with a day of readings at one every 10 s (8,640), against
  *   the same chart with 100 readings, each on a fresh page, built for the browser as the web
  *   build draws it (react-native-web, react-native-svg);
+ * - inside the real web build, signed in against a local cloud: the device detail with a day of
+ *   readings (8,640, and 100), and the device list with 100 devices, each timed from the end of
+ *   the last database response to its content in the page.
  * Goal: under 50 ms of scripting, and no long task over 50 ms.
  *
  *   npx tsx bench/screens.bench.ts        (CPU_SLOWDOWN=4 to emulate a slower phone)
@@ -10,7 +13,10 @@
 import { build } from "esbuild";
 import path from "node:path";
 
+import { readFileSync } from "node:fs";
+
 import { launchBenchChromium, LONG_TASK_OBSERVER, median, PHONE_VIEWPORT } from "./browser";
+import { startInApp } from "./inApp";
 
 const ROOT = path.resolve(__dirname, "..");
 const RUNS = 9;
@@ -123,8 +129,115 @@ async function benchChart(): Promise<void> {
   }
 }
 
+const IN_APP_RUNS = 5;
+const DEVICES = 100;
+
+function describeTasks(tasks: number[]): string {
+  return tasks.length ? tasks.map((t) => t.toFixed(0)).join(", ") + " ms" : "none";
+}
+
+async function benchInApp(): Promise<void> {
+  const app = await startInApp();
+  try {
+    const { admin } = app.cloud;
+    const password = `bench-${Math.random().toString(36).slice(2)}`;
+    const uid = admin.createUser("screens@example.com", password);
+    const now = Date.now();
+    const docs: { path: string; data: Record<string, unknown> }[] = [
+      { path: "codes/Carrier/CODES/2-3", data: { error: "Failure: compressor", steps: "a\\nb" } },
+    ];
+    const day = (id: string, count: number) => {
+      docs.push({
+        path: `users/${uid}/devices/${id}`,
+        data: { deviceName: id, deviceBrand: "Carrier" },
+      });
+      for (let i = 0; i < count; i++) {
+        docs.push({
+          path: `devices/${id}/telemetry/r${i}`,
+          data: {
+            ts: new Date(now - 86_000_000 + (i * 86_000_000) / count),
+            amp: 4 + 2 * Math.sin(i / 300),
+            gasPpm: 1,
+          },
+        });
+      }
+    };
+    day("day-8640", 8_640);
+    day("day-100", 100);
+    for (let d = 1; d <= DEVICES; d++) {
+      const id = `Bench unit ${String(d).padStart(3, "0")}`;
+      docs.push({
+        path: `users/${uid}/devices/list-${d}`,
+        data: { deviceName: id, deviceBrand: "Carrier" },
+      });
+      docs.push({
+        path: `devices/list-${d}/telemetry/r0`,
+        data: {
+          ts: new Date(now - d * 60_000),
+          amp: d / 10,
+          gasPpm: 1,
+          flashSequence: d % 4 ? "" : "2-3",
+        },
+      });
+    }
+    admin.setDocuments(docs);
+    const context = await app.signedInContext("screens@example.com", password);
+
+    const time = async (route: string, ready: string) => {
+      const runs: number[] = [];
+      const tasks: number[] = [];
+      for (let i = 0; i < IN_APP_RUNS; i++) {
+        const { dataToContentMs, longTasks, page } = await app.timeFirstContent(
+          context,
+          route,
+          ready,
+        );
+        runs.push(dataToContentMs);
+        tasks.push(...longTasks);
+        await page.close();
+      }
+      return { median: median(runs), max: Math.max(...runs), tasks };
+    };
+    console.log(
+      `\nInside the web build, from the last database response to content, ${IN_APP_RUNS} runs each`,
+    );
+    const dots = `document.querySelector('[data-testid="DayChart-dots"]')`;
+    const detailSmall = await time("/device/day-100", dots);
+    const detailDay = await time("/device/day-8640", dots);
+    for (const [label, m] of [
+      ["  device detail with its chart, 100 readings", detailSmall],
+      ["  device detail with its chart, 8,640 readings", detailDay],
+    ] as const) {
+      console.log(
+        `${label}: median ${m.median.toFixed(1)} ms (max ${m.max.toFixed(1)}); long tasks over 50 ms: ${describeTasks(m.tasks)}`,
+      );
+    }
+    console.log(`  ratio 8,640 / 100: ${(detailDay.median / detailSmall.median).toFixed(2)}`);
+
+    const devicesScreen = readFileSync(path.join(ROOT, "src/screens/DevicesScreen.tsx"), "utf8");
+    if (devicesScreen.includes("DevicesScreen-unbuilt")) {
+      console.log("  device list: not built yet, not measured");
+      return;
+    }
+    const list = await time(
+      "/devices",
+      `document.body.textContent.includes("Bench unit ${DEVICES}")`,
+    );
+    console.log(
+      `  device list, ${DEVICES} devices: median ${list.median.toFixed(1)} ms (max ${list.max.toFixed(1)}); ` +
+        `long tasks over 50 ms: ${describeTasks(list.tasks)}`,
+    );
+    console.log(
+      `  goal for the list (< ${GOAL_MS} ms, no long task): ${list.max < GOAL_MS && list.tasks.length === 0 ? "met" : "NOT met"}`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   await benchChart();
+  await benchInApp();
 }
 
 main().then(

@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type LayoutChangeEvent,
 } from "react-native";
@@ -36,6 +37,8 @@ const statusText: Record<DeviceStatus, string> = {
 
 const YELLOW = "#FFD60A";
 const CHART_HEIGHT = 200;
+const COLUMN_PADDING = 16;
+const CARD_PADDING = 16;
 const slideIn = { animation: "slide_from_right" } as const;
 
 /** One device: its status and fault, the newest current, and the last 24 hours of readings. */
@@ -204,7 +207,12 @@ function FaultRow({
 }
 
 function ChartPanel({ history, amp }: { history: DeviceData["history"]; amp: string }) {
-  const [width, setWidth] = useState(0);
+  // The panel's width as the column lays it out, so the chart draws with the content at once;
+  // the measured width replaces it where the two differ.
+  const screenSize = useWindowDimensions();
+  const [width, setWidth] = useState(() =>
+    Math.max(0, screenSize.width - 2 * (COLUMN_PADDING + CARD_PADDING)),
+  );
   // The panel is drawn anew with each load's content (the spinner stands in between), so the
   // moment it first shows is the moment of drawing.
   const [drawnAt] = useState(() => Date.now());
@@ -254,11 +262,11 @@ const styles = StyleSheet.create({
   },
   plain: { color: colors.text, fontSize: 16 },
   screen: { flex: 1, backgroundColor: colors.background },
-  column: { padding: 16, paddingBottom: 32, gap: 12 },
+  column: { padding: COLUMN_PADDING, paddingBottom: 32, gap: 12 },
   back: { alignSelf: "flex-start", paddingVertical: 4 },
   heading: { color: colors.text, fontSize: 28, fontWeight: "700" },
   location: { color: colors.textMuted, fontSize: 15, marginTop: -8 },
-  card: { backgroundColor: colors.card, borderRadius: 16, padding: 16, gap: 8 },
+  card: { backgroundColor: colors.card, borderRadius: 16, padding: CARD_PADDING, gap: 8 },
   cardTitle: { color: colors.text, fontSize: 17, fontWeight: "600" },
   statusRow: { flexDirection: "row", alignItems: "center", gap: 12 },
   statusText: { color: colors.text, fontSize: 18, fontWeight: "600", flexShrink: 1 },
