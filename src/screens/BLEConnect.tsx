@@ -454,7 +454,14 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   pickerBox: { backgroundColor: colors.inputBackground, borderRadius: 10, overflow: "hidden" },
-  picker: { color: colors.text, backgroundColor: colors.inputBackground },
+  picker: {
+    color: colors.text,
+    backgroundColor: colors.inputBackground,
+    height: 48,
+    borderWidth: 0,
+    paddingHorizontal: 10,
+    fontSize: 16,
+  },
   button: {
     backgroundColor: colors.accent,
     borderRadius: 10,
