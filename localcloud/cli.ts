@@ -1,5 +1,6 @@
 /** Command-line settings shared by `npm run localcloud` and `npm run seed`. */
 import path from "node:path";
+import { normalizeHost, normalizeOrigin } from "./http";
 
 export interface CliSettings {
   port: number;
@@ -8,6 +9,7 @@ export interface CliSettings {
   recentLoginMaxAgeMs?: number;
   maxFailedLogins?: number;
   allowedOrigins: string[];
+  allowedHosts: string[];
 }
 
 export const DEFAULT_DATA_DIR = ".data/localcloud";
@@ -25,10 +27,19 @@ function positiveInt(text: string, name: string): number {
   return n;
 }
 
+function list(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
+
 /**
- * Flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL (repeatable).
+ * Flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL and --allow-host HOST
+ * (both repeatable).
  * Environment: KELVRA_LOCAL_CLOUD_PORT, KELVRA_LOCAL_CLOUD_DATA, KELVRA_ENUMERATION_PROTECTION=1,
- * KELVRA_RECENT_LOGIN_MAX_AGE_MS, KELVRA_MAX_FAILED_LOGINS, KELVRA_ALLOWED_ORIGINS (comma-separated).
+ * KELVRA_RECENT_LOGIN_MAX_AGE_MS, KELVRA_MAX_FAILED_LOGINS, KELVRA_ALLOWED_ORIGINS and
+ * KELVRA_ALLOWED_HOSTS (comma-separated).
  */
 export function parseCli(
   args: string[],
@@ -41,10 +52,8 @@ export function parseCli(
     dataDir: env.KELVRA_LOCAL_CLOUD_DATA || DEFAULT_DATA_DIR,
     enumerationProtection:
       env.KELVRA_ENUMERATION_PROTECTION === "1" || env.KELVRA_ENUMERATION_PROTECTION === "true",
-    allowedOrigins: (env.KELVRA_ALLOWED_ORIGINS ?? "")
-      .split(",")
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedOrigins: list(env.KELVRA_ALLOWED_ORIGINS).map(normalizeOrigin),
+    allowedHosts: list(env.KELVRA_ALLOWED_HOSTS).map(normalizeHost),
   };
   if (env.KELVRA_RECENT_LOGIN_MAX_AGE_MS) {
     s.recentLoginMaxAgeMs = positiveInt(
@@ -77,11 +86,14 @@ export function parseCli(
         s.enumerationProtection = true;
         break;
       case "--allow-origin":
-        s.allowedOrigins.push(value());
+        s.allowedOrigins.push(normalizeOrigin(value()));
+        break;
+      case "--allow-host":
+        s.allowedHosts.push(normalizeHost(value()));
         break;
       default:
         throw new Error(
-          `unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL)`,
+          `unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL, --allow-host HOST)`,
         );
     }
   }

@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 
 import { startTestCloud, type TestCloud } from "../test/cloud";
-import { post } from "./testSupport";
+import { post, rawHttp } from "./testSupport";
 
 let cloud: TestCloud;
 let uid: string;
@@ -11,7 +11,10 @@ const ROOT = "projects/demo-kelvra/databases/(default)/documents";
 const DOCS = `/v1/${ROOT}`;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ allowedOrigins: ["https://app.example.test"] });
+  cloud = await startTestCloud({
+    allowedOrigins: ["https://app.example.test/"],
+    allowedHosts: ["cloud.example.test"],
+  });
   const up = await post(
     cloud,
     "/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k",
@@ -434,6 +437,197 @@ describe("CORS", () => {
     const res = await post(cloud, path, body, { origin: "http://localhost:8081" });
     expect(res.status).toBe(status);
     expect(res.headers.get("access-control-allow-origin")).toBe("http://localhost:8081");
+  });
+});
+
+describe("requests from other origins and for other hosts do not run", () => {
+  const SIGN_UP = "/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k";
+  const SIGN_IN = "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k";
+  const request = (method: string, path: string, headers: string[], body = "") =>
+    rawHttp(
+      cloud.port,
+      [
+        `${method} ${path} HTTP/1.1`,
+        ...headers,
+        "Content-Type: text/plain",
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        "Connection: close",
+        "",
+        body,
+      ].join("\r\n"),
+    );
+  const signUpBody = (email: string) => JSON.stringify({ email, password: "password1" });
+
+  test.each([
+    ["a page on another site", [`Host: ${"HOST"}`, "Origin: http://evil.example"]],
+    [
+      "a look-alike of localhost",
+      [`Host: ${"HOST"}`, "Origin: http://localhost.evil.example:8081"],
+    ],
+    ["a sandboxed page", [`Host: ${"HOST"}`, "Origin: null"]],
+    [
+      "an allowed origin on another port",
+      [`Host: ${"HOST"}`, "Origin: https://app.example.test:8443"],
+    ],
+    ["a DNS-rebound name", ["Host: evil.example:PORT"]],
+    [
+      "a rebound name with a loopback origin",
+      ["Host: evil.example:PORT", "Origin: http://localhost:8081"],
+    ],
+    ["loopback on another port", ["Host: 127.0.0.1:1"]],
+  ])("%s: 403 in the error form, no account made", async (_label, headers) => {
+    const email = `cross-${Math.random().toString(36).slice(2)}@example.com`;
+    const res = await request(
+      "POST",
+      SIGN_UP,
+      headers.map((h) => h.replace("HOST", cloud.host).replace("PORT", String(cloud.port))),
+      signUpBody(email),
+    );
+    expect(res.status).toBe(403);
+    expect(res.json).toMatchObject({
+      error: { code: 403, status: "PERMISSION_DENIED", message: expect.any(String) },
+    });
+    expect(res.head).not.toMatch(/access-control-allow-origin/i);
+    expect(cloud.admin.getUserByEmail(email)).toBeUndefined();
+  });
+
+  test("the check comes before routing: preflights and unknown paths are refused too", async () => {
+    for (const [method, path] of [
+      ["OPTIONS", `${DOCS}:commit`],
+      ["POST", "/a/route/added/later"],
+      ["GET", "/"],
+    ] as const) {
+      const res = await request(method, path, [
+        `Host: ${cloud.host}`,
+        "Origin: http://evil.example",
+      ]);
+      expect([method, path, res.status]).toEqual([method, path, 403]);
+    }
+  });
+
+  test("wrong passwords from another origin do not lock the owner out", async () => {
+    const email = "owner@example.com";
+    cloud.admin.createUser(email, "password1");
+    for (let i = 0; i < 8; i++) {
+      const res = await request(
+        "POST",
+        SIGN_IN,
+        [`Host: ${cloud.host}`, "Origin: http://evil.example"],
+        JSON.stringify({ email, password: "guess-guess" }),
+      );
+      expect(res.status).toBe(403);
+    }
+    const mine = await post(cloud, SIGN_IN, JSON.stringify({ email, password: "password1" }));
+    expect(mine.status).toBe(200);
+  });
+
+  test.each([
+    ["no Origin (the SDK under Node, tools)", ["Host: HOST"]],
+    [
+      "a loopback origin on any port (the web app)",
+      ["Host: HOST", "Origin: http://127.0.0.1:8081"],
+    ],
+    ["localhost with the port", ["Host: localhost:PORT", "Origin: http://localhost:19006"]],
+    ["[::1] with the port", ["Host: [::1]:PORT", "Origin: http://[::1]:3000"]],
+    ["a Host in another case", ["Host: LocalHost:PORT"]],
+    ["an allowed origin", ["Host: HOST", "Origin: https://app.example.test"]],
+    ["an allowed host, with the port or without", ["Host: cloud.example.test:PORT"]],
+    ["an allowed host without a port", ["Host: cloud.example.test"]],
+  ])("%s: served", async (_label, headers) => {
+    const email = `ok-${Math.random().toString(36).slice(2)}@example.com`;
+    const res = await request(
+      "POST",
+      SIGN_UP,
+      headers.map((h) => h.replace("HOST", cloud.host).replace("PORT", String(cloud.port))),
+      signUpBody(email),
+    );
+    expect(res.status).toBe(200);
+    expect(cloud.admin.getUserByEmail(email)).toBeDefined();
+  });
+
+  test.each([
+    ["no Host", []],
+    ["two Host headers", ["Host: HOST", "Host: evil.example"]],
+  ])("%s: 400 in the error form", async (_label, headers) => {
+    const res = await request(
+      "GET",
+      "/",
+      headers.map((h) => h.replace("HOST", cloud.host)),
+    );
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({
+      error: { code: 400, message: expect.stringMatching(/Host/) },
+    });
+  });
+
+  test("a bad allowed origin or host stops the start", async () => {
+    await expect(startTestCloud({ allowedOrigins: ["app.example.test"] })).rejects.toThrow(
+      /origin/,
+    );
+    await expect(startTestCloud({ allowedHosts: ["a b"] })).rejects.toThrow(/host/);
+  });
+});
+
+describe("malformed HTTP gets a 4xx in the error form", () => {
+  const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
+  test.each<[string, () => string, number]>([
+    ["an unknown method", () => head(["BREW / HTTP/1.1", `Host: ${cloud.host}`]), 405],
+    [
+      "Content-Length with Transfer-Encoding",
+      () =>
+        head([
+          `POST ${DOCS}:commit HTTP/1.1`,
+          `Host: ${cloud.host}`,
+          "Content-Length: 5",
+          "Transfer-Encoding: chunked",
+        ]) + "0\r\n\r\n",
+      400,
+    ],
+    [
+      "a 40 KB header",
+      () => head(["GET / HTTP/1.1", `Host: ${cloud.host}`, `X-Padding: ${"a".repeat(40_000)}`]),
+      431,
+    ],
+    ["CONNECT", () => head(["CONNECT example.com:443 HTTP/1.1", "Host: example.com:443"]), 405],
+    [
+      "a bad Content-Length",
+      () => head(["POST / HTTP/1.1", `Host: ${cloud.host}`, "Content-Length: x"]),
+      400,
+    ],
+    ["not HTTP at all", () => "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03", 400],
+  ])("%s", async (_label, text, status) => {
+    const res = await rawHttp(cloud.port, Buffer.from(text(), "latin1"));
+    expect(res.status).toBe(status);
+    expect(res.head).toMatch(/^content-type: application\/json/im);
+    expect(res.json).toMatchObject({
+      error: { code: status, message: expect.any(String), status: expect.any(String) },
+    });
+  });
+
+  test("a body that is not UTF-8 is refused, not stored with replacement characters", async () => {
+    const json = JSON.stringify({
+      writes: [
+        { update: { name: mine("devices/latin1"), fields: { a: { stringValue: "caf\u00e9" } } } },
+      ],
+    });
+    const res = await fetch(`${cloud.url}${DOCS}:commit`, {
+      method: "POST",
+      body: Buffer.from(json, "latin1"),
+      headers: { ...auth(), "content-type": "text/plain" },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      error: { code: 400, message: expect.stringMatching(/UTF-8/) },
+    });
+    expect(cloud.admin.getDocument(`users/${uid}/devices/latin1`)).toBeNull();
+    const signUp = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+      method: "POST",
+      body: Buffer.from(
+        JSON.stringify({ email: "caf\u00e9@example.com", password: "password1" }),
+        "latin1",
+      ),
+    });
+    expect(signUp.status).toBe(400);
   });
 });
 

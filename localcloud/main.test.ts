@@ -80,17 +80,29 @@ describe("settings", () => {
       dataDir: path.resolve(".data/localcloud"),
       enumerationProtection: false,
       allowedOrigins: [],
+      allowedHosts: [],
     });
   });
 
   test("flags win over the environment", () => {
-    const s = parseCli(["--port=7001", "--data", "/tmp/x", "--allow-origin", "https://a.test"], {
-      KELVRA_LOCAL_CLOUD_PORT: "7000",
-      KELVRA_ENUMERATION_PROTECTION: "1",
-      KELVRA_RECENT_LOGIN_MAX_AGE_MS: "1000",
-      KELVRA_MAX_FAILED_LOGINS: "9",
-      KELVRA_ALLOWED_ORIGINS: "https://b.test, https://c.test",
-    });
+    const s = parseCli(
+      [
+        "--port=7001",
+        "--data",
+        "/tmp/x",
+        "--allow-origin",
+        "https://a.test",
+        "--allow-host=cloud.a.test",
+      ],
+      {
+        KELVRA_LOCAL_CLOUD_PORT: "7000",
+        KELVRA_ENUMERATION_PROTECTION: "1",
+        KELVRA_RECENT_LOGIN_MAX_AGE_MS: "1000",
+        KELVRA_MAX_FAILED_LOGINS: "9",
+        KELVRA_ALLOWED_ORIGINS: "https://b.test, https://c.test",
+        KELVRA_ALLOWED_HOSTS: "192.168.1.5:9099",
+      },
+    );
     expect(s).toEqual({
       port: 7001,
       dataDir: "/tmp/x",
@@ -98,13 +110,19 @@ describe("settings", () => {
       recentLoginMaxAgeMs: 1000,
       maxFailedLogins: 9,
       allowedOrigins: ["https://b.test", "https://c.test", "https://a.test"],
+      allowedHosts: ["192.168.1.5:9099", "cloud.a.test"],
     });
   });
 
-  test.each([[["--port", "abc"]], [["--port", "70000"]], [["--data"]], [["extra"]]])(
-    "%j is refused",
-    (args) => {
-      expect(() => parseCli(args, {})).toThrow();
-    },
-  );
+  test.each([
+    [["--port", "abc"]],
+    [["--port", "70000"]],
+    [["--data"]],
+    [["extra"]],
+    [["--allow-origin", "app.example.test"]],
+    [["--allow-origin", "https://app.example.test/path"]],
+    [["--allow-host", "evil.test/x"]],
+  ])("%j is refused", (args) => {
+    expect(() => parseCli(args, {})).toThrow();
+  });
 });

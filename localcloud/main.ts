@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     recentLoginMaxAgeMs: settings.recentLoginMaxAgeMs,
     maxFailedLogins: settings.maxFailedLogins,
     allowedOrigins: settings.allowedOrigins,
+    allowedHosts: settings.allowedHosts,
   });
   console.log(
     `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${settings.dataDir})`,

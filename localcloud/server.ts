@@ -19,12 +19,18 @@ import { CommitClock } from "./firestore/timestamps";
 import { ERROR_LOG_PATH, ErrorLogs, serveErrorLogs } from "./errorLogs";
 import {
   applyCors,
+  normalizeOrigin,
+  parseErrorAnswer,
   parseJsonBody,
   readBody,
+  refusal,
   sendApiError,
   sendAuthError,
   sendJson,
   sendJsonText,
+  sendRawError,
+  servedHosts,
+  type RequestPolicy,
 } from "./http";
 import type { Caller } from "./rules";
 import { signingSecret } from "./secrets";
@@ -51,8 +57,16 @@ export interface LocalCloudOptions {
   maxFailedLogins?: number;
   /** How long such a lock lasts. Default 5 minutes. */
   failedLoginLockoutMs?: number;
-  /** Origins allowed by CORS besides loopback ones (http://127.0.0.1:*, http://localhost:*, http://[::1]:*). */
+  /**
+   * Origins allowed besides loopback ones (http(s)://127.0.0.1:*, localhost:*, [::1]:*). A request
+   * that carries another Origin is refused with 403.
+   */
   allowedOrigins?: string[];
+  /**
+   * Host header values served besides 127.0.0.1, localhost and [::1] with the port (and the
+   * listening address): "name" or "name:port". A request for another Host is refused with 403.
+   */
+  allowedHosts?: string[];
   /** The clock, in epoch milliseconds (tests). Default Date.now. */
   now?: () => number;
   /** How long close() lets open requests finish before it cuts their connections. Default 5 s. */
@@ -121,7 +135,17 @@ export function openCloud(opts: LocalCloudOptions) {
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
   const { projectId, store, signer, auth, firestore, admin, errorLogs } = openCloud(opts);
-  const allowedOrigins = opts.allowedOrigins ?? [];
+  let allowedOrigins: Set<string>;
+  try {
+    allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin));
+    // Checked now, so that a bad setting stops the start rather than every request.
+    servedHosts("127.0.0.1", 0, opts.allowedHosts ?? []);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  // Serves no Host until the port is known.
+  let policy: RequestPolicy = { allowedOrigins, hosts: new Set() };
   const host = opts.host ?? "127.0.0.1";
   let inFlight = 0;
   let closing = false;
@@ -227,12 +251,21 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     inFlight++;
     res.on("close", () => {
       inFlight--;
       if (inFlight === 0) for (const w of idleWaiters.splice(0)) w();
     });
+    // Every route, present and future, sits behind this check.
+    const refused = refusal(req, policy);
+    if (refused) {
+      res.setHeader("Vary", "Origin");
+      res.setHeader("Connection", "close");
+      sendApiError(res, refused);
+      req.resume();
+      return;
+    }
     handle(req, res).catch((e: unknown) => {
       console.error("localcloud: internal error:", e instanceof Error ? e.stack : String(e));
       sendApiError(res, new HttpError(500, "internal error in the local cloud"));
@@ -246,9 +279,17 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  server.on("clientError", (err: Error & { code?: string }, socket) => {
+    const answer = parseErrorAnswer(err);
+    if (answer)
+      sendRawError(socket, answer, answer.status === 405 ? ["Allow: GET, POST, OPTIONS"] : []);
     else socket.destroy();
+  });
+  // Not a proxy: without this listener Node drops the connection without a word.
+  server.on("connect", (_req, socket) => {
+    sendRawError(socket, new HttpError(405, "CONNECT is not supported; this is not a proxy"), [
+      "Allow: GET, POST, OPTIONS",
+    ]);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -265,6 +306,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : (opts.port ?? DEFAULT_PORT);
   const hostPort = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+  policy = { allowedOrigins, hosts: servedHosts(host, port, opts.allowedHosts ?? []) };
 
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> => {

@@ -13,6 +13,7 @@ import {
   setLogLevel,
   type Firestore,
 } from "firebase/firestore/lite";
+import { connect } from "node:net";
 import type { LocalCloud } from "./server";
 
 setLogLevel("silent");
@@ -79,4 +80,35 @@ export async function post(
     json = undefined;
   }
   return { status: res.status, headers: res.headers, json, text };
+}
+
+/**
+ * Sends `request` as it is over a fresh connection and reads until the server closes it:
+ * for requests that fetch will not send (another Host, none, malformed HTTP).
+ */
+export function rawHttp(
+  port: number,
+  request: string | Buffer,
+): Promise<{ status: number; head: string; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const split = text.indexOf("\r\n\r\n");
+      const head = split < 0 ? text : text.slice(0, split);
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      let json: unknown;
+      try {
+        json = JSON.parse(text.slice(split + 4));
+      } catch {
+        json = undefined;
+      }
+      resolve({ status, head, json });
+    });
+    // No half-close: the server would take it for a client that went away.
+    socket.write(request);
+  });
 }
