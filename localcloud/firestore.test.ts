@@ -92,6 +92,22 @@ describe("documents", () => {
     expect(await outcome(deleteDoc(ref))).toBe("ok");
   });
 
+  test.each([
+    ["a line feed", "a\nb"],
+    ["a carriage return", "a\rb"],
+    ["a line separator", "a\u2028b"],
+    ["a paragraph separator", "a\u2029b"],
+  ])("an id holding %s is a document id like any other", async (_label, id) => {
+    const ref = doc(c.db, "users", uid, "devices", id);
+    await setDoc(ref, { deviceName: id, deviceBrand: "Lennox", self: ref });
+    const snap = await getDoc(ref);
+    expect(snap.data()?.deviceName).toBe(id);
+    expect(snap.data()?.self.id).toBe(id);
+    expect(ids(await getDocs(collection(c.db, "users", uid, "devices")))).toContain(id);
+    await deleteDoc(ref);
+    expect(cloud.admin.getDocument(`users/${uid}/devices/${id}`)).toBeNull();
+  });
+
   test("every value type round-trips through the SDK", async () => {
     const ref = doc(c.db, "users", uid, "things", "all-types");
     const data = {

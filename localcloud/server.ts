@@ -90,7 +90,7 @@ export const DEFAULT_RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 const AUTH_PATH = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:([A-Za-z]+)$/;
 const TOKEN_PATH = "/securetoken.googleapis.com/v1/token";
-const FIRESTORE_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/.*)?$/;
+const FIRESTORE_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/.*)?$/s;
 
 function decodeSegment(s: string): string {
   let decoded: string;

@@ -75,7 +75,8 @@ export class Names {
   /** The relative part of a full name under this database ("" for the root itself). */
   relative(name: unknown, what: string): string {
     if (typeof name !== "string") throw badRequest(`${what}: must be a document name string`);
-    const m = /^projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.*))?$/.exec(name);
+    // "s": an id may hold line breaks, which "." would not match.
+    const m = /^projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.*))?$/s.exec(name);
     if (!m)
       throw badRequest(
         `${what}: "${name}" is not a resource name under projects/*/databases/*/documents`,
