@@ -440,6 +440,97 @@ describe("CORS", () => {
   });
 });
 
+describe("field paths and values are bounded at 20 levels of maps", () => {
+  const path = (n: number) => Array.from({ length: n }, (_, i) => `f${i}`).join(".");
+  /** `levels` maps, one in the other; the innermost holds a null, or nothing. */
+  const nest = (levels: number, empty = false): unknown => {
+    let v: unknown = empty ? { mapValue: {} } : { nullValue: null };
+    for (let i = empty ? 1 : 0; i < levels; i++) v = { mapValue: { fields: { m: v } } };
+    return v;
+  };
+  /** The value at `path(n)` as a fields map. */
+  const at = (n: number, leaf: unknown): unknown => {
+    let v = leaf;
+    for (let i = n - 1; i > 0; i--) v = { mapValue: { fields: { [`f${i}`]: v } } };
+    return { f0: v };
+  };
+  const commit = (write: Record<string, unknown>) =>
+    post(
+      cloud,
+      `${DOCS}:commit`,
+      JSON.stringify({
+        writes: [{ update: { name: mine("devices/deep"), fields: {} }, ...write }],
+      }),
+      auth(),
+    );
+  const query = (orderBy: string) =>
+    post(
+      cloud,
+      `${DOCS}/users/${uid}:runQuery`,
+      JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: "devices" }],
+          orderBy: [{ field: { fieldPath: orderBy } }],
+        },
+      }),
+      auth(),
+    );
+  const append = (n: number, element: unknown) => ({
+    updateTransforms: [{ fieldPath: path(n), appendMissingElements: { values: [element] } }],
+  });
+
+  afterEach(() => cloud.admin.deleteDocument(`users/${uid}/devices/deep`));
+
+  test.each<[string, () => Promise<Awaited<ReturnType<typeof post>>>]>([
+    [
+      "a transform on a path of 2,000 segments",
+      () =>
+        commit({ updateTransforms: [{ fieldPath: path(2000), setToServerValue: "REQUEST_TIME" }] }),
+    ],
+    ["a mask of 2,000 segments", () => commit({ updateMask: { fieldPaths: [path(2000)] } })],
+    [
+      "a read mask of 2,000 segments",
+      () =>
+        post(
+          cloud,
+          `${DOCS}:batchGet`,
+          JSON.stringify({ documents: [mine("devices/deep")], mask: { fieldPaths: [path(2000)] } }),
+          auth(),
+        ),
+    ],
+    ["an order of 2,000 segments", () => query(path(2000))],
+    ["a mask of 22 segments", () => commit({ updateMask: { fieldPaths: [path(22)] } })],
+    ["a transform storing 29 levels", () => commit(append(10, nest(19)))],
+    ["a transform storing 21 levels", () => commit(append(10, nest(11)))],
+    [
+      "21 levels of maps, the innermost empty",
+      () => commit({ update: { name: mine("devices/deep"), fields: { f0: nest(21, true) } } }),
+    ],
+  ])("%s: 400, nothing stored", async (_label, send) => {
+    await expectApiError(await send(), 400, /deeper than 20|segments/);
+    expect(cloud.admin.getDocument(`users/${uid}/devices/deep`)).toBeNull();
+  });
+
+  test.each<[string, () => Promise<Awaited<ReturnType<typeof post>>>]>([
+    [
+      "20 levels of maps",
+      () => commit({ update: { name: mine("devices/deep"), fields: { f0: nest(20) } } }),
+    ],
+    [
+      "a field path of 21 segments",
+      () =>
+        commit({
+          update: { name: mine("devices/deep"), fields: at(21, { stringValue: "leaf" }) },
+          updateMask: { fieldPaths: [path(21)] },
+        }),
+    ],
+    ["a transform filling 20 levels", () => commit(append(10, nest(10)))],
+  ])("%s: stored", async (_label, send) => {
+    expect((await send()).status).toBe(200);
+    expect(cloud.admin.getDocument(`users/${uid}/devices/deep`)).not.toBeNull();
+  });
+});
+
 describe("requests from other origins and for other hosts do not run", () => {
   const SIGN_UP = "/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k";
   const SIGN_IN = "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k";

@@ -84,16 +84,17 @@ function transforms(input: unknown, where: string, ctx: ValueContext): Transform
       case "setToServerValue":
         if (arg !== "REQUEST_TIME") throw badRequest(`${w}.setToServerValue must be REQUEST_TIME`);
         return { path, kind: "serverTime" };
+      // The value lands at the path, inside path.length - 1 maps: it counts toward the depth.
       case "increment":
       case "maximum":
       case "minimum": {
-        const operand = normalizeValue(arg, ctx, `${w}.${kind}`);
+        const operand = normalizeValue(arg, ctx, `${w}.${kind}`, path.length - 1);
         if (typeRank(operand) !== TypeRank.number) throw badRequest(`${w}.${kind} needs a number`);
         return { path, kind, operand };
       }
       case "appendMissingElements":
       case "removeAllFromArray": {
-        const v = normalizeValue({ arrayValue: arg }, ctx, `${w}.${kind}`);
+        const v = normalizeValue({ arrayValue: arg }, ctx, `${w}.${kind}`, path.length - 1);
         const elements = (v as { arrayValue: { values?: Value[] } }).arrayValue.values ?? [];
         return { path, kind: kind === "appendMissingElements" ? "append" : "remove", elements };
       }

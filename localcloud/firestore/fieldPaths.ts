@@ -1,8 +1,11 @@
 /** Field paths ("a.b", "`odd key`.c") and reading or writing a field inside a fields map. */
 import { badRequest } from "../errors";
-import type { Fields, Value } from "./values";
+import { MAX_DEPTH, type Fields, type Value } from "./values";
 
 export const NAME_FIELD = "__name__";
+
+/** The longest path that can name a stored field: one in each of MAX_DEPTH maps. */
+export const MAX_FIELD_PATH_SEGMENTS = MAX_DEPTH + 1;
 
 /** Splits a field path into its segments; backquotes quote a segment, backslash escapes inside them. */
 export function parseFieldPath(text: unknown): string[] {
@@ -40,6 +43,11 @@ export function parseFieldPath(text: unknown): string[] {
     }
     if (seg === "") throw badRequest(`invalid field path "${text}": empty segment`);
     segments.push(seg);
+    if (segments.length > MAX_FIELD_PATH_SEGMENTS) {
+      throw badRequest(
+        `invalid field path "${text.slice(0, 100)}…": more than ${MAX_FIELD_PATH_SEGMENTS} segments`,
+      );
+    }
     if (i >= text.length) break;
     if (text[i] !== ".") throw badRequest(`invalid field path "${text}"`);
     i++;
@@ -81,10 +89,13 @@ export function setField(fields: Fields, path: readonly string[], value: Value |
 
 /** Removes empty "fields" objects so stored JSON stays canonical ({mapValue: {}}). */
 export function canonicalizeMaps(fields: Fields): Fields {
-  for (const v of Object.values(fields)) {
-    if ("mapValue" in v && v.mapValue.fields) {
-      canonicalizeMaps(v.mapValue.fields);
+  // A loop, not recursion: no nesting can overflow the stack.
+  const pending: Fields[] = [fields];
+  for (let f = pending.pop(); f !== undefined; f = pending.pop()) {
+    for (const v of Object.values(f)) {
+      if (!("mapValue" in v) || !v.mapValue.fields) continue;
       if (Object.keys(v.mapValue.fields).length === 0) delete v.mapValue.fields;
+      else pending.push(v.mapValue.fields);
     }
   }
   return fields;

@@ -36,7 +36,8 @@ export const TypeRank = {
   map: 9,
 } as const;
 
-const MAX_DEPTH = 20;
+/** Maps and arrays each add a level; no value may sit under more than 20 of them. */
+export const MAX_DEPTH = 20;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -46,6 +47,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+const tooDeep = (where: string) =>
+  badRequest(`${where}: value nested deeper than ${MAX_DEPTH} levels of maps and arrays`);
+
 export interface ValueContext {
   /** Checks a referenceValue's document name; throws on a bad one. */
   checkReference(name: string): void;
@@ -54,10 +58,11 @@ export interface ValueContext {
 /**
  * Validates a protocol value and returns its canonical form (timestamps with nine
  * fractional digits and "Z", integers as decimal strings, doubles as numbers or the
- * three special strings). Throws a 400 on anything Firestore would not accept.
+ * three special strings). Throws a 400 on anything Firestore would not accept. `depth` is
+ * the number of maps and arrays the value sits in (0 for a top-level field).
  */
 export function normalizeValue(input: unknown, ctx: ValueContext, where: string, depth = 0): Value {
-  if (depth > MAX_DEPTH) throw badRequest(`${where}: value nested deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_DEPTH) throw tooDeep(where);
   if (!isPlainObject(input)) throw badRequest(`${where}: a value must be a JSON object`);
   const keys = Object.keys(input);
   if (keys.length !== 1) {
@@ -136,6 +141,7 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
       return { geoPointValue: { latitude: lat, longitude: lng } };
     }
     case "arrayValue": {
+      if (depth >= MAX_DEPTH) throw tooDeep(where);
       if (!isPlainObject(v)) throw badRequest(`${where}: arrayValue must be an object`);
       const extra = Object.keys(v).filter((k) => k !== "values");
       if (extra.length > 0) throw badRequest(`${where}: unknown arrayValue key ${extra[0]}`);
@@ -150,6 +156,7 @@ export function normalizeValue(input: unknown, ctx: ValueContext, where: string,
       return { arrayValue: values.length > 0 ? { values } : {} };
     }
     case "mapValue": {
+      if (depth >= MAX_DEPTH) throw tooDeep(where);
       if (!isPlainObject(v)) throw badRequest(`${where}: mapValue must be an object`);
       const extra = Object.keys(v).filter((k) => k !== "fields");
       if (extra.length > 0) throw badRequest(`${where}: unknown mapValue key ${extra[0]}`);
