@@ -15,7 +15,7 @@ import {
   type ValueContext,
 } from "./firestore/values";
 import { canonicalizeMaps } from "./firestore/fieldPaths";
-import { MAX_DOCUMENT_BYTES } from "./firestore/commit";
+import { checkDocumentSize } from "./firestore/size";
 import { badRequest } from "./errors";
 import type { ErrorLogEntry, ErrorLogs } from "./errorLogs";
 
@@ -169,13 +169,11 @@ export class Admin implements AdminApi {
     this.store.deleteUser(uid);
   }
 
-  /** Validates JS data into canonical protocol fields and their JSON text. */
-  encode(data: Record<string, unknown>, where: string): { fields: Fields; json: string } {
-    const fields = canonicalizeMaps(normalizeFields(toFields(data), this.ctx, where));
-    const json = JSON.stringify(fields);
-    if (json.length > MAX_DOCUMENT_BYTES)
-      throw badRequest(`${where}: document larger than ${MAX_DOCUMENT_BYTES} bytes`);
-    return { fields, json };
+  /** Validates JS data for the document at `path` into canonical protocol fields and their JSON text. */
+  encode(data: Record<string, unknown>, path: string): { fields: Fields; json: string } {
+    const fields = canonicalizeMaps(normalizeFields(toFields(data), this.ctx, path));
+    checkDocumentSize(path, fields, path);
+    return { fields, json: JSON.stringify(fields) };
   }
 
   setDocument(path: string, data: Record<string, unknown>): void {

@@ -303,18 +303,30 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
     expect(cloud.admin.getDocument(`users/${uid}/devices/big`)).toBeNull();
   });
 
-  test("a document over 1 MiB is refused", async () => {
+  // users/<28-character uid>/devices/big is a name of 63 bytes; the field name "a" counts 2, a
+  // string its UTF-8 bytes and 1, the document 32 more: 98 bytes besides the text itself.
+  const AT_LIMIT = 1024 * 1024 - 98;
+  test.each([
+    ['700,000 "é" (1.4 MB of UTF-8) is refused', "é".repeat(700_000), 400],
+    ["1 MiB exactly, in two-byte characters, is stored", "é".repeat(AT_LIMIT / 2), 200],
+    ["one byte over 1 MiB is refused", "é".repeat(AT_LIMIT / 2) + "e", 400],
+    ["1.1 million ASCII characters is refused", "y".repeat(1_100_000), 400],
+  ])("a document of %s", async (_label, text, status) => {
+    expect(uid).toHaveLength(28);
     const body = JSON.stringify({
-      writes: [
-        {
-          update: {
-            name: mine("devices/big"),
-            fields: { a: { stringValue: "y".repeat(1_100_000) } },
-          },
-        },
-      ],
+      writes: [{ update: { name: mine("devices/big"), fields: { a: { stringValue: text } } } }],
     });
-    await expectApiError(await post(cloud, `${DOCS}:commit`, body, auth()), 400, /larger than/);
+    const res = await post(cloud, `${DOCS}:commit`, body, auth());
+    if (status === 200) expect(res.status).toBe(200);
+    else await expectApiError(res, status, /exceeds the maximum allowed size of 1048576 bytes/);
+    expect(cloud.admin.getDocument(`users/${uid}/devices/big`) !== null).toBe(status === 200);
+    cloud.admin.deleteDocument(`users/${uid}/devices/big`);
+  });
+
+  test("the server-side writer keeps the same limit", () => {
+    expect(() =>
+      cloud.admin.setDocument(`users/${uid}/devices/big`, { a: "é".repeat(700_000) }),
+    ).toThrow(/exceeds the maximum allowed size/);
   });
 
   test.each([

@@ -35,7 +35,6 @@ export type Write =
   | { kind: "delete"; doc: DocPath; precondition: Precondition }
   | { kind: "verify"; doc: DocPath; precondition: Precondition };
 
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_WRITES = 500;
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -2,16 +2,10 @@
 import { badRequest, HttpError, permissionDenied } from "../errors";
 import { allowed, ANY_ID, type Caller, type Operation, type RuleEnv, type Segment } from "../rules";
 import type { DocRow, Store } from "../store";
-import {
-  applyUpdate,
-  checkPrecondition,
-  MAX_DOCUMENT_BYTES,
-  parseWrites,
-  type DocState,
-  type Write,
-} from "./commit";
+import { applyUpdate, checkPrecondition, parseWrites, type DocState, type Write } from "./commit";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
+import { checkDocumentSize } from "./size";
 import { executeQuery, queryAnswer, QueryParser, type Query } from "./query";
 import { CommitClock } from "./timestamps";
 import { doubleOf, typeRank, TypeRank, type Fields, type Value, type ValueContext } from "./values";
@@ -272,10 +266,8 @@ export class FirestoreService {
           this.store.deleteDoc(doc.parent, doc.id);
           continue;
         }
+        checkDocumentSize(doc.path, s.fields, this.names.full(doc.path));
         const json = JSON.stringify(s.fields);
-        if (json.length > MAX_DOCUMENT_BYTES) {
-          throw badRequest(`document ${doc.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
-        }
         this.store.putDoc(doc.parent, doc.id, s.fields, json, s.createTime, s.updateTime);
       }
       return `{"writeResults":[${results.join(",")}],"commitTime":"${commitTime}"}`;
