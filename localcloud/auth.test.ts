@@ -9,6 +9,9 @@ import {
   updatePassword,
 } from "firebase/auth";
 import { doc, getDoc, setDoc } from "firebase/firestore/lite";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { startTestCloud, type TestCloud } from "../test/cloud";
 import { client, outcome, post, type Client } from "./testSupport";
 
@@ -405,5 +408,100 @@ describe("tokens on the wire", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("wrong passwords and locks", () => {
+  const signIn = (target: TestCloud, email: string, password: string) =>
+    post(
+      target,
+      "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k",
+      JSON.stringify({ email, password, returnSecureToken: true }),
+    );
+  const code = (res: Awaited<ReturnType<typeof post>>) =>
+    (res.json as { error?: { message?: string } }).error?.message?.split(" : ")[0] ?? "ok";
+
+  test("locks and counts survive a restart", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-lockout-"));
+    const opts = { dataDir, maxFailedLogins: 3, failedLoginLockoutMs: 10 * MIN };
+    try {
+      let cloud = await startTestCloud(opts);
+      cloud.admin.createUser("locked@example.com", "password1");
+      cloud.admin.createUser("counted@example.com", "password1");
+      for (let i = 0; i < 3; i++) await signIn(cloud, "locked@example.com", "nope-nope");
+      for (let i = 0; i < 2; i++) await signIn(cloud, "counted@example.com", "nope-nope");
+      await cloud.close();
+      cloud = await startTestCloud(opts);
+      try {
+        expect(code(await signIn(cloud, "locked@example.com", "password1"))).toBe(
+          "TOO_MANY_ATTEMPTS_TRY_LATER",
+        );
+        // Two wrong before the restart and one after make three.
+        expect(code(await signIn(cloud, "counted@example.com", "nope-nope"))).toBe(
+          "INVALID_PASSWORD",
+        );
+        expect(code(await signIn(cloud, "counted@example.com", "password1"))).toBe(
+          "TOO_MANY_ATTEMPTS_TRY_LATER",
+        );
+      } finally {
+        await cloud.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describe("with enumeration protection, an unknown e-mail and a wrong password look alike", () => {
+    let cloud: TestCloud;
+    beforeAll(async () => {
+      cloud = await startTestCloud({ enumerationProtection: true, maxFailedLogins: 3 });
+      cloud.admin.createUser("known@example.com", "password1");
+    });
+    afterAll(() => cloud.close());
+
+    const answer = async (email: string) => {
+      const res = await signIn(cloud, email, "nope-nope");
+      const headers = Object.fromEntries(
+        [...res.headers].filter(([name]) => !["date", "connection", "keep-alive"].includes(name)),
+      );
+      return { status: res.status, headers, text: res.text };
+    };
+
+    test("in every answer, the lock included", async () => {
+      const known: unknown[] = [];
+      const unknown: unknown[] = [];
+      for (let i = 0; i < 4; i++) {
+        known.push(await answer("known@example.com"));
+        unknown.push(await answer("nobody@example.com"));
+      }
+      expect(unknown).toEqual(known);
+      expect((known as { text: string }[]).map((a) => JSON.parse(a.text).error.message)).toEqual([
+        "INVALID_LOGIN_CREDENTIALS",
+        "INVALID_LOGIN_CREDENTIALS",
+        "INVALID_LOGIN_CREDENTIALS",
+        expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER/),
+      ]);
+    });
+
+    test("in time: the unknown e-mail runs the hash too", async () => {
+      const time = async (email: string) => {
+        const started = process.hrtime.bigint();
+        await signIn(cloud, email, "nope-nope");
+        return Number(process.hrtime.bigint() - started) / 1e6;
+      };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const known: number[] = [];
+      const unknown: number[] = [];
+      // Two tries each, and fresh addresses, keep every attempt below the lock.
+      for (let i = 0; i < 5; i++) {
+        cloud.admin.createUser(`timed-${i}@example.com`, "password1");
+        for (let j = 0; j < 2; j++) {
+          known.push(await time(`timed-${i}@example.com`));
+          unknown.push(await time(`nobody-${i}@example.com`));
+        }
+      }
+      // Without the hash an unknown e-mail answers some 20 times sooner; allow wide noise.
+      expect(median(unknown) as number).toBeGreaterThan((median(known) as number) / 3);
+    });
   });
 });

@@ -4,7 +4,7 @@
  */
 import crypto from "node:crypto";
 import type { Store, UserRow } from "./store";
-import { hashPassword, hashPasswordSync, verifyPassword } from "./passwords";
+import { DUMMY_HASH, hashPassword, hashPasswordSync, verifyPassword } from "./passwords";
 import { ID_TOKEN_LIFETIME_S, type IdTokenClaims, type TokenSigner } from "./tokens";
 
 /** An Identity Toolkit failure: HTTP 400 with message "CODE" or "CODE : detail". */
@@ -78,14 +78,10 @@ function newUid(): string {
 
 const sha256 = (s: string): string => crypto.createHash("sha256").update(s).digest("hex");
 
-interface FailedLogins {
-  count: number;
-  lockedUntil: number;
-}
+/** The key of an e-mail's count of wrong passwords and its lock. */
+const failureKey = (email: string): string => sha256(`sign-in failures\0${email}`);
 
 export class AuthService {
-  private readonly failures = new Map<string, FailedLogins>();
-
   constructor(
     private readonly store: Store,
     private readonly signer: TokenSigner,
@@ -201,36 +197,32 @@ export class AuthService {
     const email = checkEmail(str(body, "email"));
     const password = str(body, "password");
     if (password === undefined || password === "") throw new AuthError("MISSING_PASSWORD");
+    const protection = this.settings.enumerationProtection;
     const user = this.store.getUserByEmail(email);
-    if (!user) {
-      throw this.settings.enumerationProtection
-        ? new AuthError("INVALID_LOGIN_CREDENTIALS")
-        : new AuthError(
-            "EMAIL_NOT_FOUND",
-            "There is no user record corresponding to this identifier. The user may have been deleted.",
-          );
+    if (!user && !protection) {
+      throw new AuthError(
+        "EMAIL_NOT_FOUND",
+        "There is no user record corresponding to this identifier. The user may have been deleted.",
+      );
     }
-    this.refuseWhileLocked(user.uid);
-    const matches = await verifyPassword(password, user.passwordHash);
+    // With protection on, an e-mail of no account goes the same way as a wrong password: the
+    // same hash work, the same count and lock, the same answer.
+    const key = failureKey(email);
+    this.refuseWhileLocked(key);
+    const matches = (await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH)) && !!user;
     // Attempts run side by side while the hash is checked: look at the lock and the count again
     // now, or parallel guesses would all see the same old count and never lock the account.
-    this.refuseWhileLocked(user.uid);
-    if (!matches) {
-      const f = this.failures.get(user.uid);
-      const count = (f && f.lockedUntil === 0 ? f.count : 0) + 1;
-      this.failures.set(user.uid, {
-        count,
-        lockedUntil:
-          count >= this.settings.maxFailedLogins ? this.nowMs() + this.settings.lockoutMs : 0,
-      });
-      throw this.settings.enumerationProtection
+    this.refuseWhileLocked(key);
+    if (!matches || !user) {
+      this.recordFailure(key);
+      throw protection
         ? new AuthError("INVALID_LOGIN_CREDENTIALS")
         : new AuthError(
             "INVALID_PASSWORD",
             "The password is invalid or the user does not have a password.",
           );
     }
-    this.failures.delete(user.uid);
+    this.store.clearLoginFailures(key);
     const current = this.store.getUser(user.uid);
     if (!current) throw new AuthError("EMAIL_NOT_FOUND");
     const signedInAt = this.nowMs();
@@ -246,8 +238,18 @@ export class AuthService {
     };
   }
 
-  private refuseWhileLocked(uid: string): void {
-    const f = this.failures.get(uid);
+  private recordFailure(key: string): void {
+    this.store.transaction(() => {
+      const f = this.store.getLoginFailures(key);
+      const count = (f && f.lockedUntil === 0 ? f.count : 0) + 1;
+      const lockedUntil =
+        count >= this.settings.maxFailedLogins ? this.nowMs() + this.settings.lockoutMs : 0;
+      this.store.setLoginFailures(key, count, lockedUntil);
+    });
+  }
+
+  private refuseWhileLocked(key: string): void {
+    const f = this.store.getLoginFailures(key);
     if (f && f.lockedUntil > this.nowMs()) {
       throw new AuthError(
         "TOO_MANY_ATTEMPTS_TRY_LATER",
@@ -318,8 +320,10 @@ export class AuthService {
   private delete(body: Record<string, unknown>): unknown {
     const { user, claims } = this.authenticate(body);
     this.requireRecentLogin(claims);
-    this.store.transaction(() => this.store.deleteUser(user.uid));
-    this.failures.delete(user.uid);
+    this.store.transaction(() => {
+      this.store.deleteUser(user.uid);
+      this.store.clearLoginFailures(failureKey(user.email));
+    });
     return { kind: "identitytoolkit#DeleteAccountResponse" };
   }
 

@@ -18,6 +18,12 @@ function format(salt: Buffer, hash: Buffer): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${hash.toString("base64")}`;
 }
 
+/**
+ * Checked instead of a real hash where no account has the e-mail, so that the answer takes as
+ * long as for one. It has the real hashes' parameters; nothing needs to match it.
+ */
+export const DUMMY_HASH = format(Buffer.alloc(16), Buffer.alloc(KEYLEN));
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   return format(salt, await scrypt(password, salt, KEYLEN, { N, r: R, p: P }));

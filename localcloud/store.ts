@@ -60,6 +60,11 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY, -- a hash of the e-mail: addresses typed for no account are not kept
+  count INTEGER NOT NULL, -- wrong passwords in a row
+  locked_until INTEGER NOT NULL -- epoch ms; 0 while not locked
+);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
@@ -319,6 +324,25 @@ export class Store {
 
   deleteRefreshTokens(uid: string): void {
     this.stmt("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+  }
+
+  // --- wrong passwords and locks ---
+
+  getLoginFailures(key: string): { count: number; lockedUntil: number } | undefined {
+    return this.stmt(
+      "SELECT count, locked_until AS lockedUntil FROM login_failures WHERE key = ?",
+    ).get(key) as { count: number; lockedUntil: number } | undefined;
+  }
+
+  setLoginFailures(key: string, count: number, lockedUntil: number): void {
+    this.stmt(
+      `INSERT INTO login_failures (key, count, locked_until) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, locked_until = excluded.locked_until`,
+    ).run(key, count, lockedUntil);
+  }
+
+  clearLoginFailures(key: string): void {
+    this.stmt("DELETE FROM login_failures WHERE key = ?").run(key);
   }
 
   // --- meta ---
