@@ -257,7 +257,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       inFlight--;
       if (inFlight === 0) for (const w of idleWaiters.splice(0)) w();
     });
-    // Every route, present and future, sits behind this check.
+    // Every route, present and future, sits behind this check. Node hands 'upgrade' and
+    // 'connect' requests to their own listeners instead: any such listener must call refusal().
     const refused = refusal(req, policy);
     if (refused) {
       res.setHeader("Vary", "Origin");
