@@ -1,0 +1,86 @@
+import { useMemo } from "react";
+import { StyleSheet, View } from "react-native";
+import Svg, { Circle, Line, Path, Text as SvgText } from "react-native-svg";
+
+import { bucketLineGeometry } from "./bucketLineGeometry";
+
+const LINE = "rgba(73, 170, 230, 1)";
+const DOT_OUTLINE = "#49aae6";
+const GRID = "#e0e0e0";
+const LABEL = "rgba(0, 0, 0, 1)";
+const LABEL_SIZE = 12;
+
+interface Props {
+  values: readonly number[];
+  labels: readonly string[];
+  width: number;
+  height?: number;
+  testID?: string;
+}
+
+/** Values over numbered positions: a smoothed line from a zero-based axis, labels beneath. */
+export function BucketLineChart({ values, labels, width, height = 220, testID }: Props) {
+  const { plot, line, dots, xLabels, yTicks } = useMemo(
+    () => bucketLineGeometry(values, labels, width, height),
+    [values, labels, width, height],
+  );
+  return (
+    <View style={[styles.frame, { width, height }]} testID={testID}>
+      <Svg width={width} height={height}>
+        {yTicks.map((tick) => (
+          <Line
+            key={`g${tick.label}`}
+            x1={plot.left}
+            x2={plot.right}
+            y1={tick.at}
+            y2={tick.at}
+            stroke={GRID}
+            strokeDasharray="5, 10"
+          />
+        ))}
+        {yTicks.map((tick) => (
+          <SvgText
+            key={`y${tick.label}`}
+            x={plot.left - 8}
+            y={tick.at + LABEL_SIZE / 3}
+            fill={LABEL}
+            fontSize={LABEL_SIZE}
+            textAnchor="end"
+          >
+            {tick.label}
+          </SvgText>
+        ))}
+        {xLabels.map((tick, i) =>
+          tick.label === "" ? null : (
+            <SvgText
+              key={`x${i}`}
+              x={tick.at}
+              y={plot.bottom + LABEL_SIZE + 10}
+              fill={LABEL}
+              fontSize={LABEL_SIZE}
+              textAnchor="middle"
+            >
+              {tick.label}
+            </SvgText>
+          ),
+        )}
+        <Path d={line} stroke={LINE} strokeWidth={2} fill="none" testID="BucketLineChart-line" />
+        {dots.map((dot, i) => (
+          <Circle
+            key={i}
+            cx={dot.x}
+            cy={dot.y}
+            r={4}
+            fill={LINE}
+            stroke={DOT_OUTLINE}
+            strokeWidth={2}
+          />
+        ))}
+      </Svg>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { borderRadius: 16, overflow: "hidden", backgroundColor: "#FFFFFF" },
+});
