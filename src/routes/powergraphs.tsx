@@ -1,1 +1,1 @@
-export { PowerGraphs as default } from "@/screens/PowerGraphs";
+export { PowerGraphs as default } from "@/screens/PowerGraphs/PowerGraphs";

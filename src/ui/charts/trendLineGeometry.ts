@@ -63,9 +63,7 @@ export function trendLineGeometry(
   }
   if (points.length === 0) [minX, maxX, minY, maxY] = [0, 1, 0, 1];
 
-  const x = scaleLinear()
-    .domain(spread(minX, maxX))
-    .range([plot.left, plot.right]);
+  const x = scaleLinear().domain(spread(minX, maxX)).range([plot.left, plot.right]);
   const y = scaleLinear()
     .domain(spread(minY, maxY))
     .range([plot.bottom - TREND_Y_PADDING, plot.top + TREND_Y_PADDING]);

@@ -1,6 +1,0 @@
-import { View } from "react-native";
-
-// Not built yet: an empty view, so the route exists without claiming to work.
-export function PowerGraphs() {
-  return <View testID="PowerGraphs-unbuilt" />;
-}

@@ -1,0 +1,51 @@
+import { StyleSheet, Text, View } from "react-native";
+
+import { toFixedAwayFromZero } from "@/data/rounding";
+import type { TrendPoint } from "@/data/trends";
+import { TrendLineChart } from "@/ui/charts/TrendLineChart";
+import { colors } from "@/ui/theme";
+
+interface Props {
+  title: string;
+  unit: string;
+  latest: number;
+  color: string;
+  data: TrendPoint[];
+  chartBackground: string;
+  /** The chart's width: the card's inner width. */
+  width: number;
+}
+
+/** The latest value with one decimal, and the series as a chart once it has two points. */
+export function TrendCard({ title, unit, latest, color, data, chartBackground, width }: Props) {
+  return (
+    <View style={styles.card} testID="TrendCard">
+      <Text style={styles.title} testID="TrendCard-heading">
+        {`${title}  `}
+        <Text style={{ color }}>{`${toFixedAwayFromZero(latest, 1)} ${unit}`}</Text>
+      </Text>
+      {data.length < 2 ? (
+        <Text style={styles.empty}>Not enough data</Text>
+      ) : (
+        <View style={styles.chart}>
+          <TrendLineChart
+            points={data}
+            color={color}
+            background={chartBackground}
+            width={width}
+            testID="TrendCard-chart"
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+export const CARD_PADDING = 16;
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.card, borderRadius: 12, padding: CARD_PADDING },
+  title: { color: colors.text, fontSize: 16, fontWeight: "600" },
+  empty: { color: colors.textMuted, textAlign: "center", marginVertical: 24 },
+  chart: { marginTop: 12, borderRadius: 8, overflow: "hidden" },
+});
