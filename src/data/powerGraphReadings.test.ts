@@ -2,8 +2,9 @@ import { signIn, signOutUser } from "@/services/auth";
 import * as db from "@/services/db";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { demoExtra } from "../../test/demoExtra";
+import { freshEmail } from "../../test/kit";
 import { fetchReadings } from "./powerGraph";
-import { demoExtra, freshEmail } from "./testKit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

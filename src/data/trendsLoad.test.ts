@@ -1,9 +1,10 @@
 import { signIn, signOutUser } from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { demoExtra } from "../../test/demoExtra";
+import { freshEmail } from "../../test/kit";
 import { sumIntoBuckets, type TrendRange, type TrendReading } from "./trends";
 import { fetchTrends } from "./trendsLoad";
-import { demoExtra, freshEmail } from "./testKit";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
