@@ -47,7 +47,7 @@ export function PowerGraph() {
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="PowerGraph">
       <Stack.Screen options={{ headerShown: false }} />
       <View style={[styles.band, { paddingTop: insets.top, height: 70 + insets.top }]}>
         <Pressable

@@ -75,7 +75,7 @@ export function PowerGraphs() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="PowerGraphs">
       <Stack.Screen options={{ title: "Historical Trends", animation: "none" }} />
       <View
         style={[

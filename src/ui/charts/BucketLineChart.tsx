@@ -45,6 +45,7 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
             y={tick.at + LABEL_SIZE / 3}
             fill={LABEL}
             fontSize={LABEL_SIZE}
+            fontFamily="sans-serif"
             textAnchor="end"
           >
             {tick.label}
@@ -58,6 +59,8 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
               y={plot.bottom + LABEL_SIZE + 10}
               fill={LABEL}
               fontSize={LABEL_SIZE}
+              fontFamily="sans-serif"
+              fontFamily="sans-serif"
               textAnchor="middle"
             >
               {tick.label}

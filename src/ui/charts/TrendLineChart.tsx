@@ -33,6 +33,7 @@ export function TrendLineChart({ points, color, background, width, height = 200,
             y={tick.at + LABEL_SIZE / 3}
             fill={LABEL}
             fontSize={LABEL_SIZE}
+            fontFamily="sans-serif"
             textAnchor="end"
           >
             {tick.label}
@@ -47,6 +48,7 @@ export function TrendLineChart({ points, color, background, width, height = 200,
             y={plot.bottom + LABEL_SIZE + 6}
             fill={LABEL}
             fontSize={LABEL_SIZE}
+            fontFamily="sans-serif"
             textAnchor="middle"
           >
             {tick.label}
