@@ -60,7 +60,6 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
               fill={LABEL}
               fontSize={LABEL_SIZE}
               fontFamily="sans-serif"
-              fontFamily="sans-serif"
               textAnchor="middle"
             >
               {tick.label}
