@@ -71,6 +71,8 @@ export interface StartOptions {
   /** Base addresses of stand-in services for the app's weather and error-log settings. */
   weatherUrl?: string;
   backendUrl?: string;
+  /** host:port of a simulated sensors' bridge (sensorsim/bridge.ts); none by default. */
+  bleBridge?: string;
 }
 
 export interface OpenOptions {
@@ -110,6 +112,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       localCloud: cloud.host,
       weatherUrl: options.weatherUrl,
       backendUrl: options.backendUrl,
+      bleBridge: options.bleBridge,
     });
     cleanups.push(() => web.close());
     const browser = await launchChromium();

@@ -9,6 +9,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HOST = "127.0.0.1";
 const WEB_PORT = port("PORT", process.env.PORT, 8081);
 const CLOUD_PORT = port("KELVRA_CLOUD_PORT", process.env.KELVRA_CLOUD_PORT, 9099);
+const BRIDGE_PORT = port("KELVRA_BRIDGE_PORT", process.env.KELVRA_BRIDGE_PORT, 9100);
 const DATA_DIR = path.join(ROOT, ".data", "localcloud");
 // Written once the first seed has finished, so an interrupted seed runs again.
 const SEEDED_MARK = path.join(ROOT, ".data", "localcloud.seeded");
@@ -84,6 +85,44 @@ async function startCloud() {
   }
 }
 
+/** The simulated sensor's bridge answers plain HTTP with 426 (Upgrade Required). */
+async function bridgeAnswers() {
+  try {
+    const response = await fetch(`http://${HOST}:${BRIDGE_PORT}/`, {
+      signal: AbortSignal.timeout(1000),
+    });
+    return response.status === 426;
+  } catch {
+    return false;
+  }
+}
+
+/** One simulated "KELVRA Sensor" waiting to be provisioned, writing to the local cloud. */
+async function startSensorBridge(apiKey) {
+  if (await bridgeAnswers())
+    fail(`port ${BRIDGE_PORT} is taken; set KELVRA_BRIDGE_PORT to another one`);
+  const args = ["--port", String(BRIDGE_PORT), "--cloud", `${HOST}:${CLOUD_PORT}`];
+  const child = spawn(npm, ["run", "--silent", "sensorsim", "--", ...args, "--api-key", apiKey], {
+    cwd: ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+    detached: true,
+  });
+  children.add(child);
+  child.on("exit", (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`npm start: the simulated sensor stopped (${signal ?? code}).`);
+      void stop(1);
+    }
+  });
+  const deadline = Date.now() + 30_000;
+  while (!(await bridgeAnswers())) {
+    if (Date.now() > deadline)
+      fail(`the simulated sensor's bridge did not answer on port ${BRIDGE_PORT} within 30 s`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 function seed() {
   console.log("Seeding the local cloud with the demo account…");
   const result = spawnSync(npm, ["run", "--silent", "seed", "--", "--data", DATA_DIR], {
@@ -118,10 +157,11 @@ async function main() {
     if (install.status !== 0) fail("npm ci failed");
   }
   // Loaded only now: it needs nothing from node_modules itself, but its build step does.
-  const { ensureWebBuild, serveWeb } = await import("./web.mjs");
+  const { DEMO_FIREBASE, ensureWebBuild, serveWeb } = await import("./web.mjs");
 
   const seeded = existsSync(SEEDED_MARK) ? undefined : seed();
   await startCloud();
+  await startSensorBridge(DEMO_FIREBASE.FIREBASE_API_KEY);
   const { dir } = await ensureWebBuild({ log: (line) => console.log(line) });
   try {
     web = await serveWeb({
@@ -131,6 +171,7 @@ async function main() {
       weatherUrl: process.env.KELVRA_WEATHER_URL || "https://api.open-meteo.com",
       // The local cloud serves the error-log endpoint too.
       backendUrl: process.env.KELVRA_BACKEND_URL || `http://${HOST}:${CLOUD_PORT}`,
+      bleBridge: `${HOST}:${BRIDGE_PORT}`,
       host: HOST,
       port: WEB_PORT,
     });
@@ -143,6 +184,10 @@ async function main() {
   console.log(`Kelvra is running at ${web.url}`);
   console.log(
     `Local cloud: http://${HOST}:${CLOUD_PORT} (data in ${path.relative(ROOT, DATA_DIR)})`,
+  );
+  console.log(
+    `Simulated sensor: "KELVRA Sensor" on ws://${HOST}:${BRIDGE_PORT}; add it from Devices, ` +
+      `“Add New Device” (Wi-Fi "KelvraHome", password "kelvra-demo"; see the README)`,
   );
   console.log(seeded ?? laterSignIn());
   console.log("Press Ctrl-C to stop.");

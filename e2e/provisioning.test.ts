@@ -1,0 +1,135 @@
+/**
+ * The provisioning journey on the web build: the app's web central talks to a simulated sensor
+ * through its bridge, the sensor signs in to the local cloud with the account it was handed, and
+ * its first reading brings the new device into the device list.
+ */
+import type { Locator, Page } from "playwright-core";
+
+import { startBridge, type Bridge } from "../sensorsim/bridge";
+import { SimRadio } from "../sensorsim/central";
+import { DEMO_WIFI_PASSWORD, SimulatedSensor, type CloudClient } from "../sensorsim/peripheral";
+import { createReadingSource } from "../sensorsim/readings";
+import { createUploader, type Uploader } from "../sensorsim/uploader";
+import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
+
+const SENSOR_ID = "7C:9E:BD:4A:21:0F";
+
+let app: AppUnderTest;
+let bridge: Bridge;
+let radio: SimRadio;
+let uploader: Uploader | undefined;
+const sensorLog: string[] = [];
+
+beforeAll(async () => {
+  // The sensor's cloud client needs the cloud's port, which is known once the app is up.
+  const cloud: CloudClient = {
+    start: (account) => (uploader as Uploader).start(account),
+    stop: () => uploader?.stop(),
+  };
+  radio = new SimRadio({
+    sensors: [
+      new SimulatedSensor({
+        id: SENSOR_ID,
+        name: "KELVRA Sensor",
+        cloud,
+        log: (line) => sensorLog.push(line),
+      }),
+      new SimulatedSensor({ id: "F4:12:FA:80:33:5C", name: "Living Room TV", log: () => {} }),
+    ],
+  });
+  bridge = await startBridge({ radio });
+  app = await startApp({ bleBridge: bridge.address });
+  uploader = createUploader({
+    deviceId: SENSOR_ID,
+    cloud: { host: "127.0.0.1", port: app.cloud.port, projectId: app.cloud.projectId, apiKey: "x" },
+    readings: createReadingSource({ brand: "Trane", seed: 3 }),
+    intervalMs: 1000,
+    retryMs: 500,
+    log: (line) => sensorLog.push(line),
+  });
+});
+
+afterAll(async () => {
+  radio?.shutdown();
+  await bridge?.close();
+  await app?.close();
+});
+
+const shown = (locator: Locator) => locator.filter({ visible: true });
+const byText = (page: Page, text: string) => shown(page.getByText(text, { exact: true }));
+
+async function readAlert(page: Page, picture: string): Promise<string[]> {
+  const dialog = page.getByTestId("alert-dialog");
+  await dialog.waitFor();
+  await page.waitForTimeout(400);
+  await app.screenshot(page, picture);
+  const texts = (await dialog.locator("div[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
+  await dialog.getByText("OK", { exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  return texts;
+}
+
+test("a new sensor is found, named, given the account and Wi-Fi, and reports in", async () => {
+  const email = `owner-${Date.now()}@example.com`;
+  const password = testPassword();
+  const uid = app.cloud.admin.createUser(email, password);
+  const page = await app.openPage("/");
+  await signInThroughUi(page, email, password);
+  await app.screenshot(page, "provisioning-01-home");
+
+  await page.goto(app.url("/bleconnect"));
+  await byText(page, "Scanning for devices…").waitFor();
+  await app.screenshot(page, "provisioning-02-scanning");
+
+  // The scan window is 10 s; only the accepted name is listed.
+  await byText(page, "Select your Kelvra Sensor").waitFor({ timeout: 15_000 });
+  expect(await byText(page, "Living Room TV").count()).toBe(0);
+  await app.screenshot(page, "provisioning-03-select");
+  await byText(page, "KELVRA Sensor").click();
+
+  await byText(page, "Name your device").waitFor();
+  await shown(page.getByPlaceholder("Device name", { exact: true })).fill(" Attic unit ");
+  await shown(page.getByTestId("brand-picker")).selectOption("Trane");
+  await app.screenshot(page, "provisioning-04-name");
+  await byText(page, "Continue").click();
+
+  await byText(page, "Wi‑Fi setup").waitFor();
+  await byText(page, "Scan networks").click();
+  await shown(page.getByTestId("wifi-spinner")).waitFor();
+  await app.screenshot(page, "provisioning-05-scanning-wifi");
+
+  // Both access points of KelvraHome show, and selecting one highlights both.
+  await byText(page, "Neighbour 5G").waitFor();
+  expect(await byText(page, "KelvraHome").count()).toBe(2);
+  await byText(page, "KelvraHome").first().click();
+  await byText(page, "Password for\u202FKelvraHome").waitFor();
+  await shown(page.getByPlaceholder("••••••••", { exact: true })).fill(DEMO_WIFI_PASSWORD);
+  await app.screenshot(page, "provisioning-06-wifi");
+  await byText(page, "Connect").click();
+
+  expect(await readAlert(page, "provisioning-07-success")).toEqual([
+    "Success",
+    "Device connected successfully!",
+  ]);
+  await page.waitForURL((url) => url.pathname === "/home");
+  await app.screenshot(page, "provisioning-08-home");
+
+  const sensor = radio.sensor(SENSOR_ID);
+  expect(sensor.received).toEqual([
+    `Credentials/ Attic unit /${email}/${password}`,
+    "SCANNN",
+    `KelvraHome:${DEMO_WIFI_PASSWORD}`,
+  ]);
+  expect(app.cloud.admin.getDocument(`users/${uid}/devices/${SENSOR_ID}`)).toEqual({
+    deviceName: " Attic unit ",
+    deviceBrand: "Trane",
+  });
+  // The sensor signs in with the account and its readings land under its own id.
+  const readings = () => app.cloud.admin.listDocuments(`devices/${SENSOR_ID}/telemetry`);
+  for (const deadline = Date.now() + 15_000; readings().length === 0 && Date.now() < deadline;)
+    await page.waitForTimeout(200);
+  expect(readings().length).toBeGreaterThan(0);
+  expect(sensorLog.join("\n")).not.toContain(password);
+  expect(app.blockedRequests).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+});
