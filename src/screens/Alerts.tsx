@@ -1,6 +1,6 @@
 import { Stack } from "expo-router";
 import { useMemo, useState } from "react";
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import {
@@ -13,6 +13,8 @@ import {
 } from "@/data/alerts";
 import { usePolling } from "@/data/usePolling";
 import { BottomNav } from "@/ui/BottomNav";
+import { Card } from "@/ui/Card";
+import { LoadingView } from "@/ui/LoadingView";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { colors } from "@/ui/theme";
 
@@ -78,9 +80,7 @@ export function Alerts() {
       <Stack.Screen options={screenOptions} />
       <SafeAreaView edges={["top", "left", "right"]} style={styles.body}>
         {loading ? (
-          <View style={styles.centered}>
-            <ActivityIndicator size="large" color={colors.accent} testID="Alerts-loading" />
-          </View>
+          <LoadingView testID="Alerts-loading" />
         ) : (
           <FlatList
             data={visible}
@@ -166,7 +166,7 @@ function AlertCard({
 }) {
   const style = levelStyle(alert.level);
   return (
-    <View style={styles.card} testID="Alerts-card">
+    <Card style={styles.card} testID="Alerts-card">
       <View style={[styles.stripe, { backgroundColor: style.color }]} testID="Alerts-stripe" />
       <View style={styles.cardBody}>
         <View style={styles.cardTop}>
@@ -187,14 +187,13 @@ function AlertCard({
           </Pressable>
         </View>
       </View>
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
-  centered: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { padding: 16, paddingBottom: 24 },
   heading: { color: colors.text, fontSize: 32, fontWeight: "bold" },
   count: { color: colors.textMuted, fontSize: 15, marginTop: 4 },
@@ -211,13 +210,8 @@ const styles = StyleSheet.create({
   tabLabel: { color: LIGHT_GREY, fontSize: 14 },
   tabLabelActive: { color: colors.text, fontSize: 14, fontWeight: "600" },
   empty: { color: colors.textMuted, fontSize: 16, textAlign: "center", marginTop: 32 },
-  card: {
-    flexDirection: "row",
-    backgroundColor: colors.card,
-    borderRadius: 12,
-    overflow: "hidden",
-    marginBottom: 12,
-  },
+  // The stripe runs along the card's left edge, so the card itself has no padding.
+  card: { flexDirection: "row", padding: 0, gap: 0, overflow: "hidden", marginBottom: 12 },
   stripe: { width: 4 },
   cardBody: { flex: 1, padding: 14 },
   cardTop: { flexDirection: "row", alignItems: "center", gap: 12 },
