@@ -11,6 +11,7 @@ import {
   type AlertLevel,
   type LoadedAlert,
 } from "@/data/alerts";
+import { distinctKeys } from "@/data/listKeys";
 import { usePolling } from "@/data/usePolling";
 import { BottomNav } from "@/ui/BottomNav";
 import { Card } from "@/ui/Card";
@@ -74,6 +75,8 @@ export function Alerts() {
     () => (filter === "all" ? alerts : alerts.filter((a) => a.level === filter)),
     [alerts, filter],
   );
+  // The same id can stand under two devices: both cards show until resolved.
+  const keys = useMemo(() => distinctKeys(visible.map((a) => a.id)), [visible]);
 
   return (
     <View style={styles.screen} testID="Alerts">
@@ -84,7 +87,7 @@ export function Alerts() {
         ) : (
           <FlatList
             data={visible}
-            keyExtractor={cardKeys(visible)}
+            keyExtractor={(_alert, index) => keys[index] as string}
             contentContainerStyle={styles.content}
             ListHeaderComponent={
               <View>
@@ -120,20 +123,6 @@ export function Alerts() {
       <BottomNav />
     </View>
   );
-}
-
-/**
- * Keys for the cards: the alert's id, with a count after repeats, since the same id can stand
- * under two devices and both cards show until resolved.
- */
-function cardKeys(list: readonly LoadedAlert[]): (alert: LoadedAlert, index: number) => string {
-  const seen = new Map<string, number>();
-  const keys = list.map((alert) => {
-    const n = (seen.get(alert.id) ?? 0) + 1;
-    seen.set(alert.id, n);
-    return n === 1 ? alert.id : `${alert.id}#${n}`;
-  });
-  return (_alert, index) => keys[index] as string;
 }
 
 interface FilterTabProps {
