@@ -59,8 +59,7 @@ export async function fetchErrorLogList(): Promise<unknown[]> {
 }
 
 function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  return typeof value === "object" ? "an object" : typeof value;
+  return value === null ? "null" : typeof value;
 }
 
 /** The entries whose `category` is exactly this text, in the order received. */

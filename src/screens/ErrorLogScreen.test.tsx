@@ -1,0 +1,209 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { ErrorLogTimeoutError } from "@/data/errorLogs";
+
+import { demoExtra } from "../../test/demoExtra";
+import { ErrorLogScreen } from "./ErrorLogScreen";
+
+const mockExtra: Record<string, string> = {};
+jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
+
+const realSetTimeout = globalThis.setTimeout;
+
+let server: Server;
+let handle: (req: IncomingMessage, res: ServerResponse) => void;
+let requests: string[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  Object.assign(mockExtra, demoExtra(), { KELVRA_BACKEND_URL: `http://127.0.0.1:${port}` });
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const send = (status: number, body: unknown) => (_req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(status, { "Content-Type": "application/json" });
+  res.end(typeof body === "string" ? body : JSON.stringify(body));
+};
+
+const logs = [
+  {
+    id: 1,
+    category: "unit",
+    errorCode: "E-101",
+    errorMessage: "Compressor overload",
+    timestamp: "2026-06-01 10:00",
+  },
+  { id: 2, category: "filter", errorCode: "F-7", errorMessage: "Clogged", timestamp: 1750000000 },
+  { id: 3, category: "Unit", errorCode: "X-1", errorMessage: "wrong case" },
+  { id: 4, category: "network", errorCode: "N-1" },
+  { id: 5, category: "unit" },
+  { id: 5, category: "unit", errorCode: "E-5b" },
+];
+
+beforeEach(() => {
+  requests = [];
+  handle = send(200, logs);
+});
+// renderRouter turns fake timers on; the next test decides for itself.
+afterEach(() => jest.useRealTimers());
+
+function open() {
+  return renderRouter({ ErrorLogScreen }, { initialUrl: "/ErrorLogScreen" });
+}
+
+async function loaded() {
+  const view = open();
+  expect(screen.getByText("Loading error logs...")).toBeOnTheScreen();
+  expect(screen.queryByText("Error Log")).toBeNull();
+  expect(screen.queryByTestId("ErrorLogScreen-back")).toBeNull();
+  await waitFor(() => expect(screen.getByTestId("ErrorLogScreen")).toBeOnTheScreen());
+  return view;
+}
+
+const section = (name: "unit" | "filter") => within(screen.getByTestId(`ErrorLogScreen-${name}`));
+const bar = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}`) });
+const chevron = (name: "unit" | "filter") => section(name).UNSAFE_getByType(Ionicons).props.name;
+const cards = (name: "unit" | "filter") =>
+  section(name)
+    .queryAllByTestId("ErrorLogScreen-card")
+    .map((card) =>
+      within(card)
+        .queryAllByText(/./)
+        .map((line) => line.props.children),
+    );
+
+describe("ErrorLogScreen", () => {
+  test("the loading line alone, then the header band and two closed sections", async () => {
+    await loaded();
+    expect(screen.queryByText("Loading error logs...")).toBeNull();
+    expect(screen.getByText("Error Log")).toBeOnTheScreen();
+    expect(screen.getByRole("header")).toHaveTextContent("Kelvra");
+    expect(screen.getByTestId("ErrorLogScreen-back")).toBeOnTheScreen();
+    expect(chevron("unit")).toBe("chevron-down");
+    expect(chevron("filter")).toBe("chevron-down");
+    expect(cards("unit")).toEqual([]);
+    expect(cards("filter")).toEqual([]);
+    expect(requests).toEqual(["GET /api/getColor"]);
+  });
+
+  test("each section opens and closes on its own, showing its exact category", async () => {
+    await loaded();
+    fireEvent.press(bar("Unit Errors"));
+    expect(chevron("unit")).toBe("chevron-up");
+    expect(chevron("filter")).toBe("chevron-down");
+    expect(cards("unit")).toEqual([
+      ["Error Code: E-101", "Message: Compressor overload", "Timestamp: 2026-06-01 10:00"],
+      ["Error Code: ", "Message: ", "Timestamp: "],
+      ["Error Code: E-5b", "Message: ", "Timestamp: "],
+    ]);
+    expect(cards("filter")).toEqual([]);
+
+    fireEvent.press(bar("Filter Errors"));
+    expect(cards("filter")).toEqual([
+      ["Error Code: F-7", "Message: Clogged", "Timestamp: 1750000000"],
+    ]);
+    expect(cards("unit")).toHaveLength(3);
+
+    fireEvent.press(bar("Unit Errors"));
+    expect(cards("unit")).toEqual([]);
+    expect(chevron("unit")).toBe("chevron-down");
+    expect(cards("filter")).toHaveLength(1);
+    expect(screen.queryByText(/wrong case|N-1/)).toBeNull();
+  });
+
+  test.each([
+    ["an empty list", () => (handle = send(200, []))],
+    ["a JSON body that is not a list", () => (handle = send(200, { items: logs }))],
+  ])("%s: both sections open to nothing, no error", async (_name, arrange) => {
+    arrange();
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const error = jest.spyOn(console, "error");
+    await loaded();
+    fireEvent.press(bar("Unit Errors"));
+    fireEvent.press(bar("Filter Errors"));
+    expect(cards("unit")).toEqual([]);
+    expect(cards("filter")).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+    warn.mockRestore();
+    error.mockRestore();
+  });
+
+  test.each([
+    [
+      "a 404",
+      () => (handle = send(404, logs)),
+      expect.objectContaining({ message: "Failed to fetch error logs. Status: 404" }),
+    ],
+    [
+      "a body that is not JSON",
+      () => (handle = send(200, "<html>")),
+      expect.objectContaining({ name: "SyntaxError" }),
+    ],
+  ])("%s: the diagnostic, and the sections empty", async (_name, arrange, logged) => {
+    arrange();
+    const error = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    await loaded();
+    expect(error).toHaveBeenCalledWith("Error fetching error logs:", logged);
+    fireEvent.press(bar("Unit Errors"));
+    fireEvent.press(bar("Filter Errors"));
+    expect(cards("unit")).toEqual([]);
+    expect(cards("filter")).toEqual([]);
+    error.mockRestore();
+  });
+
+  test("no answer within 15 s: fails like any other failure", async () => {
+    // Fake clocks for the screen; the HTTP client runs on real time meanwhile.
+    const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+    const until = async (done: () => boolean) => {
+      while (!done()) await realSleep(5);
+    };
+    jest.useFakeTimers();
+    try {
+      handle = () => undefined;
+      const error = jest.spyOn(console, "error").mockImplementation(() => undefined);
+      open();
+      await act(() => until(() => requests.length > 0));
+      await act(() => jest.advanceTimersByTimeAsync(14_999));
+      expect(screen.getByText("Loading error logs...")).toBeOnTheScreen();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+        await until(() => error.mock.calls.length > 0);
+      });
+      expect(error).toHaveBeenCalledWith(
+        "Error fetching error logs:",
+        expect.any(ErrorLogTimeoutError),
+      );
+      expect(screen.getByTestId("ErrorLogScreen")).toBeOnTheScreen();
+      error.mockRestore();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test("one request per opening; one ending after the close changes nothing", async () => {
+    const view = await loaded();
+    view.unmount();
+    let answer: (() => void) | undefined;
+    handle = (req, res) => (answer = () => send(200, logs)(req, res));
+    const error = jest.spyOn(console, "error");
+    const second = open();
+    await waitFor(() => expect(answer).toBeDefined());
+    second.unmount();
+    answer?.();
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(requests).toEqual(["GET /api/getColor", "GET /api/getColor"]);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
