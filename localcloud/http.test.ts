@@ -732,6 +732,37 @@ describe("malformed HTTP gets a 4xx in the error form", () => {
     });
     expect(signUp.status).toBe(400);
   });
+
+  test.each([
+    [
+      "a stored text",
+      ":commit",
+      `{"writes":[{"update":{"name":"${mine("devices/lone")}","fields":{"a":{"stringValue":"x\\ud800y"}}}}]}`,
+    ],
+    [
+      "a field name",
+      ":commit",
+      `{"writes":[{"update":{"name":"${mine("devices/lone")}","fields":{"\\udc00":{"nullValue":null}}}}]}`,
+    ],
+    [
+      "a document id",
+      ":commit",
+      `{"writes":[{"update":{"name":"${mine("devices/lone\\ud800")}","fields":{}}}]}`,
+    ],
+  ])("a lone surrogate in %s is refused, not stored as U+FFFD", async (_label, rpc, body) => {
+    await expectApiError(await post(cloud, `${DOCS}${rpc}`, body, auth()), 400, /surrogate/);
+    expect(cloud.admin.listDocuments(`users/${uid}/devices`)).toEqual([]);
+  });
+
+  test("a lone surrogate in a password is refused: it would hash like any other", async () => {
+    const res = await post(
+      cloud,
+      "/identitytoolkit.googleapis.com/v1/accounts:signUp",
+      '{"email":"lone@example.com","password":"password\\ud800"}',
+    );
+    expect(res.status).toBe(400);
+    expect(cloud.admin.getUserByEmail("lone@example.com")).toBeUndefined();
+  });
 });
 
 test("close() does not wait on a client that never finishes sending its request", async () => {

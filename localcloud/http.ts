@@ -50,10 +50,37 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
 
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === "") return {};
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     throw new HttpError(400, "request body is not valid JSON");
+  }
+  checkWellFormed(body);
+  return body;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Refuses a JSON value holding a lone surrogate ("\uD800" escaped): it is no character, and
+ * SQLite would store U+FFFD in its place.
+ */
+export function checkWellFormed(value: unknown): void {
+  const pending: unknown[] = [value];
+  for (let i = 0; i < pending.length; i++) {
+    const v = pending[i];
+    if (typeof v === "string") {
+      if (LONE_SURROGATE.test(v))
+        throw new HttpError(
+          400,
+          "the request body holds a lone surrogate, which is not valid Unicode",
+        );
+    } else if (Array.isArray(v)) {
+      pending.push(...v);
+    } else if (typeof v === "object" && v !== null) {
+      for (const [key, item] of Object.entries(v)) pending.push(key, item);
+    }
   }
 }
 

@@ -19,6 +19,7 @@ import { CommitClock } from "./firestore/timestamps";
 import { ERROR_LOG_PATH, ErrorLogs, serveErrorLogs } from "./errorLogs";
 import {
   applyCors,
+  checkWellFormed,
   normalizeOrigin,
   parseErrorAnswer,
   parseJsonBody,
@@ -202,6 +203,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
           } catch {
             throw new AuthError("INVALID_JSON", "the request body is not valid JSON");
           }
+          checkWellFormed(body);
         }
         if (typeof body !== "object" || body === null || Array.isArray(body)) {
           throw new AuthError("INVALID_JSON", "the request body must be a JSON object");
