@@ -594,10 +594,11 @@ describe("requests from other origins and for other hosts do not run", () => {
     expect(cloud.admin.getUserByEmail(email)).toBeUndefined();
   });
 
-  test("the check comes before routing: preflights and unknown paths are refused too", async () => {
+  test("the check comes before routing: preflights, the error log and unknown paths too", async () => {
     for (const [method, path] of [
       ["OPTIONS", `${DOCS}:commit`],
       ["POST", "/a/route/added/later"],
+      ["GET", "/api/getColor"],
       ["GET", "/"],
     ] as const) {
       const res = await request(method, path, [
