@@ -1,14 +1,12 @@
-import { Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { Text } from "react-native";
 
 import * as registration from "@/data/firestoreFunctions";
 import * as auth from "@/services/auth";
-import { currentDialog, dismissDialog } from "@/services/inAppDialog";
 import * as permissions from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
-import { DialogHost } from "@/ui/DialogHost";
 
+import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
 import { resetSimRadio, type SimRadio, type SimRadioOptions } from "../../sensorsim/central";
 import type { SimulatedSensor } from "../../sensorsim/peripheral";
 import { BLEConnect } from "./BLEConnect";
@@ -50,25 +48,16 @@ beforeEach(() => {
 });
 afterEach(() => {
   radio.shutdown();
-  for (let dialog = currentDialog(); dialog; dialog = currentDialog()) dismissDialog(dialog.id);
+  dismissAllDialogs();
   jest.restoreAllMocks();
 });
-
-function Layout() {
-  return (
-    <>
-      <Stack screenOptions={{ headerShown: false, animation: "none" }} />
-      <DialogHost />
-    </>
-  );
-}
 
 /** Opens the wizard (as "Add New Device" does) with these sensors in range. */
 async function open(options?: SimRadioOptions) {
   radio = resetSimRadio(options);
   const result = renderRouter(
     {
-      _layout: Layout,
+      _layout: TestLayout,
       bleconnect: BLEConnect,
       devices: () => <Text>screen devices</Text>,
       home: () => <Text>screen home</Text>,
@@ -91,13 +80,8 @@ const shown = (text: string) => screen.queryAllByText(text).length > 0;
 const notify = (sensor: SimulatedSensor, text: string) => sensor["notify"](text);
 
 function dialog(): [string, string | null] | null {
-  const box = screen.queryByTestId("alert-dialog");
-  if (!box) return null;
-  const texts = within(box)
-    .queryAllByText(/.*/)
-    .map((node) => String(node.props.children))
-    .filter((text) => text !== "OK");
-  return [texts[0] ?? "", texts[1] ?? null];
+  const shown = shownDialog();
+  return shown && [shown.title, shown.message];
 }
 async function closeDialog() {
   fireEvent.press(within(screen.getByTestId("alert-dialog")).getByText("OK"));

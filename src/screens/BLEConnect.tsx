@@ -2,15 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Picker } from "@react-native-picker/picker";
 import { useRouter } from "expo-router";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { addDeviceForUser } from "@/data/firestoreFunctions";
@@ -29,6 +21,9 @@ import { currentUser } from "@/services/auth";
 import { createCentral, type BleCentral, type BleDevice } from "@/services/bleCentral";
 import { requestBlePermissions } from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
+import { Button } from "@/ui/Button";
+import { OutlineCard } from "@/ui/OutlineCard";
+import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
 import { Wordmark } from "@/ui/Wordmark";
 
@@ -236,20 +231,18 @@ export function BLEConnect() {
     }
   };
 
-  const renderContent = (): ReactNode => {
+  const renderContent = (): { title: string; body: ReactNode } => {
     switch (step) {
       case "scanning":
-        return (
-          <>
-            <Heading text="Scanning for devices…" />
-            <ActivityIndicator color={colors.accent} size="large" testID="spinner" />
-          </>
-        );
+        return {
+          title: "Scanning for devices…",
+          body: <ActivityIndicator color={colors.accent} size="large" testID="spinner" />,
+        };
       case "deviceSelection":
-        return (
-          <>
-            <Heading text="Select your Kelvra Sensor" />
-            {foundDevices.length === 0 ? (
+        return {
+          title: "Select your Kelvra Sensor",
+          body:
+            foundDevices.length === 0 ? (
               <Text style={styles.notFound}>
                 No device found. Move closer and be sure it’s powered on.
               </Text>
@@ -260,50 +253,47 @@ export function BLEConnect() {
                   <Text style={styles.rowText}>{device.name}</Text>
                 </Row>
               ))
-            )}
-          </>
-        );
+            ),
+        };
       case "connecting":
-        return (
-          <>
-            <Heading text="Connecting…" />
-            <ActivityIndicator color={colors.accent} size="large" testID="spinner" />
-          </>
-        );
+        return {
+          title: "Connecting…",
+          body: <ActivityIndicator color={colors.accent} size="large" testID="spinner" />,
+        };
       case "deviceInfo":
-        return (
-          <>
-            <Heading text="Name your device" />
-            <TextInput
-              style={styles.input}
-              placeholder="Device name"
-              placeholderTextColor={colors.placeholder}
-              value={deviceName}
-              onChangeText={setDeviceName}
-            />
-            <Text style={styles.label}>Brand</Text>
-            <View style={styles.pickerBox}>
-              <Picker
-                testID="brand-picker"
-                selectedValue={deviceBrand}
-                onValueChange={(value) => setDeviceBrand(String(value))}
-                style={styles.picker}
-                dropdownIconColor={colors.text}
-              >
-                <Picker.Item label="-- Select brand --" value="" />
-                {hvacBrands.map((brand) => (
-                  <Picker.Item key={brand} label={brand} value={brand} />
-                ))}
-              </Picker>
-            </View>
-            <Button title="Continue" onPress={() => void handleSubmitDeviceInfo()} />
-          </>
-        );
+        return {
+          title: "Name your device",
+          body: (
+            <>
+              <TextField
+                placeholder="Device name"
+                value={deviceName}
+                onChangeText={setDeviceName}
+              />
+              <Text style={styles.label}>Brand</Text>
+              <View style={styles.pickerBox}>
+                <Picker
+                  testID="brand-picker"
+                  selectedValue={deviceBrand}
+                  onValueChange={(value) => setDeviceBrand(String(value))}
+                  style={styles.picker}
+                  dropdownIconColor={colors.text}
+                >
+                  <Picker.Item label="-- Select brand --" value="" />
+                  {hvacBrands.map((brand) => (
+                    <Picker.Item key={brand} label={brand} value={brand} />
+                  ))}
+                </Picker>
+              </View>
+              <Button title="Continue" onPress={() => void handleSubmitDeviceInfo()} />
+            </>
+          ),
+        };
       case "wifiSetup":
-        return (
-          <>
-            <Heading text="Wi‑Fi setup" />
-            {networks.length === 0 ? (
+        return {
+          title: "Wi‑Fi setup",
+          body:
+            networks.length === 0 ? (
               <>
                 <Button title="Scan networks" onPress={handleScanWifiNetworks} />
                 {wifiScanPending ? (
@@ -334,10 +324,8 @@ export function BLEConnect() {
                 {selectedNetwork ? (
                   <>
                     <Text style={styles.label}>{`Password for\u202F${selectedNetwork.ssid}`}</Text>
-                    <TextInput
-                      style={styles.input}
+                    <TextField
                       placeholder="••••••••"
-                      placeholderTextColor={colors.placeholder}
                       secureTextEntry
                       autoCapitalize="none"
                       autoCorrect={false}
@@ -348,11 +336,12 @@ export function BLEConnect() {
                   </>
                 ) : null}
               </>
-            )}
-          </>
-        );
+            ),
+        };
     }
   };
+
+  const content = renderContent();
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
@@ -370,18 +359,10 @@ export function BLEConnect() {
         <Wordmark size={24} />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
-        <OutlineCard>{renderContent()}</OutlineCard>
+        <OutlineCard title={content.title}>{content.body}</OutlineCard>
       </ScrollView>
     </View>
   );
-}
-
-function OutlineCard({ children }: { children: ReactNode }) {
-  return <View style={styles.card}>{children}</View>;
-}
-
-function Heading({ text }: { text: string }) {
-  return <Text style={styles.heading}>{text}</Text>;
 }
 
 function Row({
@@ -405,33 +386,11 @@ function Row({
   );
 }
 
-function Button({ title, onPress }: { title: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <Text style={styles.buttonText}>{title}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   header: { height: 56, alignItems: "center", justifyContent: "center" },
   back: { position: "absolute", left: 16, padding: 4 },
   content: { padding: 16 },
-  card: {
-    width: "100%",
-    backgroundColor: colors.card,
-    borderColor: colors.inputBorder,
-    borderWidth: StyleSheet.hairlineWidth * 2,
-    borderRadius: 16,
-    padding: 20,
-    gap: 14,
-  },
-  heading: { color: colors.text, fontSize: 20, fontWeight: "700" },
   notFound: { color: colors.error, fontSize: 15 },
   row: {
     flexDirection: "row",
@@ -445,14 +404,6 @@ const styles = StyleSheet.create({
   rowText: { color: colors.text, fontSize: 16, flexShrink: 1 },
   selectedText: { color: colors.accent, fontWeight: "600" },
   label: { color: colors.label, fontSize: 14 },
-  input: {
-    backgroundColor: colors.inputBackground,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    color: colors.text,
-    fontSize: 16,
-  },
   pickerBox: { backgroundColor: colors.inputBackground, borderRadius: 10, overflow: "hidden" },
   picker: {
     color: colors.text,
@@ -462,13 +413,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     fontSize: 16,
   },
-  button: {
-    backgroundColor: colors.accent,
-    borderRadius: 10,
-    height: 48,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  buttonText: { color: colors.text, fontSize: 16, fontWeight: "600" },
   pressed: { opacity: 0.8 },
 });
