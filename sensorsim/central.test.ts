@@ -1,3 +1,10 @@
+import { decodeMessage, encodeMessage } from "../src/provisioning/codec";
+import {
+  acceptsDevice,
+  credentialsMessage,
+  PROVISIONING_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+} from "../src/provisioning/link";
 import type { AdapterState, BleDevice } from "../src/services/bleCentral.types";
 import { base64ToText, textToBase64 } from "./base64";
 import { SimRadio, type SimCentral } from "./central";
@@ -294,4 +301,48 @@ test("destroy ends the scan, links and listeners, and rejects what is under way"
   await advance(5000);
   expect(calls).not.toHaveBeenCalled();
   expect(central.connectedIds()).toEqual([]);
+});
+
+describe("the app's side of the link meets the sensor", () => {
+  test("same service and characteristic; the app accepts both Kelvra names and not the third", () => {
+    expect(PROVISIONING_SERVICE_UUID).toBe(SERVICE_UUID);
+    expect(PROVISIONING_CHARACTERISTIC_UUID).toBe(CHARACTERISTIC_UUID);
+    expect(new SimRadio().sensors.map((s) => acceptsDevice(s))).toEqual([true, true, false]);
+  });
+
+  test("the app's messages reach the firmware byte for byte, and its answers decode", async () => {
+    const link = await openLink();
+    const decoded: string[] = [];
+    link.central.monitorCharacteristic(link.sensor.id, SERVICE_UUID, CHARACTERISTIC_UUID, (_e, v) =>
+      decoded.push(decodeMessage(v?.value ?? "")),
+    );
+    const message = credentialsMessage(" Café ☕ 🎉 ", "ann@example.com", "pä/ss:wörd");
+    const done = link.central.writeWithResponse(
+      link.sensor.id,
+      SERVICE_UUID,
+      CHARACTERISTIC_UUID,
+      encodeMessage(message),
+    );
+    await advance(200);
+    await done;
+    expect(link.sensor.received).toEqual([message]);
+    expect(link.sensor.account).toEqual({
+      deviceName: " Café ☕ 🎉 ",
+      email: "ann@example.com",
+      password: "pä/ss:wörd",
+    });
+    link.sensor.networks = [{ ssid: "Café ☕:2.4", password: "x", rssi: -40 }];
+    const scan = link.central.writeWithResponse(
+      link.sensor.id,
+      SERVICE_UUID,
+      CHARACTERISTIC_UUID,
+      encodeMessage("SCANNN"),
+    );
+    await advance(1500);
+    await scan;
+    expect(decoded[0]).toBe("Credentials received");
+    expect(JSON.parse(decoded[1] as string)).toEqual([
+      { ssid: "Café ☕:2.4", rssi: -40, secure: true },
+    ]);
+  });
 });
