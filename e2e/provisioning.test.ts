@@ -133,3 +133,24 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   expect(app.blockedRequests).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
+
+test("without a bridge the web build's wizard keeps scanning, as with Bluetooth off", async () => {
+  const plain = await startApp();
+  try {
+    const email = `nobridge-${Date.now()}@example.com`;
+    const password = testPassword();
+    plain.cloud.admin.createUser(email, password);
+    const page = await plain.openPage("/");
+    await signInThroughUi(page, email, password);
+    await page.goto(plain.url("/bleconnect"));
+    await byText(page, "Scanning for devices…").waitFor();
+    // Past one scan window: no window ever started.
+    await page.waitForTimeout(11_000);
+    expect(await byText(page, "Scanning for devices…").count()).toBe(1);
+    expect(await byText(page, "Select your Kelvra Sensor").count()).toBe(0);
+    await plain.screenshot(page, "provisioning-no-bridge");
+    expect(plain.pageErrors).toEqual([]);
+  } finally {
+    await plain.close();
+  }
+});
