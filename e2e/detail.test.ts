@@ -69,7 +69,9 @@ test("a device with a fault and a day of readings, opened by address", async () 
   await screen.getByText("Living Room HVAC", { exact: true }).waitFor();
   await screen.getByText("Ground floor", { exact: true }).waitFor();
   await screen.getByText("Failure", { exact: true }).waitFor();
-  expect(await page.getByTestId("DeviceScreen-amp").innerText()).toMatch(/^\d+\.\d\dA$/);
+  expect(await page.getByTestId("DeviceScreen-amp").innerText()).toMatch(
+    /(^|\s)\d+\.\d\dA\s+Amperage$/,
+  );
   // The reading from before the window lies left of the axis and is clipped away.
   const dots = await page.getByTestId("DayChart-dots").getAttribute("d");
   expect(dots?.match(/M/g)).toHaveLength(144);

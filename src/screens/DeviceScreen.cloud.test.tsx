@@ -1,4 +1,4 @@
-import { renderRouter, screen } from "expo-router/testing-library";
+import { renderRouter, screen, within } from "expo-router/testing-library";
 
 import { signIn, signOutUser } from "@/services/auth";
 
@@ -45,7 +45,7 @@ describe("DeviceScreen against the local cloud", () => {
     expect(await screen.findByText("Basement", {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(screen.getByText("Warning")).toBeOnTheScreen();
     expect(screen.getByText("Filter clogged")).toBeOnTheScreen();
-    expect(screen.getByTestId("DeviceScreen-amp")).toHaveTextContent("2.50A", { exact: true });
+    expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("2.50A")).toBeOnTheScreen();
     await signOutUser();
   });
 

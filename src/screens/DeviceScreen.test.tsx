@@ -121,7 +121,7 @@ describe("DeviceScreen", () => {
     });
     expect(screen.getAllByText(`Last updated: ${time}`)).toHaveLength(2);
     expect(screen.getByText("Live Sensor Data")).toBeOnTheScreen();
-    expect(screen.getByTestId("DeviceScreen-amp")).toHaveTextContent("3.20A", { exact: true });
+    expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("3.20A")).toBeOnTheScreen();
     expect(screen.getByText("Amperage")).toBeOnTheScreen();
     expect(screen.getByText("24-Hour Trends")).toBeOnTheScreen();
     expect(screen.getByTestId("DeviceScreen-chartTitle")).toHaveTextContent(
@@ -199,7 +199,7 @@ describe("DeviceScreen", () => {
   test("a newest reading without amp: -- followed by A in the box and the title", async () => {
     open();
     await settle(data({ latest: reading({ amp: undefined }) }));
-    expect(screen.getByTestId("DeviceScreen-amp")).toHaveTextContent("--A", { exact: true });
+    expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("--A")).toBeOnTheScreen();
     expect(screen.getByTestId("DeviceScreen-chartTitle")).toHaveTextContent(
       "Power Consumption  --A",
     );

@@ -2,7 +2,6 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Stack, useLocalSearchParams, useRouter } from "expo-router";
 import { useMemo, useState } from "react";
 import {
-  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -25,6 +24,9 @@ import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
 import { useDeviceData } from "@/data/useDeviceData";
 import { DAY_CHART_COLOR, DayChart } from "@/ui/charts/DayChart";
 import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
+import { Card } from "@/ui/Card";
+import { LoadingView } from "@/ui/LoadingView";
+import { Metric } from "@/ui/Metric";
 import { goBack } from "@/ui/navigation";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { colors } from "@/ui/theme";
@@ -38,6 +40,7 @@ const statusText: Record<DeviceStatus, string> = {
 const YELLOW = "#FFD60A";
 const CHART_HEIGHT = 200;
 const COLUMN_PADDING = 16;
+// The shared card's inner padding.
 const CARD_PADDING = 16;
 const slideIn = { animation: "slide_from_right" } as const;
 
@@ -56,13 +59,7 @@ export function DeviceScreen() {
       </View>
     );
   }
-  if (loading) {
-    return (
-      <View style={styles.centered} testID="DeviceScreen-loading">
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
-  }
+  if (loading) return <LoadingView testID="DeviceScreen-loading" />;
   return (
     <DeviceContent
       deviceId={deviceId}
@@ -116,7 +113,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
           </Text>
         ) : null}
 
-        <View style={styles.card} testID="DeviceScreen-status">
+        <Card testID="DeviceScreen-status">
           <View style={styles.statusRow}>
             {loaded ? (
               <>
@@ -143,20 +140,20 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
               onToggle={onToggle}
             />
           ) : null}
-        </View>
+        </Card>
 
         {latest ? (
-          <View style={styles.card} testID="DeviceScreen-live">
-            <Text style={styles.cardTitle}>Live Sensor Data</Text>
-            <View style={styles.metric}>
-              <Ionicons name="flash" size={22} color={DAY_CHART_COLOR} />
-              <Text style={styles.metricValue} testID="DeviceScreen-amp">
-                {amp}
-              </Text>
-              <Text style={styles.small}>Amperage</Text>
-            </View>
+          <Card title="Live Sensor Data" testID="DeviceScreen-live">
+            <Metric
+              icon="flash"
+              iconColor={DAY_CHART_COLOR}
+              value={amp}
+              label="Amperage"
+              style={styles.metric}
+              testID="DeviceScreen-amp"
+            />
             <Text style={[styles.small, styles.centerText]}>{`Last updated: ${lastUpdated}`}</Text>
-          </View>
+          </Card>
         ) : null}
 
         <Text style={styles.sectionHeading}>24-Hour Trends</Text>
@@ -227,7 +224,7 @@ function ChartPanel({ history, amp }: { history: DeviceData["history"]; amp: str
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
   return (
-    <View style={styles.card} testID="DeviceScreen-chartPanel">
+    <Card testID="DeviceScreen-chartPanel">
       <Text style={styles.cardTitle} testID="DeviceScreen-chartTitle">
         {"Power Consumption  "}
         <Text style={styles.yellow}>{amp}</Text>
@@ -249,7 +246,7 @@ function ChartPanel({ history, amp }: { history: DeviceData["history"]; amp: str
           ) : null}
         </View>
       )}
-    </View>
+    </Card>
   );
 }
 
@@ -266,8 +263,7 @@ const styles = StyleSheet.create({
   back: { alignSelf: "flex-start", paddingVertical: 4 },
   heading: { color: colors.text, fontSize: 28, fontWeight: "700" },
   location: { color: colors.textMuted, fontSize: 15, marginTop: -8 },
-  card: { backgroundColor: colors.card, borderRadius: 16, padding: CARD_PADDING, gap: 8 },
-  cardTitle: { color: colors.text, fontSize: 17, fontWeight: "600" },
+  cardTitle: { color: colors.text, fontSize: 18, fontWeight: "700" },
   statusRow: { flexDirection: "row", alignItems: "center", gap: 12 },
   statusText: { color: colors.text, fontSize: 18, fontWeight: "600", flexShrink: 1 },
   notLoaded: { color: colors.textMuted, fontSize: 15, flexShrink: 1 },
@@ -288,14 +284,7 @@ const styles = StyleSheet.create({
   steps: { marginTop: 8, padding: 12, borderRadius: 12, backgroundColor: colors.inputBackground },
   stepsTitle: { color: colors.text, fontSize: 15, fontWeight: "600", marginBottom: 6 },
   step: { color: colors.label, fontSize: 14, lineHeight: 20 },
-  metric: {
-    alignItems: "center",
-    gap: 4,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: colors.inputBackground,
-  },
-  metricValue: { color: colors.text, fontSize: 28, fontWeight: "700" },
+  metric: { paddingVertical: 12, borderRadius: 12, backgroundColor: colors.inputBackground },
   sectionHeading: { color: colors.text, fontSize: 20, fontWeight: "700", marginTop: 8 },
   yellow: { color: YELLOW },
   noData: { color: colors.textMuted, fontSize: 14, textAlign: "center", paddingVertical: 24 },

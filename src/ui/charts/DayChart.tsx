@@ -47,6 +47,7 @@ export function DayChart({ points, width, height = 200, nowMs, testID }: Props) 
             y={tick.at + LABEL_SIZE / 3}
             fill={LABEL}
             fontSize={LABEL_SIZE}
+            fontFamily="sans-serif"
             textAnchor="end"
           >
             {tick.label}
@@ -61,6 +62,7 @@ export function DayChart({ points, width, height = 200, nowMs, testID }: Props) 
             y={plot.bottom + LABEL_SIZE + 4}
             fill={LABEL}
             fontSize={LABEL_SIZE}
+            fontFamily="sans-serif"
             textAnchor="middle"
           >
             {tick.label}
