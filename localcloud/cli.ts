@@ -10,6 +10,8 @@ export interface CliSettings {
   maxFailedLogins?: number;
   allowedOrigins: string[];
   allowedHosts: string[];
+  /** Run the demo devices' writers (catch-up at start, then one reading a minute). */
+  demo: boolean;
 }
 
 export const DEFAULT_DATA_DIR = ".data/localcloud";
@@ -36,10 +38,10 @@ function list(text: string | undefined): string[] {
 
 /**
  * Flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL and --allow-host HOST
- * (both repeatable).
+ * (both repeatable), --demo.
  * Environment: KELVRA_LOCAL_CLOUD_PORT, KELVRA_LOCAL_CLOUD_DATA, KELVRA_ENUMERATION_PROTECTION=1,
  * KELVRA_RECENT_LOGIN_MAX_AGE_MS, KELVRA_MAX_FAILED_LOGINS, KELVRA_ALLOWED_ORIGINS and
- * KELVRA_ALLOWED_HOSTS (comma-separated).
+ * KELVRA_ALLOWED_HOSTS (comma-separated), KELVRA_DEMO=1.
  */
 export function parseCli(
   args: string[],
@@ -54,6 +56,7 @@ export function parseCli(
       env.KELVRA_ENUMERATION_PROTECTION === "1" || env.KELVRA_ENUMERATION_PROTECTION === "true",
     allowedOrigins: list(env.KELVRA_ALLOWED_ORIGINS).map(normalizeOrigin),
     allowedHosts: list(env.KELVRA_ALLOWED_HOSTS).map(normalizeHost),
+    demo: env.KELVRA_DEMO === "1" || env.KELVRA_DEMO === "true",
   };
   if (env.KELVRA_RECENT_LOGIN_MAX_AGE_MS) {
     s.recentLoginMaxAgeMs = positiveInt(
@@ -91,9 +94,12 @@ export function parseCli(
       case "--allow-host":
         s.allowedHosts.push(normalizeHost(value()));
         break;
+      case "--demo":
+        s.demo = true;
+        break;
       default:
         throw new Error(
-          `unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL, --allow-host HOST)`,
+          `unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL, --allow-host HOST, --demo)`,
         );
     }
   }

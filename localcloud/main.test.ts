@@ -81,6 +81,7 @@ describe("settings", () => {
       enumerationProtection: false,
       allowedOrigins: [],
       allowedHosts: [],
+      demo: false,
     });
   });
 
@@ -93,6 +94,7 @@ describe("settings", () => {
         "--allow-origin",
         "https://a.test",
         "--allow-host=cloud.a.test",
+        "--demo",
       ],
       {
         KELVRA_LOCAL_CLOUD_PORT: "7000",
@@ -111,6 +113,7 @@ describe("settings", () => {
       maxFailedLogins: 9,
       allowedOrigins: ["https://b.test", "https://c.test", "https://a.test"],
       allowedHosts: ["192.168.1.5:9099", "cloud.a.test"],
+      demo: true,
     });
   });
 

@@ -12,10 +12,17 @@ async function main(): Promise<void> {
     maxFailedLogins: settings.maxFailedLogins,
     allowedOrigins: settings.allowedOrigins,
     allowedHosts: settings.allowedHosts,
+    demo: settings.demo,
   });
   console.log(
     `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${settings.dataDir})`,
   );
+  if (cloud.demoCaughtUp) {
+    const { readings, alerts } = cloud.demoCaughtUp;
+    console.log(
+      `Demo devices caught up to now: ${readings} new readings, ${alerts} new alerts; one reading a minute from now on.`,
+    );
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

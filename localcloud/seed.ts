@@ -12,22 +12,13 @@ import path from "node:path";
 import { openCloud } from "./server";
 import { readSecretFile, writeSecretFile } from "./secrets";
 import { verifyPasswordSync } from "./passwords";
-import { formatTimestamp, timestampFromMillis } from "./firestore/timestamps";
 import type { Fields } from "./firestore/values";
-import {
-  BRANDS,
-  DEMO_DEVICES,
-  DEMO_EMAIL,
-  DEMO_ERROR_LOGS,
-  FAULT_CODES,
-  type DemoDevice,
-} from "./seedData";
-import type { ErrorLogs } from "./errorLogs";
+import { BRANDS, DEMO_DEVICES, DEMO_EMAIL, FAULT_CODES } from "./seedData";
+import { MINUTE, seedErrorLogs, tsValue, writeDemoReadings } from "./demo";
 
 export const DEMO_ACCOUNT_FILE = "demo-account.json";
-const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-export const SEED_DAYS = 30;
+export { SEED_DAYS } from "./demo";
 
 export interface SeedOptions {
   dataDir: string;
@@ -44,67 +35,6 @@ export interface SeedResult {
   uid: string;
   deviceIds: string[];
   counts: { codes: number; readings: number; alerts: number; daily: number; errorLogs: number };
-}
-
-/** A small deterministic generator, so a re-seed writes the same values for the same minute. */
-function noise(seed: number): number {
-  let x = Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b);
-  x ^= x >>> 13;
-  x = Math.imul(x, 0xc2b2ae35);
-  x ^= x >>> 16;
-  return (x >>> 0) / 4294967296;
-}
-
-export interface Reading {
-  minute: number;
-  amp: number;
-  gasPpm: number;
-  flashSequence: string;
-}
-
-/** The reading of a demo device at one minute (epoch minutes). */
-export function readingAt(
-  device: DemoDevice,
-  deviceIndex: number,
-  minute: number,
-  newestMinute: number,
-): Reading {
-  const seed = minute * 7 + deviceIndex * 1_000_003;
-  const hour = (minute / 60) % 24;
-  // Units run more in the morning and evening; each runs in cycles of about 20 minutes.
-  const demand =
-    0.35 +
-    0.3 * Math.cos(((hour - 7) / 24) * 2 * Math.PI) ** 2 +
-    0.15 * Math.sin(((hour - 19) / 12) * Math.PI);
-  const cycle = (minute + deviceIndex * 11) % 20;
-  const running = cycle < 20 * Math.min(0.9, Math.max(0.1, demand));
-  const amp = running
-    ? device.runningAmps * (0.92 + 0.16 * noise(seed)) +
-      (cycle === 0 ? device.runningAmps * 0.6 : 0)
-    : 0.15 + 0.2 * noise(seed + 1);
-  let gasPpm = 2 + 8 * noise(seed + 2) + (running ? 6 : 0);
-  // A sensor now and then reports a reading below zero (a calibration glitch).
-  if (noise(seed + 3) < 0.0008) gasPpm = -1 - 4 * noise(seed + 4);
-  let flashSequence = "";
-  const r = noise(seed + 5);
-  if (r < 0.004)
-    flashSequence =
-      device.occasionalCodes[Math.floor(r * 1000) % device.occasionalCodes.length] ?? "";
-  if (newestMinute - minute < 25) flashSequence = device.currentCode;
-  return {
-    minute,
-    amp: Math.round(amp * 1000) / 1000,
-    gasPpm: Math.round(gasPpm * 10) / 10,
-    flashSequence,
-  };
-}
-
-export function readingId(minute: number): string {
-  return `r${minute}`;
-}
-
-function tsValue(ms: number): { timestampValue: string } {
-  return { timestampValue: formatTimestamp(timestampFromMillis(ms)) };
 }
 
 function generatePassword(): string {
@@ -227,8 +157,6 @@ export function seed(opts: SeedOptions): SeedResult {
         }
       }
 
-      const newestMinute = Math.floor(now / MINUTE);
-      const firstMinute = newestMinute - SEED_DAYS * 24 * 60 + 1;
       DEMO_DEVICES.forEach((device, index) => {
         const registration: Fields = {
           deviceName: { stringValue: device.deviceName },
@@ -236,38 +164,6 @@ export function seed(opts: SeedOptions): SeedResult {
         };
         if (device.location) registration.location = { stringValue: device.location };
         put(`users/${uid}/devices`, device.id, registration);
-
-        const telemetry = `devices/${device.id}/telemetry`;
-        const days = new Map<string, { sum: number; n: number }>();
-        for (let minute = firstMinute; minute <= newestMinute; minute++) {
-          const r = readingAt(device, index, minute, newestMinute);
-          const fields: Fields = {
-            ts: tsValue(minute * MINUTE),
-            amp: { doubleValue: r.amp },
-            gasPpm: { doubleValue: r.gasPpm },
-            flashSequence: { stringValue: r.flashSequence },
-          };
-          store.insertDocIfMissing(
-            telemetry,
-            readingId(minute),
-            fields,
-            JSON.stringify(fields),
-            time,
-          );
-          counts.readings++;
-          const day = new Date(minute * MINUTE).toISOString().slice(0, 10);
-          const d = days.get(day) ?? { sum: 0, n: 0 };
-          d.sum += r.amp;
-          d.n++;
-          days.set(day, d);
-        }
-        for (const [day, { sum, n }] of days) {
-          put(`devices/${device.id}/daily`, day, {
-            date: { stringValue: day },
-            ampAvg: { doubleValue: Math.round((sum / n) * 1000) / 1000 },
-          });
-          counts.daily++;
-        }
 
         ALERTS.forEach((a, i) => {
           // Not every device has every alert; alert ids are unique across devices.
@@ -282,21 +178,14 @@ export function seed(opts: SeedOptions): SeedResult {
         });
       });
       counts.errorLogs = seedErrorLogs(errorLogs, now);
+      const written = writeDemoReadings(store, clock, { now, raiseAlerts: false });
+      counts.readings = written.readings;
+      counts.daily = written.daily;
     });
     return { email, password, newPassword, uid, deviceIds: DEMO_DEVICES.map((d) => d.id), counts };
   } finally {
     cloud.store.close();
   }
-}
-
-/** Adds the demo error-log entries that are not there yet; returns how many were added. */
-export function seedErrorLogs(errorLogs: ErrorLogs, now: number): number {
-  return errorLogs.addMissing(
-    DEMO_ERROR_LOGS.map(({ ageMinutes, ...entry }) => ({
-      ...entry,
-      timestamp: new Date(Math.floor(now / MINUTE - ageMinutes) * MINUTE).toISOString(),
-    })),
-  );
 }
 
 /** The text that tells how to sign in. */

@@ -17,6 +17,8 @@ import { HttpError, unauthenticated } from "./errors";
 import { FirestoreService } from "./firestore/service";
 import { CommitClock } from "./firestore/timestamps";
 import { ERROR_LOG_PATH, ErrorLogs, serveErrorLogs } from "./errorLogs";
+import { FORECAST_PATH, serveForecast } from "./weather";
+import { startDemoWriter, type DemoWriter, type WriteCounts } from "./demo";
 import {
   applyCors,
   checkWellFormed,
@@ -72,6 +74,11 @@ export interface LocalCloudOptions {
   now?: () => number;
   /** How long close() lets open requests finish before it cuts their connections. Default 5 s. */
   closeGraceMs?: number;
+  /**
+   * Run the demo devices' writers: catch their readings up to now at start, then write one a
+   * minute (or every `intervalMs`) until close. Default off.
+   */
+  demo?: boolean | { intervalMs?: number };
 }
 
 export interface LocalCloud {
@@ -82,6 +89,8 @@ export interface LocalCloud {
   url: string;
   projectId: string;
   admin: AdminApi;
+  /** With `demo`: what the catch-up at start wrote. */
+  demoCaughtUp?: WriteCounts;
   close(): Promise<void>;
 }
 
@@ -135,7 +144,7 @@ export function openCloud(opts: LocalCloudOptions) {
 }
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
-  const { projectId, store, signer, auth, firestore, admin, errorLogs } = openCloud(opts);
+  const { projectId, store, signer, auth, firestore, admin, errorLogs, clock } = openCloud(opts);
   let allowedOrigins: Set<string>;
   try {
     allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin));
@@ -230,6 +239,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         serveErrorLogs(req, res, errorLogs);
         return;
       }
+      if (rawPath === FORECAST_PATH) {
+        serveForecast(req, res, (opts.now ?? Date.now)());
+        return;
+      }
       const colon = rawPath.lastIndexOf(":");
       const fsMatch = colon < 0 ? null : FIRESTORE_PATH.exec(rawPath.slice(0, colon));
       if (!fsMatch) throw new HttpError(404, `no such endpoint ${rawPath}`);
@@ -306,6 +319,22 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       resolve();
     });
   });
+  let demo: DemoWriter | undefined;
+  if (opts.demo) {
+    try {
+      demo = startDemoWriter({
+        store,
+        clock,
+        errorLogs,
+        now: opts.now,
+        intervalMs: typeof opts.demo === "object" ? opts.demo.intervalMs : undefined,
+      });
+    } catch (e) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
+      throw e;
+    }
+  }
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : (opts.port ?? DEFAULT_PORT);
   const hostPort = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
@@ -315,6 +344,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const close = (): Promise<void> => {
     closed ??= (async () => {
       closing = true;
+      demo?.stop();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       // A client that never finishes sending its request must not hold the shutdown.
@@ -331,5 +361,13 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     return closed;
   };
 
-  return { port, host: hostPort, url: `http://${hostPort}`, projectId, admin, close };
+  return {
+    port,
+    host: hostPort,
+    url: `http://${hostPort}`,
+    projectId,
+    admin,
+    demoCaughtUp: demo?.caughtUp,
+    close,
+  };
 }
