@@ -188,13 +188,15 @@ export function seed(opts: SeedOptions): SeedResult {
   }
 }
 
-/** The text that tells how to sign in. */
-export function signInText(result: SeedResult, dataDir: string, url?: string): string {
+/** The text that tells how to sign in; `appUrl` is where the app runs, when that is known. */
+export function signInText(result: SeedResult, dataDir: string, appUrl?: string): string {
   return [
     `Demo account${result.newPassword ? " (new password generated)" : ""}:`,
     `  e-mail:   ${result.email}`,
     `  password: ${result.password}`,
-    `Sign in with these in the app${url ? ` connected to the local cloud at ${url}` : " (start the local cloud with `npm run localcloud`)"}.`,
+    appUrl
+      ? `Sign in with these in the app at ${appUrl}.`
+      : "Sign in with these in the app (start the local cloud with `npm run localcloud`).",
     `The password is kept in ${path.join(dataDir, DEMO_ACCOUNT_FILE)} (readable by you only).`,
   ].join("\n");
 }

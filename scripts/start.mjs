@@ -10,7 +10,11 @@ const HOST = "127.0.0.1";
 const WEB_PORT = port("PORT", process.env.PORT, 8081);
 const CLOUD_PORT = port("KELVRA_CLOUD_PORT", process.env.KELVRA_CLOUD_PORT, 9099);
 const BRIDGE_PORT = port("KELVRA_BRIDGE_PORT", process.env.KELVRA_BRIDGE_PORT, 9100);
+const APP_URL = `http://${HOST}:${WEB_PORT}`;
+const CLOUD_URL = `http://${HOST}:${CLOUD_PORT}`;
 const DATA_DIR = path.join(ROOT, ".data", "localcloud");
+// The local cloud stands in for the forecast service unless a setting names one.
+const WEATHER_URL = process.env.KELVRA_WEATHER_URL || CLOUD_URL;
 // Written once the first seed has finished, so an interrupted seed runs again.
 const SEEDED_MARK = path.join(ROOT, ".data", "localcloud.seeded");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -66,7 +70,18 @@ async function startCloud() {
     fail(`port ${CLOUD_PORT} is taken; set KELVRA_CLOUD_PORT to another one`);
   const child = spawn(
     npm,
-    ["run", "--silent", "localcloud", "--", "--port", String(CLOUD_PORT), "--data", DATA_DIR],
+    // --demo: the demo devices catch up to now and report once a minute while this runs.
+    [
+      "run",
+      "--silent",
+      "localcloud",
+      "--",
+      "--port",
+      String(CLOUD_PORT),
+      "--data",
+      DATA_DIR,
+      "--demo",
+    ],
     { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"], detached: true },
   );
   children.add(child);
@@ -123,16 +138,19 @@ async function startSensorBridge(apiKey) {
   }
 }
 
+/** Seeds the data folder; prints what it wrote and returns the sign-in text for the end. */
 function seed() {
   console.log("Seeding the local cloud with the demo account…");
-  const result = spawnSync(npm, ["run", "--silent", "seed", "--", "--data", DATA_DIR], {
-    cwd: ROOT,
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const result = spawnSync(
+    npm,
+    ["run", "--silent", "seed", "--", "--data", DATA_DIR, "--app-url", APP_URL],
+    { cwd: ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
+  );
   if (result.status !== 0) fail("seeding the local cloud failed");
   writeFileSync(SEEDED_MARK, new Date().toISOString() + "\n");
-  return result.stdout.trim();
+  const [summary, ...signIn] = result.stdout.trim().split("\n");
+  console.log(summary);
+  return signIn.join("\n");
 }
 
 /** How to sign in on a later start: the seed printed the password once and keeps it on file. */
@@ -167,10 +185,9 @@ async function main() {
     web = await serveWeb({
       dir,
       localCloud: `${HOST}:${CLOUD_PORT}`,
-      // The app's own default weather service unless a setting names another.
-      weatherUrl: process.env.KELVRA_WEATHER_URL || "https://api.open-meteo.com",
+      weatherUrl: WEATHER_URL,
       // The local cloud serves the error-log endpoint too.
-      backendUrl: process.env.KELVRA_BACKEND_URL || `http://${HOST}:${CLOUD_PORT}`,
+      backendUrl: process.env.KELVRA_BACKEND_URL || CLOUD_URL,
       bleBridge: `${HOST}:${BRIDGE_PORT}`,
       host: HOST,
       port: WEB_PORT,
@@ -182,8 +199,11 @@ async function main() {
 
   console.log("");
   console.log(`Kelvra is running at ${web.url}`);
+  console.log(`Local cloud: ${CLOUD_URL} (data in ${path.relative(ROOT, DATA_DIR)})`);
   console.log(
-    `Local cloud: http://${HOST}:${CLOUD_PORT} (data in ${path.relative(ROOT, DATA_DIR)})`,
+    WEATHER_URL === CLOUD_URL
+      ? "Weather: the local cloud's stand-in (KELVRA_WEATHER_URL=https://api.open-meteo.com for the real one)"
+      : `Weather: ${WEATHER_URL}`,
   );
   console.log(
     `Simulated sensor: "KELVRA Sensor" on ws://${HOST}:${BRIDGE_PORT}; add it from Devices, ` +
