@@ -34,15 +34,11 @@ export function bucketKey(ms: number, range: TrendRange): string {
 }
 
 /**
- * The span of time around `ms` that shares its bucket: [start, end). Readings come in runs in
- * time order, so the key is worked out once per run instead of once per reading. Null where the
- * span cannot be trusted (a change of the zone's offset inside the hour): no shortcut then.
+ * The local clock hour around `ms`, [start, end): readings come in runs in time order, so the key
+ * is worked out once per run instead of once per reading. Null where the span cannot be trusted
+ * (the zone's offset changes inside the hour): no shortcut then.
  */
-function bucketSpan(ms: number, range: TrendRange): [number, number] | null {
-  if (range !== "day") {
-    const start = Math.floor(ms / DAY_MS) * DAY_MS;
-    return [start, start + DAY_MS];
-  }
+function localHourSpan(ms: number): [number, number] | null {
   const date = new Date(ms);
   const start = ms - date.getMinutes() * 60_000 - date.getSeconds() * 1000 - date.getMilliseconds();
   const first = new Date(start);
@@ -58,8 +54,50 @@ function bucketSpan(ms: number, range: TrendRange): [number, number] | null {
   return steady ? [start, start + HOUR_MS] : null;
 }
 
-const addend = (value: unknown): number =>
-  typeof value === "number" && value - value === 0 ? value : 0;
+/**
+ * A run of readings in one bucket. Each amount goes into its bucket's sum in reading order: a
+ * run starts from the sum the bucket holds and hands it back when it ends.
+ */
+class BucketRun {
+  key = "";
+  hasKey = false;
+  start = 0;
+  end = -Infinity;
+  amp = 0;
+  gas = 0;
+
+  constructor(
+    private readonly ampSums: Map<string, number>,
+    private readonly gasSums: Map<string, number>,
+    private readonly range: TrendRange,
+  ) {}
+
+  /** Ends the current run with its sums and starts the one of `ts`; false where `ts` has no bucket. */
+  enter(ts: number, amp: number, gas: number): boolean {
+    // A time no date can hold has no bucket.
+    if (Number.isNaN(new Date(ts).getTime())) return false;
+    this.leave(amp, gas);
+    this.key = bucketKey(ts, this.range);
+    this.hasKey = true;
+    if (this.range !== "day") {
+      this.start = Math.floor(ts / DAY_MS) * DAY_MS;
+      this.end = this.start + DAY_MS;
+    } else {
+      const span = localHourSpan(ts);
+      this.start = span ? span[0] : 0;
+      this.end = span ? span[1] : -Infinity;
+    }
+    this.amp = this.ampSums.get(this.key) ?? 0;
+    this.gas = this.gasSums.get(this.key) ?? 0;
+    return true;
+  }
+
+  leave(amp: number, gas: number): void {
+    if (!this.hasKey) return;
+    this.ampSums.set(this.key, amp);
+    this.gasSums.set(this.key, gas);
+  }
+}
 
 /**
  * The bucket series of the readings: the sums of `amp` and of `gasPpm` per bucket key, keys in
@@ -72,37 +110,33 @@ export function sumIntoBuckets(
 ): { power: TrendPoint[]; gas: TrendPoint[] } {
   const ampSums = new Map<string, number>();
   const gasSums = new Map<string, number>();
+  const run = new BucketRun(ampSums, gasSums, range);
 
-  // The bucket of the current run, and its running sums (loaded from the maps, so every amount
-  // is added to its bucket's sum in reading order).
-  let key: string | null = null;
+  // The current run's span and running sums live in locals: this loop runs for every reading of
+  // a month, and it only leaves them when a reading falls outside the run's bucket.
   let spanStart = 0;
   let spanEnd = -Infinity;
   let amp = 0;
   let gas = 0;
-
-  for (const reading of readings) {
+  // An indexed loop over an array: the iterator protocol costs more than the sums themselves.
+  const list = Array.isArray(readings) ? (readings as readonly TrendReading[]) : [...readings];
+  for (let i = 0, n = list.length; i < n; i++) {
+    const reading = list[i] as TrendReading;
     const ts = reading.ts;
     if (!(ts >= spanStart && ts < spanEnd)) {
-      // A time no date can hold has no bucket.
-      if (Number.isNaN(new Date(ts).getTime())) continue;
-      if (key !== null) {
-        ampSums.set(key, amp);
-        gasSums.set(key, gas);
-      }
-      key = bucketKey(ts, range);
-      const span = bucketSpan(ts, range);
-      [spanStart, spanEnd] = span ?? [0, -Infinity];
-      amp = ampSums.get(key) ?? 0;
-      gas = gasSums.get(key) ?? 0;
+      if (!run.enter(ts, amp, gas)) continue;
+      spanStart = run.start;
+      spanEnd = run.end;
+      amp = run.amp;
+      gas = run.gas;
     }
-    amp += addend(reading.amp);
-    gas += addend(reading.gasPpm);
+    // Anything but a finite number adds 0 (x - x is 0 only for finite x).
+    const a = reading.amp;
+    const g = reading.gasPpm;
+    if (typeof a === "number" && a - a === 0) amp += a;
+    if (typeof g === "number" && g - g === 0) gas += g;
   }
-  if (key !== null) {
-    ampSums.set(key, amp);
-    gasSums.set(key, gas);
-  }
+  run.leave(amp, gas);
 
   const keys = [...ampSums.keys()].sort();
   const xOf = (k: string, i: number) => (range === "day" ? parseInt(k, 10) : i + 1);
