@@ -205,6 +205,14 @@ describe("the catch-up", () => {
       admin.deleteDocument(resolved);
       expect(writeDemoReadings(store, clock, { now: T0, raiseAlerts: true }).alerts).toBe(0);
       expect(admin.getDocument(resolved)).toBeNull();
+      // Live minutes: the lockout goes on, which is no news.
+      expect(
+        writeDemoReadings(store, clock, {
+          now: T0 + 3 * MINUTE,
+          fromMinute: minuteOf(T0) + 1,
+          raiseAlerts: true,
+        }),
+      ).toEqual({ readings: 9, daily: 3, alerts: 0 });
       // The seed raises none of its own from readings.
       const seeded = open();
       try {

@@ -184,12 +184,9 @@ export function writeDemoReadings(
       const days = new Set<string>();
       const alerts = `devices/${device.id}/alerts`;
       let lastAlert = opts.raiseAlerts ? newestAlertMs(store, alerts) : 0;
-      let previousFlash: string | undefined = storedFlash(store, telemetry, firstMinute - 1);
+      let lastWritten: Reading | undefined;
       for (let minute = firstMinute; minute <= newestMinute; minute++) {
-        if (taken.has(minute)) {
-          previousFlash = storedFlash(store, telemetry, minute);
-          continue;
-        }
+        if (taken.has(minute)) continue;
         const r = readingAt(device, index, minute, newestMinute);
         const fields: Fields = {
           ts: tsValue(minute * MINUTE),
@@ -208,6 +205,10 @@ export function writeDemoReadings(
         days.add(utcDay(minute * MINUTE));
         const ms = minute * MINUTE;
         if (opts.raiseAlerts && ms > opts.now - ALERT_LOOKBACK_MS) {
+          const previousFlash =
+            lastWritten?.minute === minute - 1
+              ? lastWritten.flashSequence
+              : storedFlash(store, telemetry, minute - 1);
           const alert = alertFor(device, r, previousFlash);
           // A failure always tells; lesser news waits its turn.
           if (alert && (alert.level === "critical" || ms >= lastAlert + ALERT_SPACING_MS)) {
@@ -228,7 +229,7 @@ export function writeDemoReadings(
             counts.alerts++;
           }
         }
-        previousFlash = r.flashSequence;
+        lastWritten = r;
       }
       for (const day of days) if (refreshDailySummary(store, device.id, day, time)) counts.daily++;
     }),

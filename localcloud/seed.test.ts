@@ -13,7 +13,7 @@ import {
   Timestamp,
   where,
 } from "firebase/firestore/lite";
-import { seed, DEMO_ACCOUNT_FILE, SEED_DAYS } from "./seed";
+import { seed, signInText, DEMO_ACCOUNT_FILE, SEED_DAYS } from "./seed";
 import { startLocalCloud, type LocalCloud } from "./server";
 import { BRANDS, DEMO_EMAIL } from "./seedData";
 import { client, type Client } from "./testSupport";
@@ -189,3 +189,17 @@ test("a lost password file gets a new password that works", async () => {
     await other.close();
   }
 }, 30_000);
+
+test.each([
+  [
+    "with the app's address (npm start)",
+    "http://127.0.0.1:8081",
+    /in the app at http:\/\/127\.0\.0\.1:8081\./,
+  ],
+  ["without it (npm run seed)", undefined, /start the local cloud with `npm run localcloud`/],
+])("the sign-in text %s", (_label, appUrl, line) => {
+  const text = signInText(first, dataDir, appUrl);
+  expect(text).toMatch(line);
+  expect(text).toContain(first.password);
+  if (appUrl) expect(text).not.toContain("npm run localcloud");
+});
