@@ -121,3 +121,17 @@ test("the power graph of a device the user cannot read says there is no data", a
   await app.screenshot(page, "power-graph-refused");
   await page.close();
 });
+
+test("trends whose load fails say so, instead of showing an empty day", async () => {
+  const page = await context.newPage();
+  await page.route(
+    (url) => url.pathname.endsWith(":runQuery"),
+    (route) => route.fulfill({ status: 503, body: "{}" }),
+  );
+  await page.goto(app.url("/powergraphs"));
+  const screen = page.getByTestId("PowerGraphs");
+  await screen.getByText("Trends could not be loaded.", { exact: true }).waitFor();
+  expect(await screen.getByTestId("TrendCard-heading").innerText()).toBe("Power Draw  0.0 A");
+  await app.screenshot(page, "trends-failed");
+  await page.close();
+});
