@@ -1,6 +1,141 @@
-import { View } from "react-native";
+import { router, Stack } from "expo-router";
+import { useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-// Not built yet: an empty view, so the route exists without claiming to work.
+import { ampText, deviceLabel, statusCounts } from "@/data/dashboard";
+import { fetchDevices, type DeviceSummary } from "@/data/devices";
+import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
+import { usePolling } from "@/data/usePolling";
+import { BottomNav } from "@/ui/BottomNav";
+import { Card } from "@/ui/Card";
+import { Connection } from "@/ui/Connection";
+import { LoadingView } from "@/ui/LoadingView";
+import { Reading } from "@/ui/Reading";
+import { StatusBadge } from "@/ui/StatusBadge";
+import { TextLink } from "@/ui/TextLink";
+import { colors } from "@/ui/theme";
+
+export const DEVICES_RELOAD_MS = 60_000;
+
+const listStatusText: Record<DeviceStatus, string> = {
+  good: "System Running Normally",
+  warning: "Maintenance Required",
+  failure: "Failure",
+};
+
+const countColumns: readonly { status: DeviceStatus; label: string }[] = [
+  { status: "good", label: "Healthy" },
+  { status: "warning", label: "Warning" },
+  { status: "failure", label: "Critical" },
+];
+
+const screenOptions = { title: "Devices", animation: "none" } as const;
+
+/** The user's devices with their status, fault text and current, counted by status. */
 export function DevicesScreen() {
-  return <View testID="DevicesScreen-unbuilt" />;
+  const [devices, setDevices] = useState<DeviceSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  usePolling(
+    async (alive) => {
+      setLoading(true);
+      // A failure leaves the spinner up (and the last list behind it) until a later load succeeds.
+      const list = await fetchDevices();
+      if (!alive()) return;
+      setDevices(list);
+      setLoading(false);
+    },
+    { intervalMs: DEVICES_RELOAD_MS },
+  );
+
+  return (
+    <View style={styles.screen} testID="DevicesScreen">
+      <Stack.Screen options={screenOptions} />
+      {loading ? <LoadingView testID="DevicesScreen-loading" /> : <DeviceList devices={devices} />}
+      <BottomNav />
+    </View>
+  );
 }
+
+function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
+  const insets = useSafeAreaInsets();
+  const counts = statusCounts(devices);
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
+      testID="DevicesScreen-list"
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        My Devices
+      </Text>
+      <Text style={styles.subtitle}>{`${devices.length} HVAC units connected`}</Text>
+
+      <Card style={styles.counts} testID="DevicesScreen-counts">
+        {countColumns.map(({ status, label }) => (
+          <View key={status} style={styles.countColumn} testID={`DevicesScreen-count-${status}`}>
+            <Text style={[styles.countNumber, { color: statusStyles[status].color }]}>
+              {counts[status]}
+            </Text>
+            <Text style={styles.muted}>{label}</Text>
+          </View>
+        ))}
+      </Card>
+
+      {devices.map((device) => (
+        <DeviceCard key={device.id} device={device} />
+      ))}
+
+      <TextLink title="Add New Device" onPress={() => router.replace("/bleconnect")} />
+    </ScrollView>
+  );
+}
+
+function DeviceCard({ device }: { device: DeviceSummary }) {
+  const { location, status, errorDetail } = device;
+  return (
+    <Card
+      onPress={() =>
+        router.push({ pathname: "/device/[deviceId]", params: { deviceId: device.id } })
+      }
+      testID="DevicesScreen-card"
+    >
+      <View style={styles.topRow}>
+        <View style={styles.grow}>
+          <Text style={styles.name}>{deviceLabel(device)}</Text>
+          {location ? <Text style={styles.muted}>{location}</Text> : null}
+        </View>
+        <Connection connected={isConnected(device)} />
+      </View>
+      <View style={styles.statusRow}>
+        <StatusBadge {...statusStyles[status]} size={18} />
+        <View style={styles.grow}>
+          <Text style={styles.statusText}>{listStatusText[status]}</Text>
+          {status !== "good" && errorDetail ? (
+            <Text style={styles.fault}>{errorDetail}</Text>
+          ) : null}
+        </View>
+      </View>
+      <Reading label="Amp" value={ampText(device.amp)} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 14 },
+  title: { color: colors.text, fontSize: 30, fontWeight: "800" },
+  subtitle: { color: colors.textMuted, fontSize: 16, marginTop: -8 },
+  counts: { flexDirection: "row" },
+  countColumn: { flex: 1, alignItems: "center", gap: 2 },
+  countNumber: { fontSize: 24, fontWeight: "700" },
+  topRow: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
+  statusRow: { flexDirection: "row", alignItems: "center", gap: 12 },
+  grow: { flex: 1, gap: 2 },
+  name: { color: colors.text, fontSize: 17, fontWeight: "700" },
+  statusText: { color: colors.text, fontSize: 15, fontWeight: "600" },
+  fault: { color: colors.textMuted, fontSize: 12 },
+  muted: { color: colors.textMuted, fontSize: 14 },
+});

@@ -1,0 +1,27 @@
+// Shared pieces of the home dashboard and device list tests.
+import type { DeviceSummary } from "@/data/devices";
+
+/** A summary whose newest reading is a minute old, good, with a name and a current. */
+export function summary(id: string, fields: Partial<DeviceSummary> = {}): DeviceSummary {
+  return {
+    id,
+    deviceName: `Unit ${id}`,
+    location: "",
+    amp: 3.2,
+    gasPpm: 0,
+    flashSequence: undefined,
+    ts: new Date(Date.now() - 60_000).toISOString(),
+    status: "good",
+    ...fields,
+  };
+}
+
+/** Loads the test settles by hand, in any order. */
+export function manualLoads<T>() {
+  const pending: { resolve: (value: T) => void; reject: (error: unknown) => void }[] = [];
+  const load = () =>
+    new Promise<T>((resolve, reject) => {
+      pending.push({ resolve, reject });
+    });
+  return { pending, load };
+}
