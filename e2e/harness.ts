@@ -70,6 +70,7 @@ export interface StartOptions {
   cloud?: Partial<LocalCloudOptions>;
   /** Base addresses of stand-in services for the app's weather and error-log settings. */
   weatherUrl?: string;
+  /** Default: the local cloud itself, which serves the error log. */
   backendUrl?: string;
   /** host:port of a simulated sensors' bridge (sensorsim/bridge.ts); none by default. */
   bleBridge?: string;
@@ -111,7 +112,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       dir,
       localCloud: cloud.host,
       weatherUrl: options.weatherUrl,
-      backendUrl: options.backendUrl,
+      backendUrl: options.backendUrl ?? cloud.url,
       bleBridge: options.bleBridge,
     });
     cleanups.push(() => web.close());
