@@ -135,6 +135,7 @@ describe("ErrorLogScreen", () => {
     expect(cards("unit")).toEqual([]);
     expect(cards("filter")).toEqual([]);
     expect(error).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("ErrorLogScreen-notLoaded")).toBeNull();
     warn.mockRestore();
     error.mockRestore();
   });
@@ -155,6 +156,10 @@ describe("ErrorLogScreen", () => {
     const error = jest.spyOn(console, "error").mockImplementation(() => undefined);
     await loaded();
     expect(error).toHaveBeenCalledWith("Error fetching error logs:", logged);
+    // Empty sections must not pass for "no errors".
+    expect(screen.getByTestId("ErrorLogScreen-notLoaded")).toHaveTextContent(
+      "The error logs could not be loaded.",
+    );
     fireEvent.press(bar("Unit Errors"));
     fireEvent.press(bar("Filter Errors"));
     expect(cards("unit")).toEqual([]);
@@ -184,7 +189,7 @@ describe("ErrorLogScreen", () => {
         "Error fetching error logs:",
         expect.any(ErrorLogTimeoutError),
       );
-      expect(screen.getByTestId("ErrorLogScreen")).toBeOnTheScreen();
+      expect(screen.getByTestId("ErrorLogScreen-notLoaded")).toBeOnTheScreen();
       error.mockRestore();
     } finally {
       jest.useRealTimers();

@@ -27,6 +27,8 @@ export function ErrorLogScreen() {
   const [loading, setLoading] = useState(true);
   const [unitOpen, setUnitOpen] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
+  // Empty sections after a failed request would read as "no errors".
+  const [failed, setFailed] = useState(false);
 
   // Never fails towards the screen: every failure ends in the diagnostic and an empty list.
   const fetchErrorLogs = async (alive: Alive) => {
@@ -35,6 +37,7 @@ export function ErrorLogScreen() {
       if (alive()) setLogs(list);
     } catch (error) {
       console.error("Error fetching error logs:", error);
+      if (alive()) setFailed(true);
     } finally {
       if (alive()) setLoading(false);
     }
@@ -60,7 +63,7 @@ export function ErrorLogScreen() {
           accessibilityRole="button"
           accessibilityLabel="Back"
           hitSlop={12}
-          style={[styles.back, { top: top + 16 }]}
+          style={[styles.back, { top: top + 21 }]}
           testID="ErrorLogScreen-back"
         >
           <Ionicons name="arrow-back" size={24} color={WHITE} />
@@ -69,6 +72,11 @@ export function ErrorLogScreen() {
         <Text style={styles.subtitle}>Error Log</Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
+        {failed ? (
+          <Text style={styles.notLoaded} testID="ErrorLogScreen-notLoaded">
+            The error logs could not be loaded.
+          </Text>
+        ) : null}
         <Section
           title="Unit Errors"
           open={unitOpen}
@@ -138,6 +146,7 @@ const styles = StyleSheet.create({
   back: { position: "absolute", left: 16 },
   subtitle: { color: WHITE, fontSize: 16, marginTop: 2 },
   content: { padding: 16, gap: 12 },
+  notLoaded: { color: "#888", fontSize: 13 },
   sectionBar: {
     flexDirection: "row",
     alignItems: "center",
