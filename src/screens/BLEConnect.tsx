@@ -151,6 +151,14 @@ export function BLEConnect() {
     [handleMonitorCharacteristic],
   );
 
+  /** Every write goes to the connected device. */
+  const send = (text: string) => {
+    const central = centralRef.current;
+    const device = connectedRef.current;
+    if (!central || !device) return Promise.reject(new Error("No device connected"));
+    return sendMessage(central, device.id, text);
+  };
+
   const handleSubmitDeviceInfo = async () => {
     if (deviceName.trim() === "") {
       showAlert("Error", "Please enter a device name.");
@@ -175,13 +183,6 @@ export function BLEConnect() {
       showAlert("Error", "Failed to send device credentiakls.");
     }
     setStep("wifiSetup");
-  };
-
-  const send = (text: string) => {
-    const central = centralRef.current;
-    const device = connectedRef.current;
-    if (!central || !device) return Promise.reject(new Error("No device connected"));
-    return sendMessage(central, device.id, text);
   };
 
   const handleScanWifiNetworks = () => {
