@@ -119,6 +119,7 @@ export class SimulatedSensor {
   private readonly dropListeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private generation = 0;
+  private attempts = 0;
 
   constructor(options: SensorOptions) {
     this.id = options.id;
@@ -268,15 +269,18 @@ export class SimulatedSensor {
   private async goOnline(): Promise<void> {
     const account = this.account;
     if (!this.cloud || !account) return;
+    // A later provisioning, or a shutdown, makes this attempt's outcome stale.
+    const attempt = ++this.attempts;
+    const current = () => attempt === this.attempts && generation === this.generation;
     const generation = this.generation;
     this.cloud.stop();
     try {
       await this.cloud.start(account);
-      if (generation !== this.generation) return;
+      if (!current()) return;
       this.log(`signed in to the cloud as ${account.email}`);
       this.notify("Cloud sign-in done, sending readings");
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (!current()) return;
       const reason = (error as { code?: string }).code ?? (error as Error).message;
       this.log(`cloud sign-in failed: ${reason}`);
       this.notify(`Cloud sign-in failed: ${reason}`);
