@@ -77,7 +77,12 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   await signInThroughUi(page, email, password);
   await app.screenshot(page, "provisioning-01-home");
 
-  await page.goto(app.url("/bleconnect"));
+  await byText(page, "Devices").click();
+  await shown(page.getByTestId("DevicesScreen-list")).waitFor();
+  await byText(page, "0 HVAC units connected").waitFor();
+  await app.screenshot(page, "provisioning-01-devices");
+  await byText(page, "Add New Device").click();
+  await page.waitForURL((url) => url.pathname === "/bleconnect");
   await byText(page, "Scanning for devices…").waitFor();
   await app.screenshot(page, "provisioning-02-scanning");
 
@@ -130,6 +135,15 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
     await page.waitForTimeout(200);
   expect(readings().length).toBeGreaterThan(0);
   expect(sensorLog.join("\n")).not.toContain(password);
+
+  // With its first reading in, the device list shows the new unit.
+  await byText(page, "Devices").click();
+  await shown(page.getByTestId("DevicesScreen-card")).waitFor();
+  expect(await shown(page.getByTestId("DevicesScreen-card")).allInnerTexts()).toEqual([
+    expect.stringContaining("Attic unit"),
+  ]);
+  await byText(page, "1 HVAC units connected").waitFor();
+  await app.screenshot(page, "provisioning-09-devices");
   expect(app.blockedRequests).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
