@@ -1,21 +1,14 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Stack } from "expo-router";
 import { useState } from "react";
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { trendsCsv, trendsFileName, type TrendRange } from "@/data/trends";
 import { useAggregated } from "@/data/useAggregated";
 import { exportTextFile } from "@/services/fileExport";
 import { BottomNav } from "@/ui/BottomNav";
+import { LoadingView } from "@/ui/LoadingView";
 import { colors } from "@/ui/theme";
 
 import { CARD_PADDING, TrendCard } from "./TrendCard";
@@ -84,9 +77,7 @@ export function PowerGraphs() {
         ]}
       >
         {loading ? (
-          <View style={styles.center}>
-            <ActivityIndicator size="large" color={colors.accent} testID="PowerGraphs-loading" />
-          </View>
+          <LoadingView testID="PowerGraphs-loading" />
         ) : (
           <ScrollView contentContainerStyle={styles.content}>
             <Text style={styles.heading}>Historical Trends</Text>
@@ -132,7 +123,6 @@ export function PowerGraphs() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { padding: SCREEN_PADDING, gap: 12 },
   heading: { color: colors.text, fontSize: 28, fontWeight: "bold" },
   subheading: { color: colors.textMuted, fontSize: 15, marginTop: -8 },

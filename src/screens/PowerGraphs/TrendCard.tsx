@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { toFixedAwayFromZero } from "@/data/rounding";
 import type { TrendPoint } from "@/data/trends";
+import { Card } from "@/ui/Card";
 import { TrendLineChart } from "@/ui/charts/TrendLineChart";
 import { colors } from "@/ui/theme";
 
@@ -19,7 +20,7 @@ interface Props {
 /** The latest value with one decimal, and the series as a chart once it has two points. */
 export function TrendCard({ title, unit, latest, color, data, chartBackground, width }: Props) {
   return (
-    <View style={styles.card} testID="TrendCard">
+    <Card testID="TrendCard">
       <Text style={styles.title} testID="TrendCard-heading">
         {`${title}  `}
         <Text style={{ color }}>{`${toFixedAwayFromZero(latest, 1)} ${unit}`}</Text>
@@ -37,15 +38,15 @@ export function TrendCard({ title, unit, latest, color, data, chartBackground, w
           />
         </View>
       )}
-    </View>
+    </Card>
   );
 }
 
+/** The shared card's inner padding, which the chart's width leaves out. */
 export const CARD_PADDING = 16;
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.card, borderRadius: 12, padding: CARD_PADDING },
   title: { color: colors.text, fontSize: 16, fontWeight: "600" },
   empty: { color: colors.textMuted, textAlign: "center", marginVertical: 24 },
-  chart: { marginTop: 12, borderRadius: 8, overflow: "hidden" },
+  chart: { marginTop: 4, borderRadius: 8, overflow: "hidden" },
 });
