@@ -59,6 +59,17 @@ describe("npm run localcloud", () => {
     expect(fs.existsSync(path.join(dataDir, "signing-secret"))).toBe(true);
   }, 30_000);
 
+  test("--demo catches the demo devices up at start and says so", async () => {
+    const cli = startCli(["--port", "0", "--data", dataDir, "--demo"]);
+    await cli.firstLine;
+    const deadline = Date.now() + 10_000;
+    while (!cli.output().includes("caught up") && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(cli.output()).toMatch(/Demo devices caught up to now: 129600 new readings/);
+    cli.child.kill("SIGTERM");
+    expect(await cli.exit).toBe(0);
+  }, 30_000);
+
   test("SIGINT also stops it with 0", async () => {
     const cli = startCli(["--port", "0", "--data", dataDir]);
     await cli.firstLine;
