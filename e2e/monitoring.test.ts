@@ -168,5 +168,7 @@ test("a dashboard whose load fails says so; Retry loads at once and shows the da
   // Well before the next 60 s tick.
   await page.getByTestId("HomeScreen-dashboard").waitFor({ timeout: 10_000 });
   await page.getByText("3 devices monitored", { exact: true }).waitFor();
+  // One lookup per opening (the first and this one), none for the reload that Retry started.
+  expect(weatherRequests).toHaveLength(2);
   await page.unrouteAll();
 });
