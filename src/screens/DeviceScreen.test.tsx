@@ -7,6 +7,16 @@ import type { TelemetryReading } from "@/data/records";
 
 import { DeviceScreen } from "./DeviceScreen";
 
+// What the screen declares to the navigator, as it declares it.
+const mockDeclared: unknown[] = [];
+jest.mock("expo-router", () => {
+  const actual = jest.requireActual("expo-router");
+  const Screen = ({ options }: { options: unknown }) => {
+    mockDeclared.push(options);
+    return null;
+  };
+  return { ...actual, Stack: Object.assign(() => null, { Screen }) };
+});
 jest.mock("@/services/auth", () => ({ currentUser: () => ({ uid: "alice-uid", email: null }) }));
 jest.mock("@/data/deviceDetail", () => ({
   ...jest.requireActual("@/data/deviceDetail"),
@@ -20,6 +30,7 @@ let pending: { deviceId: string; resolve: (d: DeviceData) => void; reject: (e: E
 beforeEach(() => {
   jest.useFakeTimers();
   pending = [];
+  mockDeclared.length = 0;
   loadDeviceData.mockReset();
   loadDeviceData.mockImplementation(
     (_uid, deviceId) =>
@@ -76,6 +87,7 @@ describe("DeviceScreen", () => {
     open("/detail");
     expect(screen.getByText("No deviceId param")).toBeOnTheScreen();
     await tick();
+    expect(mockDeclared).toEqual([]);
     expect(loadDeviceData).not.toHaveBeenCalled();
   });
 
@@ -94,6 +106,18 @@ describe("DeviceScreen", () => {
     expect(loadDeviceData).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId("DeviceScreen-loading")).toBeOnTheScreen();
     expect(screen.queryByText("Attic unit")).toBeNull();
+  });
+
+  test("declares its title and the slide-in only while its content shows", async () => {
+    open();
+    expect(mockDeclared).toEqual([]);
+    await settle(data({ meta: { deviceName: "" } }));
+    expect(mockDeclared.at(-1)).toEqual({ title: "abc", animation: "slide_from_right" });
+    mockDeclared.length = 0;
+    await tick();
+    expect(mockDeclared).toEqual([]);
+    await settle(data());
+    expect(mockDeclared.at(-1)).toEqual({ title: "Attic unit", animation: "slide_from_right" });
   });
 
   test.each([
