@@ -2,12 +2,15 @@ import net from "node:net";
 
 import WebSocket from "ws";
 
+import { decodeMessage, encodeMessage } from "../src/provisioning/codec";
+import {
+  PROVISIONING_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+} from "../src/provisioning/link";
 import type { AdapterState, BleCentral } from "../src/services/bleCentral.types";
 import { createBridgeCentral, type SocketFactory } from "../src/services/bridgeCentral";
-import { base64ToText, textToBase64 } from "./base64";
 import { isLoopbackAddress, originAllowed, startBridge, type Bridge } from "./bridge";
 import { SimRadio } from "./central";
-import { CHARACTERISTIC_UUID, SERVICE_UUID } from "./peripheral";
 
 jest.setTimeout(15_000);
 
@@ -65,17 +68,22 @@ async function openLink() {
   const notes: string[] = [];
   const subscription = central.monitorCharacteristic(
     id,
-    SERVICE_UUID,
-    CHARACTERISTIC_UUID,
+    PROVISIONING_SERVICE_UUID,
+    PROVISIONING_CHARACTERISTIC_UUID,
     (error, value) =>
       notes.push(
         error
           ? `error: ${(error as { errorCode?: string }).errorCode}`
-          : base64ToText(value?.value ?? ""),
+          : decodeMessage(value?.value ?? ""),
       ),
   );
   const write = (text: string) =>
-    central.writeWithResponse(id, SERVICE_UUID, CHARACTERISTIC_UUID, textToBase64(text));
+    central.writeWithResponse(
+      id,
+      PROVISIONING_SERVICE_UUID,
+      PROVISIONING_CHARACTERISTIC_UUID,
+      encodeMessage(text),
+    );
   return { central, states, notes, subscription, write };
 }
 

@@ -6,9 +6,8 @@ import {
   PROVISIONING_SERVICE_UUID,
 } from "../src/provisioning/link";
 import type { AdapterState, BleDevice } from "../src/services/bleCentral.types";
-import { base64ToText, textToBase64 } from "./base64";
 import { SimRadio, type SimCentral } from "./central";
-import { CHARACTERISTIC_UUID, SERVICE_UUID, type SimulatedSensor } from "./peripheral";
+import type { SimulatedSensor } from "./peripheral";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -34,19 +33,23 @@ async function openLink(name = "KELVRA Sensor", radio = new SimRadio()): Promise
   const discovered = central.discoverAllServicesAndCharacteristics(sensor.id);
   await advance(50);
   await discovered;
-  central.monitorCharacteristic(sensor.id, SERVICE_UUID, CHARACTERISTIC_UUID, (error, value) =>
-    notes.push(
-      error
-        ? `error: ${(error as { errorCode?: string }).errorCode}`
-        : base64ToText(value?.value ?? ""),
-    ),
+  central.monitorCharacteristic(
+    sensor.id,
+    PROVISIONING_SERVICE_UUID,
+    PROVISIONING_CHARACTERISTIC_UUID,
+    (error, value) =>
+      notes.push(
+        error
+          ? `error: ${(error as { errorCode?: string }).errorCode}`
+          : decodeMessage(value?.value ?? ""),
+      ),
   );
   const write = async (text: string) => {
     const done = central.writeWithResponse(
       sensor.id,
-      SERVICE_UUID,
-      CHARACTERISTIC_UUID,
-      textToBase64(text),
+      PROVISIONING_SERVICE_UUID,
+      PROVISIONING_CHARACTERISTIC_UUID,
+      encodeMessage(text),
     );
     done.catch(() => {});
     await advance(50);
@@ -122,7 +125,7 @@ describe("the link", () => {
   });
 
   test.each([
-    ["before discovery", false, SERVICE_UUID, "CharacteristicsNotDiscovered"],
+    ["before discovery", false, PROVISIONING_SERVICE_UUID, "CharacteristicsNotDiscovered"],
     ["to another service", true, "0000180f-0000-1000-8000-00805f9b34fb", "ServiceNotFound"],
   ])("a write %s fails", async (_name, discover, service, code) => {
     const radio = new SimRadio();
@@ -137,7 +140,12 @@ describe("the link", () => {
       await discovered;
     }
     await expect(
-      central.writeWithResponse(id, service, CHARACTERISTIC_UUID, textToBase64("SCANNN")),
+      central.writeWithResponse(
+        id,
+        service,
+        PROVISIONING_CHARACTERISTIC_UUID,
+        encodeMessage("SCANNN"),
+      ),
     ).rejects.toMatchObject({ errorCode: code });
     expect(radio.sensor(id).received).toEqual([]);
   });
@@ -146,12 +154,12 @@ describe("the link", () => {
     const link = await openLink();
     const result = link.central.writeWithResponse(
       link.sensor.id,
-      SERVICE_UUID.toUpperCase(),
-      CHARACTERISTIC_UUID.toUpperCase(),
-      textToBase64("Credentials/a/b@c.d/secret"),
+      PROVISIONING_SERVICE_UUID.toUpperCase(),
+      PROVISIONING_CHARACTERISTIC_UUID.toUpperCase(),
+      encodeMessage("Credentials/a/b@c.d/secret"),
     );
     await advance(50);
-    expect(JSON.stringify(await result)).not.toContain(textToBase64("Credentials/a/b@c.d/secret"));
+    expect(JSON.stringify(await result)).not.toContain(encodeMessage("Credentials/a/b@c.d/secret"));
   });
 });
 
@@ -304,23 +312,24 @@ test("destroy ends the scan, links and listeners, and rejects what is under way"
 });
 
 describe("the app's side of the link meets the sensor", () => {
-  test("same service and characteristic; the app accepts both Kelvra names and not the third", () => {
-    expect(PROVISIONING_SERVICE_UUID).toBe(SERVICE_UUID);
-    expect(PROVISIONING_CHARACTERISTIC_UUID).toBe(CHARACTERISTIC_UUID);
+  test("the app accepts both Kelvra names and not the third", () => {
     expect(new SimRadio().sensors.map((s) => acceptsDevice(s))).toEqual([true, true, false]);
   });
 
   test("the app's messages reach the firmware byte for byte, and its answers decode", async () => {
     const link = await openLink();
     const decoded: string[] = [];
-    link.central.monitorCharacteristic(link.sensor.id, SERVICE_UUID, CHARACTERISTIC_UUID, (_e, v) =>
-      decoded.push(decodeMessage(v?.value ?? "")),
+    link.central.monitorCharacteristic(
+      link.sensor.id,
+      PROVISIONING_SERVICE_UUID,
+      PROVISIONING_CHARACTERISTIC_UUID,
+      (_e, v) => decoded.push(decodeMessage(v?.value ?? "")),
     );
     const message = credentialsMessage(" Café ☕ 🎉 ", "ann@example.com", "pä/ss:wörd");
     const done = link.central.writeWithResponse(
       link.sensor.id,
-      SERVICE_UUID,
-      CHARACTERISTIC_UUID,
+      PROVISIONING_SERVICE_UUID,
+      PROVISIONING_CHARACTERISTIC_UUID,
       encodeMessage(message),
     );
     await advance(200);
@@ -334,8 +343,8 @@ describe("the app's side of the link meets the sensor", () => {
     link.sensor.networks = [{ ssid: "Café ☕:2.4", password: "x", rssi: -40 }];
     const scan = link.central.writeWithResponse(
       link.sensor.id,
-      SERVICE_UUID,
-      CHARACTERISTIC_UUID,
+      PROVISIONING_SERVICE_UUID,
+      PROVISIONING_CHARACTERISTIC_UUID,
       encodeMessage("SCANNN"),
     );
     await advance(1500);

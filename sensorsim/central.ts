@@ -25,14 +25,12 @@ import type {
   ScanListener,
   Subscription,
 } from "../src/services/bleCentral.types";
-import { fromBase64, toBase64 } from "./base64";
+import { base64ToBytes, bytesToBase64 } from "../src/provisioning/codec";
 import {
-  CHARACTERISTIC_UUID,
-  SERVICE_UUID,
-  SimulatedSensor,
-  sensorError,
-  type SensorOptions,
-} from "./peripheral";
+  PROVISIONING_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+} from "../src/provisioning/link";
+import { SimulatedSensor, sensorError, type SensorOptions } from "./peripheral";
 
 export { SimulatedSensor } from "./peripheral";
 
@@ -229,7 +227,7 @@ export class SimCentral implements BleCentral {
     } else {
       const connection = this.connections.get(deviceId) as Connection;
       const unsubscribe = connection.sensor.subscribe((bytes) => {
-        const value = toBase64(bytes);
+        const value = bytesToBase64(bytes);
         this.later(0, () => {
           if (this.monitors.has(monitor)) listener(null, { value });
         });
@@ -254,7 +252,7 @@ export class SimCentral implements BleCentral {
     if (problem) return Promise.reject(problem);
     let bytes: Uint8Array;
     try {
-      bytes = fromBase64(base64Value);
+      bytes = base64ToBytes(base64Value);
     } catch {
       return Promise.reject(sensorError("CharacteristicWriteFailed", "value is not base64"));
     }
@@ -343,9 +341,9 @@ export class SimCentral implements BleCentral {
     if (connection instanceof Error) return connection;
     if (!connection.discovered)
       return sensorError("CharacteristicsNotDiscovered", `Services of ${deviceId} not discovered`);
-    if (!sameUuid(serviceUuid, SERVICE_UUID))
+    if (!sameUuid(serviceUuid, PROVISIONING_SERVICE_UUID))
       return sensorError("ServiceNotFound", `Service ${serviceUuid} not found`);
-    if (!sameUuid(characteristicUuid, CHARACTERISTIC_UUID))
+    if (!sameUuid(characteristicUuid, PROVISIONING_CHARACTERISTIC_UUID))
       return sensorError(
         "CharacteristicNotFound",
         `Characteristic ${characteristicUuid} not found`,

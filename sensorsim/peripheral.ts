@@ -8,10 +8,8 @@
  * Faults can be switched on at any time through `sensor.faults`, and `dropConnection()` cuts
  * every central's link.
  */
-import { utf8Decode, utf8Encode } from "./base64";
-
-export const SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
-export const CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
+// The link's identifiers and byte codec are the app's own: the firmware speaks the same protocol.
+import { utf8Decode, utf8Encode } from "../src/provisioning/codec";
 
 /** The longest attribute value BLE allows; the firmware neither sends nor takes more. */
 export const MAX_VALUE_BYTES = 512;

@@ -1,14 +1,13 @@
 import { setLogLevel } from "firebase/firestore/lite";
 
-import { startTestCloud, type TestCloud } from "../test/cloud";
-import { textToBase64 } from "./base64";
-import { SimRadio } from "./central";
+import { encodeMessage } from "../src/provisioning/codec";
 import {
-  CHARACTERISTIC_UUID,
-  DEMO_WIFI_PASSWORD,
-  SERVICE_UUID,
-  SimulatedSensor,
-} from "./peripheral";
+  PROVISIONING_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+} from "../src/provisioning/link";
+import { startTestCloud, type TestCloud } from "../test/cloud";
+import { SimRadio } from "./central";
+import { DEMO_WIFI_PASSWORD, SimulatedSensor } from "./peripheral";
 import { createReadingSource } from "./readings";
 import { createUploader, type Uploader } from "./uploader";
 
@@ -54,9 +53,19 @@ async function provision(id: string, accountPassword: string) {
   const central = radio.createCentral();
   await central.connectToDevice(id);
   await central.discoverAllServicesAndCharacteristics(id);
-  central.monitorCharacteristic(id, SERVICE_UUID, CHARACTERISTIC_UUID, () => {});
+  central.monitorCharacteristic(
+    id,
+    PROVISIONING_SERVICE_UUID,
+    PROVISIONING_CHARACTERISTIC_UUID,
+    () => {},
+  );
   const send = (text: string) =>
-    central.writeWithResponse(id, SERVICE_UUID, CHARACTERISTIC_UUID, textToBase64(text));
+    central.writeWithResponse(
+      id,
+      PROVISIONING_SERVICE_UUID,
+      PROVISIONING_CHARACTERISTIC_UUID,
+      encodeMessage(text),
+    );
   await send(`Credentials/Attic/owner@example.com/${accountPassword}`);
   await send(`KelvraHome:${DEMO_WIFI_PASSWORD}`);
   return { sensor, uploader, lines };

@@ -1,5 +1,5 @@
 // Link values cross the central as base64 text of UTF-8 bytes. Written by hand so that phones
-// (Hermes), browsers and Node all run the same code.
+// (Hermes), browsers and Node all run the same code; the simulated sensor uses the byte layer.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const REPLACEMENT = 0xfffd;
@@ -7,7 +7,8 @@ const REPLACEMENT = 0xfffd;
 const SEXTETS: Record<string, number> = {};
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET[i] as string] = i;
 
-function utf8Bytes(text: string): number[] {
+/** The UTF-8 bytes of the text; a lone surrogate becomes U+FFFD. */
+export function utf8Encode(text: string): Uint8Array {
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
@@ -32,11 +33,11 @@ function utf8Bytes(text: string): number[] {
       );
     }
   }
-  return bytes;
+  return Uint8Array.from(bytes);
 }
 
 /** Reads UTF-8 as a browser's TextDecoder does: each malformed sequence becomes U+FFFD. */
-function utf8Text(bytes: readonly number[]): string {
+export function utf8Decode(bytes: ArrayLike<number>): string {
   const codes: number[] = [];
   let i = 0;
   while (i < bytes.length) {
@@ -83,9 +84,7 @@ function utf8Text(bytes: readonly number[]): string {
   return text;
 }
 
-/** The base64 text of the message's UTF-8 bytes. */
-export function encodeMessage(text: string): string {
-  const bytes = utf8Bytes(text);
+export function bytesToBase64(bytes: ArrayLike<number>): string {
   let out = "";
   for (let i = 0; i < bytes.length; i += 3) {
     const a = bytes[i] as number;
@@ -100,6 +99,11 @@ export function encodeMessage(text: string): string {
   return out;
 }
 
+/** The base64 text of the message's UTF-8 bytes. */
+export function encodeMessage(text: string): string {
+  return bytesToBase64(utf8Encode(text));
+}
+
 export class InvalidBase64Error extends Error {
   constructor() {
     super("The value is not base64 text");
@@ -107,8 +111,8 @@ export class InvalidBase64Error extends Error {
   }
 }
 
-/** The UTF-8 text of base64 bytes; padding may be left out. Throws InvalidBase64Error. */
-export function decodeMessage(base64: string): string {
+/** The bytes of base64 text; padding may be left out. Throws InvalidBase64Error. */
+export function base64ToBytes(base64: string): Uint8Array {
   const body = base64.replace(/={1,2}$/, "");
   if (body.length % 4 === 1) throw new InvalidBase64Error();
   const bytes: number[] = [];
@@ -124,5 +128,10 @@ export function decodeMessage(base64: string): string {
       bytes.push((buffer >> bits) & 0xff);
     }
   }
-  return utf8Text(bytes);
+  return Uint8Array.from(bytes);
+}
+
+/** The UTF-8 text of base64 bytes; padding may be left out. Throws InvalidBase64Error. */
+export function decodeMessage(base64: string): string {
+  return utf8Decode(base64ToBytes(base64));
 }
