@@ -484,6 +484,38 @@ describe("Wi-Fi setup and registration", () => {
 });
 
 describe("closing", () => {
+  test.each([
+    [
+      "while connecting to the selected sensor",
+      async () => {
+        await elapse(10_000);
+        radio.sensor(A).timing.linkMs = 5_000;
+        await press("KELVRA Sensor", 0);
+        expect(shown(heading.connecting)).toBe(true);
+      },
+    ],
+    [
+      "while the Wi-Fi credentials go out",
+      async () => {
+        await toWifiSetup();
+        await pickNetwork("KelvraHome", "kelvra-demo");
+        radio.sensor(A).timing.linkMs = 5_000;
+        await press("Connect", 0);
+      },
+    ],
+  ])("leaving %s: what the close cuts short shows no dialog", async (_case, reach) => {
+    await open();
+    await reach();
+    fireEvent.press(screen.getByTestId("back"));
+    await elapse(10_000);
+    expect(shown("screen devices")).toBe(true);
+    expect(logs.map(([text]) => text)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Error (connecting|sending)/)]),
+    );
+    expect(dialog()).toBeNull();
+    expect(addDeviceForUser).not.toHaveBeenCalled();
+  });
+
   test("the back arrow during the scan window opens the device list and stops everything", async () => {
     const { central, connects } = await open();
     await elapse(3_000);

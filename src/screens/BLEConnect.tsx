@@ -58,9 +58,12 @@ export function BLEConnect() {
   // Set once the user's choice is connected: scan-started attempts never replace it.
   const selectedConnectedRef = useRef(false);
   const credentialsRef = useRef<{ email?: string; password?: string }>({});
+  // Closing destroys the central, which fails whatever was under way: no dialog for those.
+  const closedRef = useRef(false);
 
   useEffect(() => {
     let open = true;
+    closedRef.current = false;
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const central = createCentral();
     centralRef.current = central;
@@ -120,6 +123,7 @@ export function BLEConnect() {
     return () => {
       console.log("should be removing a device when I leave this page");
       open = false;
+      closedRef.current = true;
       timers.forEach(clearTimeout);
       stateSubscription.remove();
       central.destroy();
@@ -144,6 +148,7 @@ export function BLEConnect() {
         setStep("deviceInfo");
       } catch (error) {
         console.log("Error connecting to device:", error);
+        if (closedRef.current) return;
         showAlert("Connection Error", "Failed to connect to the selected device.");
         setStep("deviceSelection");
       }
@@ -180,6 +185,7 @@ export function BLEConnect() {
       console.log("Device credentials sent:");
     } catch (error) {
       console.log("Error sending devcie credentials:", error);
+      if (closedRef.current) return;
       showAlert("Error", "Failed to send device credentiakls.");
     }
     setStep("wifiSetup");
@@ -228,6 +234,7 @@ export function BLEConnect() {
       router.push("/home");
     } catch (error) {
       console.log("Error sending WiFi credentials:", error);
+      if (closedRef.current) return;
       showAlert("Error", "Failed to send WiFi credentials.");
     }
   };
