@@ -190,10 +190,23 @@ describe("what the detail shows of the data", () => {
     expect(solutionStepLines(steps)).toEqual(lines);
   });
 
-  test("last updated: the local time of day with its seconds, or -- without a reading", () => {
+  // Also run under a German locale (npm run jest:zones), where the hour keeps its leading zero.
+  test.each([
+    [15, "15:04:05", /^3:04:05\s?PM$/],
+    [9, "09:04:05", /^9:04:05\s?AM$/],
+  ])(
+    "last updated at %i h: the local time of day in the locale's format, with seconds",
+    (hour, german, english) => {
+      const ts = new Date(2026, 0, 2, hour, 4, 5).getTime();
+      const shown = lastUpdatedText({ id: "r", ts, amp: 1, gasPpm: 0, flashSequence: undefined });
+      const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+      if (locale.startsWith("de")) expect(shown).toBe(german);
+      else if (locale === "en-US") expect(shown).toMatch(english);
+      else expect(shown).toBe(new Date(ts).toLocaleTimeString());
+    },
+  );
+
+  test("last updated without a reading: --", () => {
     expect(lastUpdatedText(null)).toBe("--");
-    const ts = new Date(2026, 0, 2, 15, 4, 5).getTime();
-    const shown = lastUpdatedText({ id: "r", ts, amp: 1, gasPpm: 0, flashSequence: undefined });
-    expect(shown).toMatch(/\b0?3:04:05\b|\b15:04:05\b/);
   });
 });

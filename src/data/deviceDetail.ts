@@ -79,9 +79,6 @@ export function solutionStepLines(steps: string): string[] {
 /** The reading's time of day in the phone's zone and locale, with seconds; "--" without one. */
 export function lastUpdatedText(latest: TelemetryReading | null): string {
   if (!latest) return "--";
-  return new Date(latest.ts).toLocaleTimeString(undefined, {
-    hour: "numeric",
-    minute: "2-digit",
-    second: "2-digit",
-  });
+  // The locale's own pattern: explicit fields would drop its leading zero (9:04:05 for 09:04:05).
+  return new Date(latest.ts).toLocaleTimeString();
 }

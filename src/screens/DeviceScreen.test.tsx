@@ -138,11 +138,7 @@ describe("DeviceScreen", () => {
     await settle(data());
     const status = screen.getByTestId("DeviceScreen-status");
     expect(within(status).getByText("System Running Normally")).toBeOnTheScreen();
-    const time = new Date(NOW - 60_000).toLocaleTimeString(undefined, {
-      hour: "numeric",
-      minute: "2-digit",
-      second: "2-digit",
-    });
+    const time = new Date(NOW - 60_000).toLocaleTimeString();
     expect(screen.getAllByText(`Last updated: ${time}`)).toHaveLength(2);
     expect(screen.getByText("Live Sensor Data")).toBeOnTheScreen();
     expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("3.20A")).toBeOnTheScreen();
