@@ -26,6 +26,7 @@ jest.mock("@/services/db", () => {
 const PASSWORD = "secret-pass-2";
 const now = Date.now();
 const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000);
+const clock = () => now;
 
 let cloud: TestCloud;
 let uid: string;
@@ -52,6 +53,7 @@ beforeAll(async () => {
   });
   // Out of the window, inside it (one without amp, one with a text ts), and the newest.
   admin.setDocument("devices/attic/telemetry/old", { ts: at(24 * 60 + 1), amp: 9 });
+  admin.setDocument("devices/attic/telemetry/edge", { ts: at(24 * 60 - 10), amp: 2 });
   admin.setDocument("devices/attic/telemetry/a", { ts: at(60), amp: 1.5, gasPpm: 3 });
   admin.setDocument("devices/attic/telemetry/b", { ts: at(30), gasPpm: 2 });
   admin.setDocument("devices/attic/telemetry/c", { ts: "yesterday", amp: 7 });
@@ -93,7 +95,7 @@ const quietly = async <T>(run: () => Promise<T>) => {
 
 describe("loadDeviceData", () => {
   test("the registration, the newest reading, the day's readings oldest first, the fault", async () => {
-    const data = await loadDeviceData(uid, "attic", now);
+    const data = await loadDeviceData(uid, "attic", clock);
     expect(data.meta).toEqual({
       deviceName: "Attic",
       deviceBrand: "Carrier",
@@ -107,14 +109,27 @@ describe("loadDeviceData", () => {
       flashSequence: "2-3",
     });
     // The text ts neither orders nor bounds; the one without amp stays (the chart leaves it out).
-    expect(data.history.map((r) => r.id)).toEqual(["a", "b", "d"]);
-    expect(data.history[1]?.amp).toBeUndefined();
+    expect(data.history.map((r) => r.id)).toEqual(["edge", "a", "b", "d"]);
+    expect(data.history[2]?.amp).toBeUndefined();
     expect(data.errorDetail).toBe("Failure: compressor stalled");
     expect(data.solutionSteps).toBe("Turn it off\\nCall us");
   });
 
+  test("the day's window ends when it is asked for, after the reads before it", async () => {
+    // The clock moves on by 20 minutes while the newest reading is read.
+    let t = now;
+    const actual = jest.requireActual("@/services/db").queryCollection;
+    (queryCollection as jest.Mock).mockImplementationOnce(async (...args: unknown[]) => {
+      const docs = await actual(...args);
+      t += 20 * 60_000;
+      return docs;
+    });
+    const data = await loadDeviceData(uid, "attic", () => t);
+    expect(data.history.map((r) => r.id)).toEqual(["a", "b", "d"]);
+  });
+
   test("a registered device that never reported: no reading, no lookup", async () => {
-    const data = await loadDeviceData(uid, "quiet", now);
+    const data = await loadDeviceData(uid, "quiet", clock);
     expect(data).toEqual({
       meta: { deviceName: "Quiet", deviceBrand: "Carrier" },
       latest: null,
@@ -124,14 +139,14 @@ describe("loadDeviceData", () => {
   });
 
   test("a code document without an error: steps alone, no fault text", async () => {
-    const data = await loadDeviceData(uid, "noerror", now);
+    const data = await loadDeviceData(uid, "noerror", clock);
     expect(data).not.toHaveProperty("errorDetail");
     expect(data.solutionSteps).toBe("no error");
   });
 
   test("a device not registered to the user: its readings are closed to them, the load fails", async () => {
     await quietly(() =>
-      expect(loadDeviceData(uid, "stranger", now)).rejects.toMatchObject({
+      expect(loadDeviceData(uid, "stranger", clock)).rejects.toMatchObject({
         code: "permission-denied",
       }),
     );
@@ -140,7 +155,7 @@ describe("loadDeviceData", () => {
   });
 
   test("nobody signed in: every load fails, nothing read", async () => {
-    await expect(loadDeviceData(null, "attic", now)).rejects.toMatchObject({
+    await expect(loadDeviceData(null, "attic", clock)).rejects.toMatchObject({
       code: "kelvra/not-signed-in",
     });
     expect(readDocument).not.toHaveBeenCalled();
@@ -149,7 +164,7 @@ describe("loadDeviceData", () => {
   test.each(["a/b", "..", "__x__"])(
     "an id that cannot name a document (%j): no data, no request",
     async (id) => {
-      expect(await loadDeviceData(uid, id, now)).toEqual({ meta: {}, latest: null, history: [] });
+      expect(await loadDeviceData(uid, id, clock)).toEqual({ meta: {}, latest: null, history: [] });
       expect(readDocument).not.toHaveBeenCalled();
       expect(queryCollection).not.toHaveBeenCalled();
     },

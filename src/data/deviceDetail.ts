@@ -37,7 +37,7 @@ export class NotSignedInError extends Error {
 export async function loadDeviceData(
   uid: string | null,
   deviceId: string,
-  nowMs: number = Date.now(),
+  now: () => number = Date.now,
 ): Promise<DeviceData> {
   if (uid === null) throw new NotSignedInError();
   if (!isValidSegment(deviceId)) return emptyDeviceData;
@@ -47,8 +47,9 @@ export async function loadDeviceData(
   const code = registration
     ? await lookUpFaultCode(db, registration.deviceBrand, latest?.flashSequence)
     : null;
+  // The window ends when it is asked for, after the reads before it.
   const docs = await queryCollection(db, telemetryPath(deviceId), {
-    sinceMs: nowMs - HISTORY_MS,
+    sinceMs: now() - HISTORY_MS,
     direction: "asc",
   });
   const history: TelemetryReading[] = [];
