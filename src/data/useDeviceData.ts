@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 
 import { currentUser } from "@/services/auth";
 
@@ -16,47 +16,51 @@ export interface DeviceDataState {
 
 interface Held extends DeviceDataState {
   deviceId: string | undefined;
+  /** The user as at the moment this device id was shown. */
+  uid: string | null;
 }
 
 const initial = (deviceId: string | undefined): Held => ({
   deviceId,
+  uid: currentUser()?.uid ?? null,
   data: emptyDeviceData,
   loading: true,
   loaded: false,
 });
 
 /**
- * The device's data, loaded at once and every 15 s. The user is taken as at the moment the
- * device id is first shown. A change of device id drops the loads under way and starts from the
- * initial state, so one device's data never stands under another's id.
+ * The device's data, loaded at once and every 15 s. Each device id shown (at show, at every
+ * change) starts from the initial state with the user as at that moment, and the loads of the
+ * id before are dropped, so one device's data never stands under another's id.
  */
 export function useDeviceData(deviceId: string | undefined): DeviceDataState {
-  const [held, setHeld] = useState<Held>(() => initial(deviceId));
-  // The user of the current device id, taken by its first load (at show or at the change).
-  const user = useRef<{ deviceId: string; uid: string | null } | null>(null);
+  const [stored, setHeld] = useState<Held>(() => initial(deviceId));
+  let held = stored;
+  if (stored.deviceId !== deviceId) {
+    // A new id, also one shown before: start over now, before anything of the old one is drawn.
+    held = initial(deviceId);
+    setHeld(held);
+  }
+  const { uid } = held;
+  const forThis = (update: (s: Held) => Held) => (s: Held) =>
+    s.deviceId === deviceId ? update(s) : s;
 
   usePolling(
     async (alive) => {
       if (!deviceId) return;
-      if (user.current?.deviceId !== deviceId) {
-        user.current = { deviceId, uid: currentUser()?.uid ?? null };
-      }
-      const { uid } = user.current;
-      const forThis = (s: Held) => (s.deviceId === deviceId ? s : initial(deviceId));
-      setHeld((s) => ({ ...forThis(s), loading: true }));
+      setHeld(forThis((s) => ({ ...s, loading: true })));
       try {
         const data = await loadDeviceData(uid, deviceId);
-        if (alive()) setHeld((s) => ({ ...forThis(s), data, loaded: true }));
+        if (alive()) setHeld(forThis((s) => ({ ...s, data, loaded: true })));
       } catch (error) {
         // Nothing about it is shown beyond the screen's own line; the next tick tries again.
         console.warn("Device data load failed:", deviceId, error);
       } finally {
-        if (alive()) setHeld((s) => ({ ...forThis(s), loading: false }));
+        if (alive()) setHeld(forThis((s) => ({ ...s, loading: false })));
       }
     },
     { intervalMs: DEVICE_RELOAD_MS, key: deviceId, enabled: Boolean(deviceId) },
   );
 
-  const { data, loading, loaded } = held.deviceId === deviceId ? held : initial(deviceId);
-  return { data, loading, loaded };
+  return { data: held.data, loading: held.loading, loaded: held.loaded };
 }

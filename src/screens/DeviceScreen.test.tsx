@@ -17,7 +17,8 @@ jest.mock("expo-router", () => {
   };
   return { ...actual, Stack: Object.assign(() => null, { Screen }) };
 });
-jest.mock("@/services/auth", () => ({ currentUser: () => ({ uid: "alice-uid", email: null }) }));
+let mockUid = "alice-uid";
+jest.mock("@/services/auth", () => ({ currentUser: () => ({ uid: mockUid, email: null }) }));
 jest.mock("@/data/deviceDetail", () => ({
   ...jest.requireActual("@/data/deviceDetail"),
   loadDeviceData: jest.fn(),
@@ -29,6 +30,7 @@ let pending: { deviceId: string; resolve: (d: DeviceData) => void; reject: (e: E
 
 beforeEach(() => {
   jest.useFakeTimers();
+  mockUid = "alice-uid";
   pending = [];
   mockDeclared.length = 0;
   loadDeviceData.mockReset();
@@ -295,6 +297,21 @@ describe("DeviceScreen", () => {
     expect(screen.getByText("Unit B")).toBeOnTheScreen();
     await tick();
     expect(pending.map((p) => p.deviceId)).toEqual(["b"]);
+  });
+
+  test("each id shown takes the user as at that moment, also an id shown before", async () => {
+    open("/device/a");
+    await settle(data({ meta: { deviceName: "Unit A" } }));
+    mockUid = "bob-uid";
+    await tick();
+    expect(loadDeviceData).toHaveBeenLastCalledWith("alice-uid", "a");
+    await settle(data());
+
+    act(() => router.setParams({ deviceId: "" }));
+    expect(screen.getByText("No deviceId param")).toBeOnTheScreen();
+    act(() => router.setParams({ deviceId: "a" }));
+    expect(loadDeviceData).toHaveBeenLastCalledWith("bob-uid", "a");
+    expect(screen.getByTestId("DeviceScreen-loading")).toBeOnTheScreen();
   });
 
   test("after a change of id, a failed first load of the new device claims nothing of the old one", async () => {
