@@ -3,15 +3,12 @@ import { act, fireEvent, renderRouter, screen } from "expo-router/testing-librar
 import { Text } from "react-native";
 
 import type { GraphRange, GraphReading } from "@/data/powerGraph";
-import * as graph from "@/data/powerGraph";
+import * as graph from "@/data/powerGraphLoad";
 import { BucketLineChart } from "@/ui/charts/BucketLineChart";
 
 import { PowerGraph } from "./PowerGraph";
 
-jest.mock("@/data/powerGraph", () => ({
-  ...jest.requireActual("@/data/powerGraph"),
-  fetchReadings: jest.fn(),
-}));
+jest.mock("@/data/powerGraphLoad", () => ({ fetchReadings: jest.fn() }));
 const fetchReadings = graph.fetchReadings as jest.MockedFunction<typeof graph.fetchReadings>;
 
 const NOW = Date.parse("2024-06-20T12:00:00Z");

@@ -12,7 +12,8 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { fetchReadings, processReadings, type GraphData, type GraphRange } from "@/data/powerGraph";
+import { processReadings, type GraphData, type GraphRange } from "@/data/powerGraph";
+import { fetchReadings } from "@/data/powerGraphLoad";
 import { usePolling } from "@/data/usePolling";
 import { BucketLineChart } from "@/ui/charts/BucketLineChart";
 import { goBack } from "@/ui/navigation";

@@ -4,7 +4,7 @@ import * as db from "@/services/db";
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { demoExtra } from "../../test/demoExtra";
 import { freshEmail } from "../../test/kit";
-import { fetchReadings } from "./powerGraph";
+import { fetchReadings } from "./powerGraphLoad";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

@@ -1,0 +1,47 @@
+// The power graph's reads: raw readings for the day, daily summaries for the longer ranges.
+import { getDb, queryCollection, readCollection } from "@/services/db";
+import { isValidSegment } from "@/services/paths";
+
+import {
+  DAY_MS,
+  graphRangeShape,
+  utcMidnightOf,
+  type GraphRange,
+  type GraphReading,
+} from "./powerGraph";
+import { dailyPath, dailySummaryFromStored, readingFromStored, telemetryPath } from "./records";
+
+/**
+ * The device's readings for the range. The longer ranges read every daily summary the device
+ * has and keep those dated inside the window; the day queries the raw readings, and skips one
+ * without a numeric `amp`. No device, or an id that cannot name one: no readings, no request.
+ */
+export async function fetchReadings(
+  deviceId: string | undefined,
+  range: GraphRange,
+): Promise<GraphReading[]> {
+  if (deviceId === undefined || !isValidSegment(deviceId)) return [];
+  const now = Date.now();
+  const db = getDb();
+  if (range === "day") {
+    const docs = await queryCollection(db, telemetryPath(deviceId), {
+      sinceMs: now - DAY_MS,
+      direction: "asc",
+    });
+    const readings: GraphReading[] = [];
+    for (const doc of docs) {
+      const reading = readingFromStored(doc);
+      if (reading && reading.amp !== undefined) readings.push({ ts: reading.ts, amp: reading.amp });
+    }
+    return readings;
+  }
+  const start = now - graphRangeShape(range).windowMs;
+  const docs = await readCollection(db, dailyPath(deviceId));
+  const readings: GraphReading[] = [];
+  for (const doc of docs) {
+    const summary = dailySummaryFromStored(doc);
+    const ts = utcMidnightOf(summary.date);
+    if (ts !== undefined && start <= ts && ts <= now) readings.push({ ts, amp: summary.ampAvg });
+  }
+  return readings;
+}
