@@ -62,6 +62,11 @@ beforeAll(async () => {
     reading(5, { ts: new Date(NOW - 4 * HOUR), amp: "3" }),
     reading(6, { ts: "2999-01-01", amp: 5 }),
     { path: "devices/dev-x/daily/" + utcDay(NOW), data: { ampAvg: 1 } },
+    { path: `users/${uid}/devices/dev-b`, data: { deviceName: "B" } },
+    { path: `devices/dev-b/daily/${utcDay(NOW)}`, data: { date: utcDay(NOW), ampAvg: 1 } },
+    { path: `devices/dev-b/daily/${utcDay(NOW - DAY)}`, data: { date: 20240605, ampAvg: 1 } },
+    { path: `users/${uid}/devices/dev-c`, data: { deviceName: "C" } },
+    { path: `devices/dev-c/daily/${utcDay(NOW)}`, data: { date: null, ampAvg: 2 } },
   ]);
   await signIn(email, PASSWORD);
 });
@@ -111,6 +116,15 @@ describe("fetchReadings", () => {
     }
     expect(db.readCollection).not.toHaveBeenCalled();
     expect(db.queryCollection).not.toHaveBeenCalled();
+  });
+
+  test("a `date` that is not a text fails the load; a null one counts as none", async () => {
+    for (const range of ["month", "year"] as const) {
+      await expect(fetchReadings("dev-b", range)).rejects.toThrow(TypeError);
+      expect(await fetchReadings("dev-c", range)).toEqual([{ ts: midnight(NOW), amp: 2 }]);
+    }
+    // The day reads no summaries.
+    expect(await fetchReadings("dev-b", "day")).toEqual([]);
   });
 
   test("a refused read reaches the caller", async () => {

@@ -15,6 +15,7 @@ import { dailyPath, dailySummaryFromStored, readingFromStored, telemetryPath } f
  * The device's readings for the range. The longer ranges read every daily summary the device
  * has and keep those dated inside the window; the day queries the raw readings, and skips one
  * without a numeric `amp`. No device, or an id that cannot name one: no readings, no request.
+ * A daily summary whose `date` is there but not a text fails the load.
  */
 export async function fetchReadings(
   deviceId: string | undefined,
@@ -39,6 +40,12 @@ export async function fetchReadings(
   const docs = await readCollection(db, dailyPath(deviceId));
   const readings: GraphReading[] = [];
   for (const doc of docs) {
+    // A summary dated by anything but a text cannot be placed in time, and a guess from its id
+    // could put it on the wrong day: the load fails instead.
+    const date = doc.fields.date;
+    if (date !== undefined && date !== null && typeof date !== "string") {
+      throw new TypeError(`The daily summary ${doc.id} has a date that is not a text`);
+    }
     const summary = dailySummaryFromStored(doc);
     const ts = utcMidnightOf(summary.date);
     if (ts !== undefined && start <= ts && ts <= now) readings.push({ ts, amp: summary.ampAvg });
