@@ -151,6 +151,25 @@ describe("sumIntoBuckets", () => {
     });
   });
 
+  test("readings at fractions of a millisecond go where their key says", () => {
+    const hour = new Date(2024, 5, 10, 14).getTime();
+    const day = at("2024-06-10T00:00:00Z");
+    const readings = [
+      [hour + 0.5, 1],
+      [hour + 3_600_000 + 0.2, 10],
+      [day + 0.5, 100],
+      [day + 86_400_000 + 0.2, 1000],
+    ].map(([ts, amp]) => ({ ts: ts as number, amp: amp as number, gasPpm: 0 }));
+    expect(sumIntoBuckets(readings.slice(0, 2), "day").power).toEqual([
+      { x: 14, y: 1 },
+      { x: 15, y: 10 },
+    ]);
+    expect(sumIntoBuckets(readings.slice(2), "week").power).toEqual([
+      { x: 1, y: 100 },
+      { x: 2, y: 1000 },
+    ]);
+  });
+
   test("no readings, and readings at no valid time, give empty series", () => {
     expect(sumIntoBuckets([], "day")).toEqual({ power: [], gas: [] });
     expect(sumIntoBuckets([{ ts: NaN, amp: 1, gasPpm: 1 }], "week")).toEqual({

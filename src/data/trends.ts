@@ -40,7 +40,10 @@ export function bucketKey(ms: number, range: TrendRange): string {
  */
 function localHourSpan(ms: number): [number, number] | null {
   const date = new Date(ms);
-  const start = ms - date.getMinutes() * 60_000 - date.getSeconds() * 1000 - date.getMilliseconds();
+  // From the whole millisecond the date holds: a fraction carried into the span would shift its
+  // end past the hour's.
+  const start =
+    date.getTime() - date.getMinutes() * 60_000 - date.getSeconds() * 1000 - date.getMilliseconds();
   const first = new Date(start);
   const last = new Date(start + HOUR_MS - 1);
   const steady =
