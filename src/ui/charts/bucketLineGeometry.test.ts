@@ -1,5 +1,8 @@
 import { bucketLineGeometry } from "./bucketLineGeometry";
 
+const coordinates = (path: string) =>
+  [...path.matchAll(/(-?[\d.]+),(-?[\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+
 describe("bucketLineGeometry", () => {
   test("the y axis starts at zero, with five labels of two decimals", () => {
     const g = bucketLineGeometry([2, 3, 4], ["Jun 1", "", "Jun 30"], 358, 220);
@@ -24,5 +27,17 @@ describe("bucketLineGeometry", () => {
     const g = bucketLineGeometry([0, 0], ["a", "b"], 300, 220);
     expect(g.dots.every((d) => d.y === g.plot.bottom)).toBe(true);
     expect(g.yTicks.map((t) => t.label)).toEqual(["0.00", "0.25", "0.50", "0.75", "1.00"]);
+  });
+
+  test("the smoothed line goes through every value and never dips below the zero axis", () => {
+    // Zeros next to peaks: a curve that overshoots would swing under the axis.
+    const g = bucketLineGeometry([0, 5, 0, 0, 5, 0], ["a", "", "", "", "", "b"], 300, 220);
+    const points = coordinates(g.line);
+    for (const dot of g.dots) expect(points).toContainEqual([dot.x, dot.y]);
+    // Every control point inside the plot keeps the whole curve inside it.
+    for (const [, y] of points) {
+      expect(y).toBeLessThanOrEqual(g.plot.bottom);
+      expect(y).toBeGreaterThanOrEqual(g.plot.top);
+    }
   });
 });
