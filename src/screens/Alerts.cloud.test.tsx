@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
 import { signIn, signOutUser } from "@/services/auth";
 
@@ -40,20 +40,43 @@ afterAll(async () => {
   await cloud?.close();
 });
 afterEach(() => jest.useRealTimers());
+// Round trips to the cloud take real time, which a busy machine stretches.
+jest.setTimeout(30_000);
+
+const realSetTimeout = globalThis.setTimeout;
+/**
+ * Until the check passes, in real time: waitFor under the fake timers that renderRouter starts
+ * gives up after a few turns of the event loop, however long the cloud takes to answer.
+ */
+async function eventually(check: () => void, realMs = 20_000) {
+  const deadline = Date.now() + realMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+      await jest.advanceTimersByTimeAsync(5);
+    });
+  }
+}
 
 const open = () => renderRouter({ alerts: Alerts }, { initialUrl: "/alerts" });
 
 describe("Alerts against the local cloud", () => {
   test("nobody signed in: no devices, so the empty state", async () => {
     open();
-    expect(await screen.findByText("No alerts 🎉")).toBeOnTheScreen();
+    await eventually(() => expect(screen.getByText("No alerts 🎉")).toBeOnTheScreen());
     expect(screen.getByText("0 unresolved alerts")).toBeOnTheScreen();
   });
 
   test("the owner's alerts from both devices; a resolved one is deleted and stays gone", async () => {
     await signIn(email, password);
     open();
-    expect(await screen.findByText("Overheating", {}, { timeout: 5000 })).toBeOnTheScreen();
+    await eventually(() => expect(screen.getByText("Overheating")).toBeOnTheScreen());
     expect(screen.getByText("10m ago")).toBeOnTheScreen();
     expect(screen.getByText("Filter due")).toBeOnTheScreen();
     expect(screen.getByText("3h ago")).toBeOnTheScreen();
@@ -61,7 +84,7 @@ describe("Alerts against the local cloud", () => {
 
     fireEvent.press(screen.getAllByText("Mark Resolved")[0] as never);
     expect(screen.queryByText("Overheating")).toBeNull();
-    await waitFor(() => expect(cloud.admin.getDocument("devices/unit-1/alerts/hot")).toBeNull());
+    await eventually(() => expect(cloud.admin.getDocument("devices/unit-1/alerts/hot")).toBeNull());
 
     // Raised meanwhile, so the next load shows that it read the store afresh.
     cloud.admin.setDocument("devices/unit-1/alerts/fan", {
@@ -71,7 +94,7 @@ describe("Alerts against the local cloud", () => {
       message: "Bearing wear",
     });
     await act(() => jest.advanceTimersByTimeAsync(60_000));
-    expect(await screen.findByText("Fan noisy")).toBeOnTheScreen();
+    await eventually(() => expect(screen.getByText("Fan noisy")).toBeOnTheScreen());
     expect(screen.getByText("Filter due")).toBeOnTheScreen();
     expect(screen.getByText("2 unresolved alerts")).toBeOnTheScreen();
     expect(screen.queryByText("Overheating")).toBeNull();

@@ -1,40 +1,45 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 
 import { ErrorLogTimeoutError } from "@/data/errorLogs";
 
 import { demoExtra } from "../../test/demoExtra";
 import { ErrorLogScreen } from "./ErrorLogScreen";
 
-const mockExtra: Record<string, string> = {};
+const BACKEND = "http://127.0.0.1:6001";
+const mockExtra: Record<string, string> = { ...demoExtra(), KELVRA_BACKEND_URL: BACKEND };
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
 
-const realSetTimeout = globalThis.setTimeout;
-
-let server: Server;
-let handle: (req: IncomingMessage, res: ServerResponse) => void;
+// The screen under fake timers meets the network through a stand-in fetch whose answers the
+// test builds in memory: a real socket would have to answer within the few turns that waitFor
+// gives under fake timers, which a busy machine does not always do. The request itself, over a
+// real socket, is tested with the data module.
+let handle: (signal: AbortSignal) => Promise<Response>;
 let requests: string[];
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    requests.push(`${req.method} ${req.url}`);
-    handle(req, res);
+beforeEach(() => {
+  requests = [];
+  handle = send(200, logs);
+  jest.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    const { signal, ...rest } = init ?? {};
+    requests.push(`GET ${String(input)}${Object.keys(rest).length ? " with options" : ""}`);
+    return handle(signal as AbortSignal);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  Object.assign(mockExtra, demoExtra(), { KELVRA_BACKEND_URL: `http://127.0.0.1:${port}` });
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterEach(() => jest.restoreAllMocks());
 
-const send = (status: number, body: unknown) => (_req: IncomingMessage, res: ServerResponse) => {
-  res.writeHead(status, { "Content-Type": "application/json" });
-  res.end(typeof body === "string" ? body : JSON.stringify(body));
-};
+const send = (status: number, body: unknown) => () =>
+  Promise.resolve(
+    new Response(typeof body === "string" ? body : JSON.stringify(body), {
+      status,
+      headers: { "Content-Type": "application/json" },
+    }),
+  );
+/** No answer until the request is aborted, which fails it as fetch does. */
+const silent = (signal: AbortSignal) =>
+  new Promise<Response>((_resolve, reject) => {
+    signal.addEventListener("abort", () => reject(signal.reason));
+  });
 
 const logs = [
   {
@@ -51,10 +56,6 @@ const logs = [
   { id: 5, category: "unit", errorCode: "E-5b" },
 ];
 
-beforeEach(() => {
-  requests = [];
-  handle = send(200, logs);
-});
 // renderRouter turns fake timers on; the next test decides for itself.
 afterEach(() => jest.useRealTimers());
 
@@ -94,7 +95,7 @@ describe("ErrorLogScreen", () => {
     expect(chevron("filter")).toBe("chevron-down");
     expect(cards("unit")).toEqual([]);
     expect(cards("filter")).toEqual([]);
-    expect(requests).toEqual(["GET /api/getColor"]);
+    expect(requests).toEqual([`GET ${BACKEND}/api/getColor`]);
   });
 
   test("each section opens and closes on its own, showing its exact category", async () => {
@@ -168,47 +169,33 @@ describe("ErrorLogScreen", () => {
   });
 
   test("no answer within 15 s: fails like any other failure", async () => {
-    // Fake clocks for the screen; the HTTP client runs on real time meanwhile.
-    const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-    const until = async (done: () => boolean) => {
-      while (!done()) await realSleep(5);
-    };
-    jest.useFakeTimers();
-    try {
-      handle = () => undefined;
-      const error = jest.spyOn(console, "error").mockImplementation(() => undefined);
-      open();
-      await act(() => until(() => requests.length > 0));
-      await act(() => jest.advanceTimersByTimeAsync(14_999));
-      expect(screen.getByText("Loading error logs...")).toBeOnTheScreen();
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(1);
-        await until(() => error.mock.calls.length > 0);
-      });
-      expect(error).toHaveBeenCalledWith(
-        "Error fetching error logs:",
-        expect.any(ErrorLogTimeoutError),
-      );
-      expect(screen.getByTestId("ErrorLogScreen-notLoaded")).toBeOnTheScreen();
-      error.mockRestore();
-    } finally {
-      jest.useRealTimers();
-    }
+    handle = silent;
+    const error = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    open();
+    await act(() => jest.advanceTimersByTimeAsync(14_999));
+    expect(screen.getByText("Loading error logs...")).toBeOnTheScreen();
+    expect(error).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(error).toHaveBeenCalledWith(
+      "Error fetching error logs:",
+      expect.any(ErrorLogTimeoutError),
+    );
+    expect(screen.getByTestId("ErrorLogScreen-notLoaded")).toBeOnTheScreen();
+    expect(requests).toHaveLength(1);
   });
 
   test("one request per opening; one ending after the close changes nothing", async () => {
     const view = await loaded();
     view.unmount();
     let answer: (() => void) | undefined;
-    handle = (req, res) => (answer = () => send(200, logs)(req, res));
+    handle = () => new Promise((resolve) => (answer = () => resolve(send(200, logs)())));
     const error = jest.spyOn(console, "error");
     const second = open();
     await waitFor(() => expect(answer).toBeDefined());
     second.unmount();
-    answer?.();
-    await new Promise((resolve) => realSetTimeout(resolve, 50));
-    expect(requests).toEqual(["GET /api/getColor", "GET /api/getColor"]);
+    await act(async () => answer?.());
+    await act(() => jest.advanceTimersByTimeAsync(20_000));
+    expect(requests).toEqual([`GET ${BACKEND}/api/getColor`, `GET ${BACKEND}/api/getColor`]);
     expect(error).not.toHaveBeenCalled();
-    error.mockRestore();
   });
 });
