@@ -119,4 +119,9 @@ describe("a stored alert", () => {
     const fields = { ts: "yesterday", level: 3, title: null };
     expect(alertFromStored({ id: "a1", fields })).toEqual({ id: "a1" });
   });
+
+  test("keeps further stored fields, but never a stored id in place of the document's", () => {
+    const fields = { ts, level: "info", source: "gas-sensor", id: "other" };
+    expect(alertFromStored({ id: "a1", fields })).toMatchObject({ id: "a1", source: "gas-sensor" });
+  });
 });

@@ -34,6 +34,8 @@ export interface DeviceAlert {
   level: string | undefined;
   title: string | undefined;
   message: string | undefined;
+  /** Further stored fields travel along unchanged. */
+  [field: string]: unknown;
 }
 
 /** devices/{deviceId}/daily/{YYYY-MM-DD}: one per device and day, computed outside the app. */
@@ -104,12 +106,14 @@ export function readingFromStored({ id, fields }: StoredDoc): TelemetryReading |
 }
 
 export function alertFromStored({ id, fields }: StoredDoc): DeviceAlert {
+  // The id goes last: a stored field named "id" must not change which alert a resolve deletes.
   return {
-    id,
+    ...fields,
     ts: timestampMillis(fields.ts),
     level: text(fields.level),
     title: text(fields.title),
     message: text(fields.message),
+    id,
   };
 }
 
