@@ -4,7 +4,14 @@ import { deleteDocument, readCollection } from "@/services/db";
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { demoExtra } from "../../test/demoExtra";
 import { freshEmail } from "../../test/kit";
-import { ago, deleteAlertEverywhere, fetchAllAlerts, fetchDeviceIds, levelStyle } from "./alerts";
+import {
+  ago,
+  alertLevelStyles,
+  deleteAlertEverywhere,
+  fetchAllAlerts,
+  fetchDeviceIds,
+  levelStyle,
+} from "./alerts";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
@@ -144,6 +151,14 @@ describe("levelStyle", () => {
     [undefined, "#8E8E93", "notifications"],
   ])("%p: %s %s", (level, color, icon) => {
     expect(levelStyle(level)).toEqual({ color, icon });
+  });
+
+  test("alertLevelStyles holds the three levels and nothing else", () => {
+    expect(alertLevelStyles).toEqual({
+      critical: { color: "#FF453A", icon: "alert-circle" },
+      warning: { color: "#FFCC00", icon: "alert" },
+      info: { color: "#0A84FF", icon: "information-circle" },
+    });
   });
 });
 
