@@ -16,7 +16,12 @@ export interface InApp {
     context: BrowserContext,
     route: string,
     contentReady: string,
-  ): Promise<{ dataToContentMs: number; longTasks: number[]; page: Page }>;
+  ): Promise<{
+    dataToContentMs: number;
+    longTasks: number[];
+    laterLongTasks: number[];
+    page: Page;
+  }>;
   close(): Promise<void>;
 }
 
@@ -104,6 +109,8 @@ export async function startInApp(): Promise<InApp> {
           longTasks: w.kelvraLongTasks
             .filter((t) => t.end >= dataAt && t.start <= at)
             .map((t) => t.ms),
+          // What the screen still draws once its content shows (a list's further cards).
+          laterLongTasks: w.kelvraLongTasks.filter((t) => t.start > at).map((t) => t.ms),
         };
       });
       return { ...result, page };

@@ -132,6 +132,8 @@ async function benchChart(): Promise<void> {
 
 const IN_APP_RUNS = 7;
 const DEVICES = 100;
+// Cards of the list that fit a 390 x 844 screen under its heading and counts.
+const SCREENFUL = 6;
 
 function describeTasks(tasks: number[]): string {
   return tasks.length ? tasks.map((t) => t.toFixed(0)).join(", ") + " ms" : "none";
@@ -196,23 +198,31 @@ async function benchInApp(): Promise<void> {
     const time = async (context: BrowserContext, route: string, ready: string) => {
       const runs: number[] = [];
       const tasks: number[] = [];
+      const later: number[] = [];
       for (let i = 0; i < IN_APP_RUNS; i++) {
-        const { dataToContentMs, longTasks, page } = await app.timeFirstContent(
+        const { dataToContentMs, longTasks, laterLongTasks, page } = await app.timeFirstContent(
           context,
           route,
           ready,
         );
         runs.push(dataToContentMs);
         tasks.push(...longTasks);
+        later.push(...laterLongTasks);
         await page.close();
       }
       await context.close();
-      return { median: median(runs), min: Math.min(...runs), max: Math.max(...runs), tasks };
+      return {
+        median: median(runs),
+        min: Math.min(...runs),
+        max: Math.max(...runs),
+        tasks,
+        later,
+      };
     };
     const report = (label: string, m: Awaited<ReturnType<typeof time>>) =>
       console.log(
         `  ${label}: median ${m.median.toFixed(1)} ms (min ${m.min.toFixed(1)}, max ${m.max.toFixed(1)}); ` +
-          `long tasks over 50 ms: ${describeTasks(m.tasks)}`,
+          `long tasks over 50 ms: ${describeTasks(m.tasks)}; in the 300 ms after: ${describeTasks(m.later)}`,
       );
 
     console.log(
@@ -231,9 +241,11 @@ async function benchInApp(): Promise<void> {
       console.log("  device list: not built yet, not measured");
       return;
     }
-    // The content is there once the list shows a card for every device.
+    // The content is there once the list shows its heading, its link and the cards that fill a
+    // phone's screen (all of them where fewer): the list draws further cards as they near the view.
     const cards = (n: number) =>
-      `document.querySelectorAll('[data-testid="DevicesScreen-card"]').length >= ${n}`;
+      `document.querySelector('[data-testid="DevicesScreen-add"]') !== null && ` +
+      `document.querySelectorAll('[data-testid="DevicesScreen-card"]').length >= ${Math.min(n, SCREENFUL)}`;
     const list10 = await app.signedInContext("short@example.com", password);
     const short = await time(list10, "/devices", cards(10));
     const list100 = await app.signedInContext("list@example.com", password);
@@ -241,7 +253,7 @@ async function benchInApp(): Promise<void> {
     report("device list, 10 devices", short);
     report(`device list, ${DEVICES} devices`, list);
     console.log(`  ratio ${DEVICES} / 10: ${(list.median / short.median).toFixed(2)}`);
-    const ok = list.median < GOAL_MS && list.tasks.length === 0;
+    const ok = list.median < GOAL_MS && list.tasks.length === 0 && list.later.length === 0;
     console.log(
       `  goal for the list (median < ${GOAL_MS} ms, no long task): ${ok ? "met" : "NOT met"}`,
     );

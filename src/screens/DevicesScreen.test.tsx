@@ -154,6 +154,39 @@ describe("DevicesScreen", () => {
     expect(card.getByText("Amp")).toBeOnTheScreen();
   });
 
+  test("a long list: heading, counts and link at once, and every card down to the last as it scrolls in", async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      summary(`d${i}`, i % 8 === 7 ? { status: "failure" } : {}),
+    );
+    await shown(many);
+    expect(screen.getByText("40 HVAC units connected")).toBeOnTheScreen();
+    expect(count("good").getByText("35")).toBeOnTheScreen();
+    expect(count("failure").getByText("5")).toBeOnTheScreen();
+    expect(screen.getByText("Add New Device")).toBeOnTheScreen();
+    expect(within(cards()[0]!).getByText("Unit d0")).toBeOnTheScreen();
+
+    // Scroll to the end, as far as the cards drawn so far reach, until no more come.
+    const list = screen.getByTestId("DevicesScreen-list");
+    const viewport = { width: 390, height: 800 };
+    fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
+    for (let drawn = 0; drawn !== cards().length;) {
+      drawn = cards().length;
+      const height = drawn * 150;
+      fireEvent(list, "contentSizeChange", viewport.width, height);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: height - viewport.height },
+          contentSize: { width: viewport.width, height },
+          layoutMeasurement: viewport,
+        },
+      });
+      await act(() => jest.advanceTimersByTimeAsync(100));
+    }
+    const last = cards().at(-1)!;
+    expect(within(last).getByText("Unit d39")).toBeOnTheScreen();
+    expect(within(last).getByText("Failure")).toBeOnTheScreen();
+  });
+
   test("a failed load keeps the spinner up, and the next load that succeeds shows the list", async () => {
     await shown([summary("a")]);
     await tick();

@@ -1,6 +1,6 @@
 import { router, Stack } from "expo-router";
 import { useState } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { FlatList, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ampText, deviceLabel, statusCounts } from "@/data/dashboard";
@@ -58,15 +58,21 @@ export function DevicesScreen() {
   );
 }
 
+const keyOf = (device: DeviceSummary) => device.id;
+// Each card stands below the heading, or below the card before it, with the column's spacing.
+const renderCard = ({ item }: { item: DeviceSummary }) => (
+  <View style={styles.cell}>
+    <DeviceCard device={item} />
+  </View>
+);
+
+// A virtualized list: a hundred cards drawn at once cost more than a frame's budget, so only the
+// first screenfuls are drawn at first and the rest as the list scrolls towards them.
 function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
   const insets = useSafeAreaInsets();
   const counts = statusCounts(devices);
-  return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
-      testID="DevicesScreen-list"
-    >
+  const header = (
+    <View style={styles.header}>
       <Text style={styles.title} accessibilityRole="header">
         My Devices
       </Text>
@@ -82,13 +88,28 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
           </View>
         ))}
       </Card>
-
-      {devices.map((device) => (
-        <DeviceCard key={device.id} device={device} />
-      ))}
-
-      <TextLink title="Add New Device" onPress={() => router.replace("/bleconnect")} />
-    </ScrollView>
+    </View>
+  );
+  const footer = (
+    <View style={styles.cell}>
+      <TextLink
+        title="Add New Device"
+        onPress={() => router.replace("/bleconnect")}
+        testID="DevicesScreen-add"
+      />
+    </View>
+  );
+  return (
+    <FlatList
+      data={devices}
+      keyExtractor={keyOf}
+      renderItem={renderCard}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      style={styles.scroll}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
+      testID="DevicesScreen-list"
+    />
   );
 }
 
@@ -125,7 +146,9 @@ function DeviceCard({ device }: { device: DeviceSummary }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 14 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  header: { gap: 14 },
+  cell: { marginTop: 14 },
   title: { color: colors.text, fontSize: 30, fontWeight: "800" },
   subtitle: { color: colors.textMuted, fontSize: 16, marginTop: -8 },
   counts: { flexDirection: "row" },

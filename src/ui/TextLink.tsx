@@ -3,9 +3,17 @@ import { StyleSheet, Text, TouchableOpacity } from "react-native";
 import { colors } from "./theme";
 
 /** A blue, underlined link line. */
-export function TextLink({ title, onPress }: { title: string; onPress: () => void }) {
+export function TextLink({
+  title,
+  onPress,
+  testID,
+}: {
+  title: string;
+  onPress: () => void;
+  testID?: string;
+}) {
   return (
-    <TouchableOpacity onPress={onPress} accessibilityRole="link" style={styles.box}>
+    <TouchableOpacity onPress={onPress} accessibilityRole="link" style={styles.box} testID={testID}>
       <Text style={styles.text}>{title}</Text>
     </TouchableOpacity>
   );
