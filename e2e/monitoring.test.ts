@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { seed, type SeedResult } from "../localcloud/seed";
 import { DEMO_DEVICES } from "../localcloud/seedData";
 
-import { signInThroughUi, startApp, type AppUnderTest } from "./harness";
+import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -171,4 +171,57 @@ test("a dashboard whose load fails says so; Retry loads at once and shows the da
   // One lookup per opening (the first and this one), none for the reload that Retry started.
   expect(weatherRequests).toHaveLength(2);
   await page.unrouteAll();
+});
+
+test("a long device list scrolls down to its last card and the link to add one", async () => {
+  const count = 100;
+  const password = testPassword();
+  const uid = app.cloud.admin.createUser("many-units@example.com", password);
+  const now = Date.now();
+  app.cloud.admin.setDocuments(
+    Array.from(
+      { length: count },
+      (_, i) => [i + 1, `u${String(i + 1).padStart(3, "0")}`] as const,
+    ).flatMap(([n, id]) => [
+      // Ids that sort as their numbers do, so the last registration is Unit 100.
+      { path: `users/${uid}/devices/${id}`, data: { deviceName: `Unit ${n}` } },
+      {
+        path: `devices/${id}/telemetry/r`,
+        data: { ts: new Date(now - 60_000), amp: n, gasPpm: 1 },
+      },
+    ]),
+  );
+  const many = await app.newContext();
+  try {
+    const listPage = await app.openPage("/", { context: many, waitFor: "RootLayout-signedOut" });
+    await signInThroughUi(listPage, "many-units@example.com", password);
+    await listPage.getByRole("tab", { name: "Devices" }).click();
+    const list = listPage.getByTestId("DevicesScreen-list");
+    await list.waitFor();
+    await listPage.getByText(`${count} HVAC units connected`, { exact: true }).waitFor();
+    const cards = listPage.getByTestId("DevicesScreen-card");
+    await cards.first().getByText("Unit 1", { exact: true }).waitFor();
+
+    // The list draws further cards as they come near: scroll as a finger would, a screen at a
+    // time, until the link under the last card is in view.
+    const link = listPage.getByText("Add New Device", { exact: true });
+    const listBox = (await list.boundingBox())!;
+    const inView = async () => {
+      const box = await link.boundingBox();
+      return box !== null && box.y >= listBox.y && box.y + box.height <= listBox.y + listBox.height;
+    };
+    await listPage.mouse.move(195, 400);
+    for (let i = 0; i < 40 && !(await inView()); i++) {
+      await listPage.mouse.wheel(0, 700);
+      await listPage.waitForTimeout(100);
+    }
+    expect(await inView()).toBe(true);
+    const last = cards.last();
+    expect(words(await last.innerText())).toMatch(
+      new RegExp(`^Unit ${count} Connected .* Amp ${count}\\.00 A$`),
+    );
+    await app.screenshot(listPage, "monitoring-devices-end");
+  } finally {
+    await many.close();
+  }
 });
