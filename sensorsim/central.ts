@@ -25,6 +25,7 @@ import type {
   ScanListener,
   Subscription,
 } from "../src/services/bleCentral.types";
+// The link's identifiers and byte codec are the app's own, so the two sides cannot drift apart.
 import { base64ToBytes, bytesToBase64 } from "../src/provisioning/codec";
 import {
   PROVISIONING_CHARACTERISTIC_UUID,

@@ -8,7 +8,7 @@
  * Faults can be switched on at any time through `sensor.faults`, and `dropConnection()` cuts
  * every central's link.
  */
-// The link's identifiers and byte codec are the app's own: the firmware speaks the same protocol.
+// One UTF-8 implementation for both ends of the link: the app's.
 import { utf8Decode, utf8Encode } from "../src/provisioning/codec";
 
 /** The longest attribute value BLE allows; the firmware neither sends nor takes more. */
