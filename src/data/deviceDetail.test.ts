@@ -180,6 +180,7 @@ describe("what the detail shows of the data", () => {
     [0, "0.00"],
     [12.345, "12.35"],
     [0.045, "0.04"],
+    [-1.125, "-1.13"],
     ["3.2", "--"],
     [Number.POSITIVE_INFINITY, "--"],
   ])("fmt(%p) is %j", (value, shown) => {

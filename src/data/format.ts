@@ -1,9 +1,8 @@
 // How the screens write a current: fixed-point, two decimals, a point as separator.
-import { toFixedHalfUp } from "./rounding";
 
 /** "--" where the value is absent, NaN or not a number at all; else two decimals. */
 export function fmt(value: unknown): string {
   // A stored value of another kind (a text, an infinity) is as good as absent: never shown.
   if (typeof value !== "number" || !Number.isFinite(value)) return "--";
-  return toFixedHalfUp(value, 2);
+  return value.toFixed(2);
 }
