@@ -3,6 +3,7 @@ import { checkFileName } from "./fileExport.types";
 
 // The phone's file system and share sheet, recorded.
 const mockCalls: unknown[][] = [];
+let mockWriteFails = false;
 jest.mock("expo-file-system", () => ({
   Paths: { cache: { uri: "file:///cache/" } },
   File: class {
@@ -15,6 +16,7 @@ jest.mock("expo-file-system", () => ({
       mockCalls.push(["create", this.uri, options]);
     }
     write(text: string) {
+      if (mockWriteFails) throw new Error("disk full");
       mockCalls.push(["write", this.uri, text]);
     }
   },
@@ -27,6 +29,7 @@ jest.mock("expo-sharing", () => ({
 
 beforeEach(() => {
   mockCalls.length = 0;
+  mockWriteFails = false;
 });
 
 describe("exportTextFile on phones", () => {
@@ -39,6 +42,12 @@ describe("exportTextFile on phones", () => {
       ["write", uri, "time,power_amp,gas_ppm"],
       ["share", uri, { mimeType: "text/csv" }],
     ]);
+  });
+
+  test("a failed write reaches the caller, and no share sheet opens", async () => {
+    mockWriteFails = true;
+    await expect(exportTextFile("hvac_day_1.csv", "x", "text/csv")).rejects.toThrow("disk full");
+    expect(mockCalls.filter(([what]) => what === "share")).toEqual([]);
   });
 
   test.each(["../x.csv", "a/b.csv", "a\\b.csv", "", ".."])(
