@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 
 import { toFixedAwayFromZero } from "@/data/rounding";
 import type { TrendPoint } from "@/data/trends";
@@ -13,12 +13,14 @@ interface Props {
   color: string;
   data: TrendPoint[];
   chartBackground: string;
-  /** The chart's width: the card's inner width. */
-  width: number;
+  /** The chart's width, the card's inner width; by default that of a card across the window. */
+  width?: number;
 }
 
 /** The latest value with one decimal, and the series as a chart once it has two points. */
 export function TrendCard({ title, unit, latest, color, data, chartBackground, width }: Props) {
+  const window = useWindowDimensions();
+  const chartWidth = width ?? Math.max(100, window.width - 2 * SCREEN_MARGIN - 2 * CARD_PADDING);
   return (
     <Card testID="TrendCard">
       <Text style={styles.title} testID="TrendCard-heading">
@@ -33,7 +35,7 @@ export function TrendCard({ title, unit, latest, color, data, chartBackground, w
             points={data}
             color={color}
             background={chartBackground}
-            width={width}
+            width={chartWidth}
             testID="TrendCard-chart"
           />
         </View>
@@ -44,6 +46,8 @@ export function TrendCard({ title, unit, latest, color, data, chartBackground, w
 
 /** The shared card's inner padding, which the chart's width leaves out. */
 export const CARD_PADDING = 16;
+/** The room a screen leaves on each side of the card. */
+const SCREEN_MARGIN = 16;
 
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 16, fontWeight: "600" },
