@@ -42,18 +42,13 @@ function truncate(magnitude: number, digits: number): string {
 
 /**
  * Fixed-point text rounded from the exact binary value, exact halves away from zero (1.0005 is
- * stored below the half and gives 1.000; 0.0625 is exact and gives 0.063). A value that rounds
- * to zero carries no minus. Never exponent notation, however large.
+ * stored below the half and gives 1.000; 0.0625 is exact and gives 0.063). Every negative value
+ * carries its minus, also one that rounds to zero. Never exponent notation, however large.
  */
 export function toFixedAwayFromZero(value: number, digits: number): string {
   if (!Number.isFinite(value)) return String(value);
-  const magnitude = Math.abs(value);
   // toFixed rounds the exact value, halves to the larger magnitude; past 1e21 it writes an
   // exponent, but every double that large is a whole number.
-  let result =
-    magnitude < 1e21
-      ? magnitude.toFixed(digits)
-      : `${BigInt(magnitude)}${digits > 0 ? "." + "0".repeat(digits) : ""}`;
-  if (value < 0 && /[1-9]/.test(result)) result = `-${result}`;
-  return result;
+  if (Math.abs(value) < 1e21) return value.toFixed(digits);
+  return `${BigInt(value)}${digits > 0 ? "." + "0".repeat(digits) : ""}`;
 }

@@ -245,7 +245,9 @@ describe("trendsCsv", () => {
     // The double nearest 1.0005 lies below the half; 1.0005 * 1000 would round up.
     ["just below a half, as stored", 1.0005, "1.000"],
     ["just above a half, as stored", 0.0005, "0.001"],
-    ["a negative that rounds to zero has no minus", -0.0004, "0.000"],
+    ["a negative that rounds to zero keeps its minus", -0.0004, "-0.000"],
+    ["a negative zero is no negative value", -0, "0.000"],
+    ["a large negative", -1.5e21, "-1500000000000000000000.000"],
     ["a whole number", 2, "2.000"],
     ["no grouping and no exponent", 1.5e21, "1500000000000000000000.000"],
   ])("%s: %p → %s", (_what, y, text) => {
