@@ -5,7 +5,8 @@
  *   build draws it (react-native-web, react-native-svg);
  * - inside the real web build, signed in against a local cloud: the device detail with a day of
  *   readings (8,640, and 100), and the device list with 100 devices, each timed from the end of
- *   the last database response to its content in the page.
+ *   the last database response to its content in the page (for the list: its heading, its link
+ *   and a screenful of cards), with the long tasks until then and in the 300 ms after.
  * Goal: under 50 ms of scripting, and no long task over 50 ms.
  *
  *   npx tsx bench/screens.bench.ts        (CPU_SLOWDOWN=4 to emulate a slower phone)
