@@ -293,6 +293,8 @@ describe("HomeScreen: where it leads", () => {
     expect(log).toEqual(["open devices"]);
     expect(router.canGoBack()).toBe(false);
     await end(1, [summary("late")]);
+    // Nor does it go on to read the late list's readings of today.
+    expect(kWh).not.toHaveBeenCalled();
     await tick();
     expect(fetchDevices).toHaveBeenCalledTimes(2);
   });

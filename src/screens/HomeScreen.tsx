@@ -18,7 +18,7 @@ import { fetchDevices, type DeviceSummary } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
 import { energyFigure, formatEnergyFigure } from "@/data/energyPass";
 import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
-import { usePolling } from "@/data/usePolling";
+import { usePolling, type Alive } from "@/data/usePolling";
 import { useWeather, type WeatherState } from "@/data/weather";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
@@ -54,24 +54,24 @@ export function HomeScreen() {
   const [error, setError] = useState<string | null>(null);
   const [energy, setEnergy] = useState<number | null>(null);
 
-  const reload = usePolling(
-    async (alive) => {
-      setLoading(true);
-      try {
-        const list = await fetchDevices();
-        if (alive()) setDevices(list);
-        const estimates = await Promise.all(list.map((device) => kWhForDeviceToday(device.id)));
-        if (!alive()) return;
-        setEnergy(energyFigure(estimates));
-        setError(null);
-      } catch (failure) {
-        if (alive()) setError(failureMessage(failure));
-      } finally {
-        if (alive()) setLoading(false);
-      }
-    },
-    { intervalMs: HOME_RELOAD_MS },
-  );
+  const load = async (alive: Alive) => {
+    setLoading(true);
+    try {
+      const list = await fetchDevices();
+      // A closed dashboard reads no one's readings of today.
+      if (!alive()) return;
+      setDevices(list);
+      const estimates = await Promise.all(list.map((device) => kWhForDeviceToday(device.id)));
+      if (!alive()) return;
+      setEnergy(energyFigure(estimates));
+      setError(null);
+    } catch (failure) {
+      if (alive()) setError(failureMessage(failure));
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  };
+  const reload = usePolling(load, { intervalMs: HOME_RELOAD_MS });
 
   // Clearing the error alone would show data that never arrived as if all were well: load now.
   const retry = () => {
