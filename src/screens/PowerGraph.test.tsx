@@ -109,6 +109,15 @@ describe("PowerGraph", () => {
     expect(screen.queryByTestId("PowerGraph-loading")).toBeNull();
   });
 
+  test("values too small for two decimals still draw all five axis labels", async () => {
+    const errors = jest.spyOn(console, "error");
+    await openAt();
+    await settle("month", [{ ts: NOW - 1000, amp: 0.002 }]);
+    expect(screen.UNSAFE_getAllByProps({ textAnchor: "end", children: "0.00" })).toHaveLength(5);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   test("no reload by itself; pressing the held range's button loads nothing new", async () => {
     await openAt();
     await settle("month", []);

@@ -27,9 +27,10 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
   return (
     <View style={[styles.frame, { width, height }]} testID={testID}>
       <Svg width={width} height={height}>
-        {yTicks.map((tick) => (
+        {/* Keyed by place: small values can round to the same label. */}
+        {yTicks.map((tick, i) => (
           <Line
-            key={`g${tick.label}`}
+            key={`g${i}`}
             x1={plot.left}
             x2={plot.right}
             y1={tick.at}
@@ -38,9 +39,9 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
             strokeDasharray="5, 10"
           />
         ))}
-        {yTicks.map((tick) => (
+        {yTicks.map((tick, i) => (
           <SvgText
-            key={`y${tick.label}`}
+            key={`y${i}`}
             x={plot.left - 8}
             y={tick.at + LABEL_SIZE / 3}
             fill={LABEL}
