@@ -106,6 +106,8 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
       renderItem={renderCard}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
+      // A household's units fit in the first batch; only long lists are drawn as they scroll near.
+      initialNumToRender={20}
       style={styles.scroll}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
       testID="DevicesScreen-list"
