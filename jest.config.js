@@ -35,6 +35,9 @@ const nodeProject = (name, roots) => ({
 
 module.exports = {
   watchPlugins,
+  // Like watchPlugins, read only at the top level. Tests against a local cloud or server wait in
+  // real time, which a busy machine stretches well past the default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       ...android,

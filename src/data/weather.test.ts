@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { renderHook, waitFor } from "@testing-library/react-native";
+import { renderHook } from "@testing-library/react-native";
 
 import { currentPosition, requestForegroundPermission } from "@/services/location";
 
 import { demoExtra } from "../../test/demoExtra";
+import { eventually } from "../../test/eventually";
 import {
   coordinateText,
   forecastUrl,
@@ -133,7 +134,7 @@ describe("useWeather against a local server", () => {
   async function settled() {
     const hook = renderHook(() => useWeather());
     expect(hook.result.current).toEqual({ t: null, h: null, loading: true });
-    await waitFor(() => expect(hook.result.current.loading).toBe(false));
+    await eventually(() => expect(hook.result.current.loading).toBe(false));
     return hook;
   }
 
@@ -217,7 +218,7 @@ describe("useWeather against a local server", () => {
     const apply = jest.fn();
     const cancel = startWeatherLookup(apply);
     cancel();
-    await waitFor(() => expect(bodyRead).toBeDefined());
+    await eventually(() => expect(bodyRead).toBeDefined());
     await bodyRead;
     await new Promise((resolve) => setImmediate(resolve));
     expect(requests).toHaveLength(1);
@@ -228,7 +229,7 @@ describe("useWeather against a local server", () => {
   test("a lookup left running applies its outcome once", async () => {
     const apply = jest.fn();
     startWeatherLookup(apply);
-    await waitFor(() => expect(apply).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(apply).toHaveBeenCalledTimes(1));
     expect(apply).toHaveBeenCalledWith({ t: 22, h: 50, loading: false });
   });
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen } from "expo-router/testing-librar
 import { signIn, signOutUser } from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { eventually } from "../../test/eventually";
 import { Alerts } from "./Alerts";
 
 let mockCloudHost = "";
@@ -42,27 +43,6 @@ afterAll(async () => {
 afterEach(() => jest.useRealTimers());
 // Round trips to the cloud take real time, which a busy machine stretches.
 jest.setTimeout(30_000);
-
-const realSetTimeout = globalThis.setTimeout;
-/**
- * Until the check passes, in real time: waitFor under the fake timers that renderRouter starts
- * gives up after a few turns of the event loop, however long the cloud takes to answer.
- */
-async function eventually(check: () => void, realMs = 20_000) {
-  const deadline = Date.now() + realMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => realSetTimeout(resolve, 20));
-      await jest.advanceTimersByTimeAsync(5);
-    });
-  }
-}
 
 const open = () => renderRouter({ alerts: Alerts }, { initialUrl: "/alerts" });
 

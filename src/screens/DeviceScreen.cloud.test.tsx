@@ -3,6 +3,7 @@ import { renderRouter, screen, within } from "expo-router/testing-library";
 import { signIn, signOutUser } from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { eventually } from "../../test/eventually";
 import { DeviceScreen } from "./DeviceScreen";
 
 let mockCloudHost = "";
@@ -42,7 +43,7 @@ describe("DeviceScreen against the local cloud", () => {
   test("the signed-in owner sees the device, its fault and its current", async () => {
     await signIn("owner@example.com", password);
     open("unit-9");
-    expect(await screen.findByText("Basement", {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await eventually(() => screen.getByText("Basement"))).toBeOnTheScreen();
     expect(screen.getByText("Warning")).toBeOnTheScreen();
     expect(screen.getByText("Filter clogged")).toBeOnTheScreen();
     expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("2.50A")).toBeOnTheScreen();
@@ -52,7 +53,7 @@ describe("DeviceScreen against the local cloud", () => {
   test("nobody signed in: the load fails and no status is claimed", async () => {
     const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
     open("unit-9");
-    expect(await screen.findByTestId("DeviceScreen-notLoaded")).toBeOnTheScreen();
+    expect(await eventually(() => screen.getByTestId("DeviceScreen-notLoaded"))).toBeOnTheScreen();
     expect(screen.getByTestId("DeviceScreen-heading")).toHaveTextContent("unit-9");
     expect(screen.queryByText("System Running Normally")).toBeNull();
     warn.mockRestore();

@@ -5,6 +5,7 @@ import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from 
 import { signIn, signOutUser } from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { eventually } from "../../test/eventually";
 import { DevicesScreen } from "./DevicesScreen";
 import { HomeScreen } from "./HomeScreen";
 
@@ -69,7 +70,7 @@ function open(route: "home" | "devices") {
 describe("against the local cloud", () => {
   test("the dashboard sums up the user's reporting devices", async () => {
     open("home");
-    const statusLine = await screen.findByTestId("HomeScreen-statusLine", {}, { timeout: 8000 });
+    const statusLine = await eventually(() => screen.getByTestId("HomeScreen-statusLine"));
     expect(statusLine).toHaveTextContent("Immediate action needed");
     expect(screen.getByText("2 devices monitored")).toBeOnTheScreen();
     expect(
@@ -85,9 +86,7 @@ describe("against the local cloud", () => {
 
   test("the device list shows each reporting device with its status and fault", async () => {
     open("devices");
-    expect(
-      await screen.findByText("2 HVAC units connected", {}, { timeout: 8000 }),
-    ).toBeOnTheScreen();
+    expect(await eventually(() => screen.getByText("2 HVAC units connected"))).toBeOnTheScreen();
     const [hall, shed] = screen.getAllByTestId("DevicesScreen-card");
     expect(within(hall!).getByText("Failure")).toBeOnTheScreen();
     expect(within(hall!).getByText("Failure: compressor stalled")).toBeOnTheScreen();
