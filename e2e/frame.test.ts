@@ -93,6 +93,32 @@ describe("with a signed-in session stored in the browser", () => {
     await page.close();
   });
 
+  test("with the position allowed, home shows the weather of the local cloud's stand-in", async () => {
+    const forecasts: string[] = [];
+    const page = await context.newPage();
+    await context.grantPermissions(["geolocation"], { origin: app.url("") });
+    await context.setGeolocation({ latitude: 59.33, longitude: 18.07 });
+    page.on("response", (response) => {
+      if (new URL(response.url()).pathname === "/v1/forecast")
+        forecasts.push(`${response.url()} ${response.status()}`);
+    });
+    await page.goto(app.url("/home"));
+    const metrics = page.getByTestId("HomeScreen-metrics");
+    await page.waitForFunction(() =>
+      /-?\d+°/.test(
+        document.querySelector('[data-testid="HomeScreen-metrics"]')?.textContent ?? "",
+      ),
+    );
+    // Icon glyphs are private-use characters.
+    const text = (await metrics.innerText()).replace(/[\uE000-\uF8FF]/g, "");
+    expect(text.replace(/\s+/g, " ").trim()).toMatch(/^-?\d+° Outdoor \d+% Humidity .* kWh Today$/);
+    expect(forecasts).toEqual([
+      `${app.cloud.url}/v1/forecast?latitude=59.33&longitude=18.07&current=temperature_2m,relative_humidity_2m&timezone=auto 200`,
+    ]);
+    await context.clearPermissions();
+    await page.close();
+  });
+
   test("a deep link opened before the first session report shows only the spinner", async () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));

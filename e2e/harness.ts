@@ -68,9 +68,9 @@ const isLoopback = (url: URL) =>
 
 export interface StartOptions {
   cloud?: Partial<LocalCloudOptions>;
-  /** Base addresses of stand-in services for the app's weather and error-log settings. */
+  /** Base address of the forecast service. Default: the local cloud itself, which stands in for it. */
   weatherUrl?: string;
-  /** Default: the local cloud itself, which serves the error log. */
+  /** Base address of the backend. Default: the local cloud itself, which serves the error log. */
   backendUrl?: string;
   /** host:port of a simulated sensors' bridge (sensorsim/bridge.ts); none by default. */
   bleBridge?: string;
@@ -111,7 +111,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     const web = await serveWeb({
       dir,
       localCloud: cloud.host,
-      weatherUrl: options.weatherUrl,
+      weatherUrl: options.weatherUrl ?? cloud.url,
       backendUrl: options.backendUrl ?? cloud.url,
       bleBridge: options.bleBridge,
     });
