@@ -674,37 +674,53 @@ describe("requests from other origins and for other hosts do not run", () => {
 
 describe("malformed HTTP gets a 4xx in the error form", () => {
   const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
-  test.each<[string, () => string, number]>([
-    ["an unknown method", () => head(["BREW / HTTP/1.1", `Host: ${cloud.host}`]), 405],
+  const commitHead = (...lines: string[]) =>
+    head([`POST ${DOCS}:commit HTTP/1.1`, `Host: ${cloud.host}`, ...lines]);
+  test.each<[string, () => string, number, RegExp]>([
+    ["an unknown method", () => head(["BREW / HTTP/1.1", `Host: ${cloud.host}`]), 405, /method/],
     [
       "Content-Length with Transfer-Encoding",
-      () =>
-        head([
-          `POST ${DOCS}:commit HTTP/1.1`,
-          `Host: ${cloud.host}`,
-          "Content-Length: 5",
-          "Transfer-Encoding: chunked",
-        ]) + "0\r\n\r\n",
+      () => commitHead("Content-Length: 5", "Transfer-Encoding: chunked") + "0\r\n\r\n",
       400,
+      /both Content-Length and Transfer-Encoding/,
+    ],
+    [
+      "a second Content-Length",
+      () => commitHead("Content-Length: 2", "Content-Length: 3") + "{}",
+      400,
+      /^(?!.*both).*Duplicate Content-Length/,
+    ],
+    [
+      "a Transfer-Encoding other than chunked",
+      () => commitHead("Transfer-Encoding: gzip") + "{}",
+      400,
+      /^(?!.*both).*Transfer-Encoding/,
     ],
     [
       "a 40 KB header",
       () => head(["GET / HTTP/1.1", `Host: ${cloud.host}`, `X-Padding: ${"a".repeat(40_000)}`]),
       431,
+      /header/,
     ],
-    ["CONNECT", () => head(["CONNECT example.com:443 HTTP/1.1", "Host: example.com:443"]), 405],
+    [
+      "CONNECT",
+      () => head(["CONNECT example.com:443 HTTP/1.1", "Host: example.com:443"]),
+      405,
+      /CONNECT/,
+    ],
     [
       "a bad Content-Length",
       () => head(["POST / HTTP/1.1", `Host: ${cloud.host}`, "Content-Length: x"]),
       400,
+      /Content-Length|CONTENT_LENGTH/,
     ],
-    ["not HTTP at all", () => "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03", 400],
-  ])("%s", async (_label, text, status) => {
+    ["not HTTP at all", () => "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03", 400, /not HTTP/],
+  ])("%s", async (_label, text, status, message) => {
     const res = await rawHttp(cloud.port, Buffer.from(text(), "latin1"));
     expect(res.status).toBe(status);
     expect(res.head).toMatch(/^content-type: application\/json/im);
     expect(res.json).toMatchObject({
-      error: { code: status, message: expect.any(String), status: expect.any(String) },
+      error: { code: status, message: expect.stringMatching(message), status: expect.any(String) },
     });
   });
 

@@ -231,7 +231,7 @@ export function sendAuthError(res: ServerResponse, status: number, message: stri
 
 /** The answer to a request the HTTP parser refused, or null where none should be sent. */
 export function parseErrorAnswer(
-  err: Error & { code?: string; rawPacket?: unknown },
+  err: Error & { code?: string; reason?: string; rawPacket?: unknown },
 ): HttpError | null {
   switch (err.code) {
     case "ECONNRESET":
@@ -248,11 +248,19 @@ export function parseErrorAnswer(
     }
     case "HPE_INVALID_TRANSFER_ENCODING":
     case "HPE_UNEXPECTED_CONTENT_LENGTH":
-      return new HttpError(
-        400,
-        "a request may not carry both Content-Length and Transfer-Encoding",
-        "INVALID_ARGUMENT",
-      );
+      // The same two codes cover both headers together, a second Content-Length and a
+      // Transfer-Encoding that does not end in chunked: only the parser's reason tells which.
+      return /Content-Length/i.test(err.reason ?? "") && /Transfer-Encoding/i.test(err.reason ?? "")
+        ? new HttpError(
+            400,
+            "a request may not carry both Content-Length and Transfer-Encoding",
+            "INVALID_ARGUMENT",
+          )
+        : new HttpError(
+            400,
+            `malformed HTTP request (${err.reason ?? err.code})`,
+            "INVALID_ARGUMENT",
+          );
     case "HPE_HEADERS_TIMEOUT":
     case "ERR_HTTP_REQUEST_TIMEOUT":
       return new HttpError(408, "the request took too long to arrive", "DEADLINE_EXCEEDED");
