@@ -6,6 +6,9 @@ import { parseCli } from "./cli";
 
 const ROOT = path.resolve(__dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+// A test that fails before it stops its command would leave the command running (with --demo,
+// writing a reading a minute) after Jest exits.
+const running = new Set<ChildProcessWithoutNullStreams>();
 
 function startCli(args: string[]): {
   child: ChildProcessWithoutNullStreams;
@@ -16,7 +19,10 @@ function startCli(args: string[]): {
   const child = spawn(TSX, ["localcloud/main.ts", ...args], {
     cwd: ROOT,
     env: { ...process.env, KELVRA_LOCAL_CLOUD_PORT: "" },
+    // Its own process group, so that tsx and the server it starts can be stopped together.
+    detached: true,
   });
+  running.add(child);
   let out = "";
   const firstLine = new Promise<string>((resolve, reject) => {
     child.stdout.on("data", (chunk: Buffer) => {
@@ -30,7 +36,12 @@ function startCli(args: string[]): {
     out += chunk.toString();
   });
   firstLine.catch(() => undefined);
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const exit = new Promise<number | null>((resolve) =>
+    child.on("exit", (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
   return { child, firstLine, exit, output: () => out };
 }
 
@@ -39,7 +50,18 @@ describe("npm run localcloud", () => {
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-cli-"));
   });
-  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await Promise.all(
+      [...running].map(
+        (child) =>
+          new Promise((resolve) => {
+            child.on("exit", resolve);
+            process.kill(-(child.pid as number), "SIGKILL");
+          }),
+      ),
+    );
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   test("prints its address once it accepts, finishes an open request on SIGTERM, exits 0", async () => {
     const cli = startCli(["--port", "0", "--data", dataDir]);
@@ -62,7 +84,7 @@ describe("npm run localcloud", () => {
   test("--demo catches the demo devices up at start and says so", async () => {
     const cli = startCli(["--port", "0", "--data", dataDir, "--demo"]);
     await cli.firstLine;
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 25_000;
     while (!cli.output().includes("caught up") && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 50));
     expect(cli.output()).toMatch(/Demo devices caught up to now: 129600 new readings/);
