@@ -1,7 +1,8 @@
 import { useMemo } from "react";
 import { StyleSheet, View } from "react-native";
-import Svg, { Circle, Line, Path, Text as SvgText } from "react-native-svg";
+import Svg, { Circle, Line, Path } from "react-native-svg";
 
+import { AxisLabel } from "./AxisLabel";
 import { bucketLineGeometry } from "./bucketLineGeometry";
 
 const LINE = "rgba(73, 170, 230, 1)";
@@ -40,31 +41,29 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
           />
         ))}
         {yTicks.map((tick, i) => (
-          <SvgText
+          <AxisLabel
             key={`y${i}`}
             x={plot.left - 8}
             y={tick.at + LABEL_SIZE / 3}
-            fill={LABEL}
-            fontSize={LABEL_SIZE}
-            fontFamily="sans-serif"
-            textAnchor="end"
+            color={LABEL}
+            size={LABEL_SIZE}
+            anchor="end"
           >
             {tick.label}
-          </SvgText>
+          </AxisLabel>
         ))}
         {xLabels.map((tick, i) =>
           tick.label === "" ? null : (
-            <SvgText
+            <AxisLabel
               key={`x${i}`}
               x={tick.at}
               y={plot.bottom + LABEL_SIZE + 10}
-              fill={LABEL}
-              fontSize={LABEL_SIZE}
-              fontFamily="sans-serif"
-              textAnchor="middle"
+              color={LABEL}
+              size={LABEL_SIZE}
+              anchor="middle"
             >
               {tick.label}
-            </SvgText>
+            </AxisLabel>
           ),
         )}
         <Path d={line} stroke={LINE} strokeWidth={2} fill="none" testID="BucketLineChart-line" />

@@ -1,6 +1,7 @@
 import { useId, useMemo } from "react";
-import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
+import Svg, { ClipPath, Defs, G, Line, Path, Rect } from "react-native-svg";
 
+import { AxisLabel } from "./AxisLabel";
 import { dayChartGeometry, type ChartPoint } from "./dayChartGeometry";
 
 export const DAY_CHART_COLOR = "#FF9F0A";
@@ -42,31 +43,29 @@ export function DayChart({ points, width, height = 200, nowMs, testID }: Props) 
       {yTicks.map((tick) => (
         <G key={`y${tick.label}`}>
           <Line x1={plot.left} x2={plot.right} y1={tick.at} y2={tick.at} stroke={GRID} />
-          <SvgText
+          <AxisLabel
             x={plot.left - 4}
             y={tick.at + LABEL_SIZE / 3}
-            fill={LABEL}
-            fontSize={LABEL_SIZE}
-            fontFamily="sans-serif"
-            textAnchor="end"
+            color={LABEL}
+            size={LABEL_SIZE}
+            anchor="end"
           >
             {tick.label}
-          </SvgText>
+          </AxisLabel>
         </G>
       ))}
       {xTicks.map((tick) => (
         <G key={`x${tick.at}`}>
           <Line x1={tick.at} x2={tick.at} y1={plot.top} y2={plot.bottom} stroke={GRID} />
-          <SvgText
+          <AxisLabel
             x={tick.at}
             y={plot.bottom + LABEL_SIZE + 4}
-            fill={LABEL}
-            fontSize={LABEL_SIZE}
-            fontFamily="sans-serif"
-            textAnchor="middle"
+            color={LABEL}
+            size={LABEL_SIZE}
+            anchor="middle"
           >
             {tick.label}
-          </SvgText>
+          </AxisLabel>
         </G>
       ))}
       <G clipPath={`url(#${clipId})`}>

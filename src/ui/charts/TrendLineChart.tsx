@@ -1,6 +1,7 @@
 import { useMemo } from "react";
-import Svg, { G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
+import Svg, { G, Line, Path, Rect } from "react-native-svg";
 
+import { AxisLabel } from "./AxisLabel";
 import { trendLineGeometry, type TrendChartPoint } from "./trendLineGeometry";
 
 const AXIS = "#3A3A3C";
@@ -28,31 +29,29 @@ export function TrendLineChart({ points, color, background, width, height = 200,
       {yTicks.map((tick) => (
         <G key={`y${tick.label}`}>
           <Line x1={plot.left - 3} x2={plot.left} y1={tick.at} y2={tick.at} stroke={AXIS} />
-          <SvgText
+          <AxisLabel
             x={plot.left - 5}
             y={tick.at + LABEL_SIZE / 3}
-            fill={LABEL}
-            fontSize={LABEL_SIZE}
-            fontFamily="sans-serif"
-            textAnchor="end"
+            color={LABEL}
+            size={LABEL_SIZE}
+            anchor="end"
           >
             {tick.label}
-          </SvgText>
+          </AxisLabel>
         </G>
       ))}
       {xTicks.map((tick) => (
         <G key={`x${tick.label}`}>
           <Line x1={tick.at} x2={tick.at} y1={plot.bottom} y2={plot.bottom + 3} stroke={AXIS} />
-          <SvgText
+          <AxisLabel
             x={tick.at}
             y={plot.bottom + LABEL_SIZE + 6}
-            fill={LABEL}
-            fontSize={LABEL_SIZE}
-            fontFamily="sans-serif"
-            textAnchor="middle"
+            color={LABEL}
+            size={LABEL_SIZE}
+            anchor="middle"
           >
             {tick.label}
-          </SvgText>
+          </AxisLabel>
         </G>
       ))}
       <Line x1={plot.left} x2={plot.left} y1={plot.top} y2={plot.bottom} stroke={AXIS} />

@@ -3,17 +3,7 @@
 import { scaleLinear } from "d3-scale";
 import { curveBumpX, line as d3Line } from "d3-shape";
 
-export interface BucketPlot {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface BucketTick {
-  at: number;
-  label: string;
-}
+import { plotArea, r1, type Plot, type Tick } from "./chartFrame";
 
 export interface BucketDot {
   x: number;
@@ -21,17 +11,15 @@ export interface BucketDot {
 }
 
 export interface BucketLineGeometry {
-  plot: BucketPlot;
+  plot: Plot;
   line: string;
   dots: BucketDot[];
-  xLabels: BucketTick[];
-  yTicks: BucketTick[];
+  xLabels: Tick[];
+  yTicks: Tick[];
 }
 
 export const BUCKET_MARGIN = { left: 56, right: 24, top: 16, bottom: 32 } as const;
 const Y_SEGMENTS = 4;
-
-const r1 = (v: number) => Math.round(v * 10) / 10;
 
 export function bucketLineGeometry(
   values: readonly number[],
@@ -39,12 +27,7 @@ export function bucketLineGeometry(
   width: number,
   height: number,
 ): BucketLineGeometry {
-  const plot: BucketPlot = {
-    left: BUCKET_MARGIN.left,
-    top: BUCKET_MARGIN.top,
-    right: Math.max(BUCKET_MARGIN.left + 1, width - BUCKET_MARGIN.right),
-    bottom: Math.max(BUCKET_MARGIN.top + 1, height - BUCKET_MARGIN.bottom),
-  };
+  const plot = plotArea(BUCKET_MARGIN, width, height);
   // From zero, whatever the values; a flat zero line still gets a scale.
   let low = 0;
   let high = 0;
@@ -64,7 +47,7 @@ export function bucketLineGeometry(
       .y((d) => d.y)
       .curve(curveBumpX)(dots) ?? "";
 
-  const yTicks: BucketTick[] = [];
+  const yTicks: Tick[] = [];
   for (let i = 0; i <= Y_SEGMENTS; i++) {
     const v = low + ((high - low) * i) / Y_SEGMENTS;
     yTicks.push({ at: r1(y(v)), label: v.toFixed(2) });

@@ -2,6 +2,8 @@
 // the axis ticks. Thousands of readings end up in two path strings, not thousands of elements.
 import { scaleLinear } from "d3-scale";
 
+import { dotArcs, plotArea, r1, type Plot, type Tick } from "./chartFrame";
+
 export const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
@@ -9,18 +11,6 @@ export interface ChartPoint {
   /** Milliseconds since the epoch. */
   t: number;
   amp: number;
-}
-
-export interface Plot {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface Tick {
-  at: number;
-  label: string;
 }
 
 export interface DayChartGeometry {
@@ -36,21 +26,13 @@ export const DOT_RADIUS = 3;
 const MARGIN = { left: 34, top: 8, right: 8, bottom: 20 };
 const X_TICK_EVERY_HOURS = 6;
 
-// One decimal is finer than any screen's pixel and keeps the path text short.
-const r1 = (v: number) => Math.round(v * 10) / 10;
-
 export function dayChartGeometry(
   points: readonly ChartPoint[],
   nowMs: number,
   width: number,
   height: number,
 ): DayChartGeometry {
-  const plot: Plot = {
-    left: MARGIN.left,
-    top: MARGIN.top,
-    right: Math.max(MARGIN.left + 1, width - MARGIN.right),
-    bottom: Math.max(MARGIN.top + 1, height - MARGIN.bottom),
-  };
+  const plot = plotArea(MARGIN, width, height);
   const startMs = nowMs - DAY_MS;
   // A linear map of the time by hand: d3's time scale builds a Date per call.
   const xPerMs = (plot.right - plot.left) / DAY_MS;
@@ -68,7 +50,7 @@ export function dayChartGeometry(
   let dots = "";
   // A circle as a step to its left edge and two half arcs, all dots in the one path. Each
   // coordinate is written once and shared by the line and the dot: number-to-text dominates.
-  const circle = `m-${DOT_RADIUS},0a${DOT_RADIUS},${DOT_RADIUS} 0 1,0 ${2 * DOT_RADIUS},0a${DOT_RADIUS},${DOT_RADIUS} 0 1,0 -${2 * DOT_RADIUS},0`;
+  const circle = `m-${DOT_RADIUS},0${dotArcs(DOT_RADIUS)}`;
   // The scale's own map, inlined: its call per point costs more than the arithmetic.
   const [low, high] = y.domain() as [number, number];
   const yPerAmp = (plot.top - plot.bottom) / (high - low);

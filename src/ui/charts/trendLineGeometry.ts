@@ -3,21 +3,11 @@
 import { scaleLinear } from "d3-scale";
 import { curveMonotoneX, line as d3Line } from "d3-shape";
 
+import { dotArcs, plotArea, r1, type Plot, type Tick } from "./chartFrame";
+
 export interface TrendChartPoint {
   x: number;
   y: number;
-}
-
-export interface Plot {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface Tick {
-  at: number;
-  label: string;
 }
 
 export interface TrendLineGeometry {
@@ -33,8 +23,6 @@ export const TREND_MARGIN = { left: 36, right: 20, top: 10, bottom: 30 } as cons
 export const TREND_Y_PADDING = 10;
 export const TREND_DOT_RADIUS = 3;
 
-const r1 = (v: number) => Math.round(v * 10) / 10;
-
 /** A domain that has some width, so a flat series sits in the middle. */
 function spread(min: number, max: number): [number, number] {
   return min === max ? [min - 1, max + 1] : [min, max];
@@ -45,12 +33,7 @@ export function trendLineGeometry(
   width: number,
   height: number,
 ): TrendLineGeometry {
-  const plot: Plot = {
-    left: TREND_MARGIN.left,
-    top: TREND_MARGIN.top,
-    right: Math.max(TREND_MARGIN.left + 1, width - TREND_MARGIN.right),
-    bottom: Math.max(TREND_MARGIN.top + 1, height - TREND_MARGIN.bottom),
-  };
+  const plot = plotArea(TREND_MARGIN, width, height);
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
@@ -75,11 +58,11 @@ export function trendLineGeometry(
       .curve(curveMonotoneX)(points) ?? "";
 
   let dots = "";
-  const d = TREND_DOT_RADIUS * 2;
+  const arcs = dotArcs(TREND_DOT_RADIUS);
   for (const p of points) {
     const px = r1(x(p.x));
     const py = r1(y(p.y));
-    dots += `M${r1(px - TREND_DOT_RADIUS)},${py}a3,3 0 1,0 ${d},0a3,3 0 1,0 -${d},0`;
+    dots += `M${r1(px - TREND_DOT_RADIUS)},${py}${arcs}`;
   }
 
   // Whole positions only on x: hours or bucket numbers.
