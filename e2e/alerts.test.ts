@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 
-import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
+import { startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -75,10 +75,7 @@ beforeAll(async () => {
     { id: "x1", category: "Unit", errorCode: "X-1", errorMessage: "Other case" },
   ]);
 
-  context = await app.newContext();
-  const page = await app.openPage("/", { context, waitFor: "RootLayout-signedOut" });
-  await signInThroughUi(page, email, password);
-  await page.close();
+  context = await app.signedInContext(email, password);
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 
-import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
+import { startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -37,10 +37,7 @@ beforeAll(async () => {
   admin.setDocuments(readings);
   admin.setDocument(`users/${uid}/devices/quiet`, { deviceName: "Garage unit" });
 
-  context = await app.newContext();
-  const page = await app.openPage("/", { context, waitFor: "RootLayout-signedOut" });
-  await signInThroughUi(page, email, password);
-  await page.close();
+  context = await app.signedInContext(email, password);
 });
 
 afterAll(async () => {

@@ -95,6 +95,8 @@ export interface AppUnderTest {
   pageErrors: string[];
   url(route: string): string;
   newContext(): Promise<BrowserContext>;
+  /** A fresh context signed in through the login screen, its page closed again. */
+  signedInContext(email: string, password: string): Promise<BrowserContext>;
   openPage(route: string, options?: OpenOptions): Promise<Page>;
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -146,6 +148,14 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       return page;
     };
 
+    const signedInContext = async (email: string, password: string) => {
+      const context = await newContext();
+      const page = await openPage("/", { context, waitFor: "RootLayout-signedOut" });
+      await signInThroughUi(page, email, password);
+      await page.close();
+      return context;
+    };
+
     const screenshot = async (page: Page, name: string) => {
       mkdirSync(ARTIFACTS_DIR, { recursive: true });
       const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^\w.-]+/g, "_")}.png`);
@@ -161,6 +171,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       pageErrors,
       url: (route) => web.url + route,
       newContext,
+      signedInContext,
       openPage,
       screenshot,
       close: closeAll,

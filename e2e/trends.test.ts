@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 
 import type { BrowserContext } from "playwright-core";
 
-import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
+import { startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -44,10 +44,7 @@ beforeAll(async () => {
   }
   admin.setDocuments(docs);
 
-  context = await app.newContext();
-  const page = await app.openPage("/", { context, waitFor: "RootLayout-signedOut" });
-  await signInThroughUi(page, email, password);
-  await page.close();
+  context = await app.signedInContext(email, password);
 });
 
 afterAll(async () => {
