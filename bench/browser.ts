@@ -1,30 +1,3 @@
-// Debian's Chromium for the benchmarks, launched as the browser tests launch it (the browser
-// harness itself registers Jest hooks, so it cannot load here).
-import { execFileSync } from "node:child_process";
-
-import { chromium, type Browser } from "playwright-core";
-
-export function launchBenchChromium(): Promise<Browser> {
-  const executablePath =
-    process.env.CHROMIUM_PATH ||
-    execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim();
-  return chromium.launch({
-    executablePath,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-}
-
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
-
 /** Long tasks of the page from its start, read with `longTasks`. */
 export const LONG_TASK_OBSERVER = `
   window.kelvraLongTasks = [];

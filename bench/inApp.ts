@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { ensureWebBuild, serveWeb, type WebServer } from "../scripts/web.mjs";
 import { startTestCloud, type TestCloud } from "../test/cloud";
-import { launchBenchChromium, PHONE_VIEWPORT } from "./browser";
+import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
 
 export interface InApp {
   cloud: TestCloud;
@@ -50,7 +50,7 @@ export async function startInApp(): Promise<InApp> {
   let browser: Browser | undefined;
   try {
     web = await serveWeb({ dir, localCloud: cloud.host });
-    browser = await launchBenchChromium();
+    browser = await launchChromium();
   } catch (error) {
     await browser?.close();
     await web?.close();

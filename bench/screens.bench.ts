@@ -17,7 +17,9 @@ import path from "node:path";
 
 import { readFileSync } from "node:fs";
 
-import { launchBenchChromium, LONG_TASK_OBSERVER, median, PHONE_VIEWPORT } from "./browser";
+import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
+
+import { LONG_TASK_OBSERVER, median } from "./browser";
 import { startInApp } from "./inApp";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -55,7 +57,7 @@ async function chartBundle(): Promise<string> {
 
 async function benchChart(): Promise<void> {
   const script = await chartBundle();
-  const browser = await launchBenchChromium();
+  const browser = await launchChromium();
   try {
     const measure = async (count: number) => {
       const runs: ChartRun[] = [];

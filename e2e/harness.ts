@@ -11,55 +11,21 @@
  * its own cloud, server and browser. Pages reach loopback hosts only: any other request is
  * aborted and listed in `blockedRequests`.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { ensureWebBuild, ROOT, serveWeb, type WebServer } from "../scripts/web.mjs";
 import type { LocalCloudOptions } from "../localcloud/server";
 import { startTestCloud, type TestCloud } from "../test/cloud";
 
+import { launchChromium, PHONE_VIEWPORT } from "./chromium";
+
 // A cold export takes a while; the project's own timeout does not reach test files.
 jest.setTimeout(120_000);
 
 export const ARTIFACTS_DIR = path.join(ROOT, ".e2e-artifacts");
-
-const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-/** A phone-sized window. */
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
-
-/** Chromium from CHROMIUM_PATH, else the `chromium` on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
-    return fromEnv;
-  }
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH; try the next name.
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-}
-
-/** Each launch runs on a fresh temporary profile that Playwright removes on close. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-}
 
 const isLoopback = (url: URL) =>
   ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) ||
