@@ -1,12 +1,16 @@
-import { router, Stack, useLocalSearchParams } from "expo-router";
-import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
-import { Text } from "react-native";
+import { router } from "expo-router";
+import { act, fireEvent, screen, within } from "expo-router/testing-library";
 
 import type { DeviceSummary } from "@/data/devices";
 import * as devices from "@/data/devices";
 
-import { manualLoads, summary } from "../../test/monitoringKit";
-import { trackedScreens } from "../../test/trackedScreens";
+import {
+  endLoad,
+  manualLoads,
+  openScreen,
+  summary,
+  type ManualLoads,
+} from "../../test/monitoringKit";
 import { DevicesScreen } from "./DevicesScreen";
 
 jest.mock("@/data/devices", () => ({
@@ -15,7 +19,7 @@ jest.mock("@/data/devices", () => ({
 }));
 const fetchDevices = devices.fetchDevices as jest.MockedFunction<typeof devices.fetchDevices>;
 
-let loads: ReturnType<typeof manualLoads<DeviceSummary[]>>;
+let loads: ManualLoads<DeviceSummary[]>;
 let log: string[];
 
 beforeEach(() => {
@@ -26,31 +30,11 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-function DetailStandIn() {
-  const { deviceId } = useLocalSearchParams<{ deviceId: string }>();
-  return <Text testID="detail-param">{deviceId}</Text>;
-}
-
 function open() {
-  return renderRouter(
-    {
-      _layout: () => <Stack screenOptions={{ headerShown: false, animation: "none" }} />,
-      devices: DevicesScreen,
-      ...trackedScreens(["bleconnect"], log),
-      "device/[deviceId]": DetailStandIn,
-    },
-    { initialUrl: "/devices" },
-  );
+  return openScreen("devices", DevicesScreen, ["bleconnect"], log);
 }
 
-async function end(index: number, outcome: DeviceSummary[] | Error) {
-  const load = loads.pending[index];
-  if (!load) throw new Error(`no load ${index}`);
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
-}
+const end = (index: number, outcome: DeviceSummary[] | Error) => endLoad(loads, index, outcome);
 
 async function shown(list: DeviceSummary[]) {
   const result = open();

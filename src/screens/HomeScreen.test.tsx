@@ -1,14 +1,18 @@
-import { router, Stack, useLocalSearchParams } from "expo-router";
-import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
-import { Text } from "react-native";
+import { router } from "expo-router";
+import { act, fireEvent, screen, within } from "expo-router/testing-library";
 
 import type { DeviceSummary } from "@/data/devices";
 import * as devices from "@/data/devices";
 import * as energy from "@/data/energy";
 import * as weather from "@/data/weather";
 
-import { manualLoads, summary } from "../../test/monitoringKit";
-import { trackedScreens } from "../../test/trackedScreens";
+import {
+  endLoad,
+  manualLoads,
+  openScreen,
+  summary,
+  type ManualLoads,
+} from "../../test/monitoringKit";
 import { HomeScreen } from "./HomeScreen";
 
 jest.mock("@/data/devices", () => ({
@@ -25,7 +29,7 @@ const fetchDevices = devices.fetchDevices as jest.MockedFunction<typeof devices.
 const kWh = energy.kWhForDeviceToday as jest.MockedFunction<typeof energy.kWhForDeviceToday>;
 const useWeather = weather.useWeather as jest.MockedFunction<typeof weather.useWeather>;
 
-let loads: ReturnType<typeof manualLoads<DeviceSummary[]>>;
+let loads: ManualLoads<DeviceSummary[]>;
 let log: string[];
 
 beforeEach(() => {
@@ -38,33 +42,11 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-/** The detail route's stand-in shows the device id it was given. */
-function DetailStandIn() {
-  const { deviceId } = useLocalSearchParams<{ deviceId: string }>();
-  return <Text testID="detail-param">{deviceId}</Text>;
-}
-
 function open() {
-  return renderRouter(
-    {
-      _layout: () => <Stack screenOptions={{ headerShown: false, animation: "none" }} />,
-      home: HomeScreen,
-      ...trackedScreens(["devices"], log),
-      "device/[deviceId]": DetailStandIn,
-    },
-    { initialUrl: "/home" },
-  );
+  return openScreen("home", HomeScreen, ["devices"], log);
 }
 
-/** Ends the load that started `index`-th (0 = the first) with a list, or a failure. */
-async function end(index: number, outcome: DeviceSummary[] | Error) {
-  const load = loads.pending[index];
-  if (!load) throw new Error(`no load ${index}`);
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
-}
+const end = (index: number, outcome: DeviceSummary[] | Error) => endLoad(loads, index, outcome);
 
 /** Opens the dashboard and ends its first load with `list`. */
 async function shown(list: DeviceSummary[]) {
