@@ -1,31 +1,23 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { startTestCloud } from "../../test/cloud";
+import { startLocalServer, type LocalServer } from "../../test/localServer";
 import { entriesInCategory, ErrorLogTimeoutError, memberText, requestErrorLogs } from "./errorLogs";
 
 describe("requestErrorLogs against a local server", () => {
-  let server: Server;
+  let server: LocalServer;
   let base: string;
   let handle: (req: IncomingMessage, res: ServerResponse) => void;
   let requests: { method?: string; url?: string; body: string }[];
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = "";
-      req.on("data", (chunk) => (body += chunk));
-      req.on("end", () => {
-        requests.push({ method: req.method, url: req.url, body });
-        handle(req, res);
-      });
+    server = await startLocalServer((req, res, body) => {
+      requests.push({ method: req.method, url: req.url, body });
+      handle(req, res);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.url;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   const send = (status: number, body: string) => (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(status, { "Content-Type": "application/json" });
@@ -98,11 +90,9 @@ describe("requestErrorLogs against a local server", () => {
 
   test("no backend address, or nobody listening: fails", async () => {
     await expect(requestErrorLogs(undefined)).rejects.toThrow("KELVRA_BACKEND_URL is not set");
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    await expect(requestErrorLogs(`http://127.0.0.1:${port}`)).rejects.toThrow();
+    const closed = await startLocalServer(() => undefined);
+    await closed.close();
+    await expect(requestErrorLogs(closed.url)).rejects.toThrow();
   });
 });
 

@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { renderHook } from "@testing-library/react-native";
 
@@ -7,6 +6,7 @@ import { currentPosition, requestForegroundPermission } from "@/services/locatio
 
 import { demoExtra } from "../../test/demoExtra";
 import { eventually } from "../../test/eventually";
+import { startLocalServer, type LocalServer } from "../../test/localServer";
 import {
   coordinateText,
   forecastUrl,
@@ -95,27 +95,18 @@ describe("reading the answer", () => {
 });
 
 describe("useWeather against a local server", () => {
-  let server: Server;
+  let server: LocalServer;
   let handle: (req: IncomingMessage, res: ServerResponse) => void;
   let requests: { method?: string; url?: string; body: string }[];
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = "";
-      req.on("data", (chunk) => (body += chunk));
-      req.on("end", () => {
-        requests.push({ method: req.method, url: req.url, body });
-        handle(req, res);
-      });
+    server = await startLocalServer((req, res, body) => {
+      requests.push({ method: req.method, url: req.url, body });
+      handle(req, res);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    Object.assign(mockExtra, demoExtra(), { KELVRA_WEATHER_URL: `http://127.0.0.1:${port}` });
+    Object.assign(mockExtra, demoExtra(), { KELVRA_WEATHER_URL: server.url });
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   const json = (status: number, body: unknown) => (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(status, { "Content-Type": "application/json" });
