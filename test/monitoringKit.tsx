@@ -1,11 +1,12 @@
 // Shared pieces of the home dashboard and device list tests.
 import { Stack, useLocalSearchParams } from "expo-router";
-import { act, renderRouter } from "expo-router/testing-library";
+import { renderRouter } from "expo-router/testing-library";
 import type { ComponentType } from "react";
 import { Text } from "react-native";
 
 import type { DeviceSummary } from "@/data/devices";
 
+import { endHeldLoad } from "./heldLoads";
 import { trackedScreens } from "./trackedScreens";
 
 /** A summary whose newest reading is a minute old, good, with a name and a current. */
@@ -37,12 +38,7 @@ export function manualLoads<T>() {
 
 /** Ends the load that started `index`-th (0 = the first) with a value, or a failure. */
 export async function endLoad<T>(loads: ManualLoads<T>, index: number, outcome: T | Error) {
-  const load = loads.pending[index];
-  if (!load) throw new Error(`no load ${index}`);
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
+  await endHeldLoad(loads.pending[index], outcome, `no load ${index}`);
 }
 
 /** The detail route's stand-in shows the device id it was given. */

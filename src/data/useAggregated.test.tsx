@@ -1,5 +1,6 @@
 import { act, renderHook } from "@testing-library/react-native";
 
+import { endHeldLoad } from "../../test/heldLoads";
 import type { TrendRange } from "./trends";
 import * as load from "./trendsLoad";
 import type { TrendSeries } from "./trendsLoad";
@@ -29,11 +30,7 @@ const series = (...ys: number[]): TrendSeries => ({
 async function settle(range: TrendRange, outcome: TrendSeries | Error) {
   const i = pending.findIndex((p) => p.range === range);
   const [load] = pending.splice(i, 1);
-  if (!load) throw new Error(`no ${range} load open`);
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
+  await endHeldLoad(load, outcome, `no ${range} load open`);
 }
 
 describe("useAggregated", () => {

@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen, within } from "expo-router/testin
 import * as alertsData from "@/data/alerts";
 import type { LoadedAlert } from "@/data/alerts";
 
+import { endHeldLoad } from "../../test/heldLoads";
 import { Alerts } from "./Alerts";
 
 jest.mock("@/data/alerts", () => ({
@@ -58,12 +59,7 @@ function open() {
 }
 
 async function settle(outcome: LoadedAlert[] | Error, which: Pending<LoadedAlert[]>[] = loads) {
-  const load = which.shift();
-  if (!load) throw new Error("no load open");
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
+  await endHeldLoad(which.shift(), outcome, "no load open");
 }
 
 const tick = () => act(() => jest.advanceTimersByTimeAsync(60_000));

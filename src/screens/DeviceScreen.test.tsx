@@ -5,6 +5,7 @@ import type { DeviceData } from "@/data/deviceDetail";
 import * as detail from "@/data/deviceDetail";
 import type { TelemetryReading } from "@/data/records";
 
+import { endHeldLoad } from "../../test/heldLoads";
 import { DeviceScreen } from "./DeviceScreen";
 
 // What the screen declares to the navigator, as it declares it.
@@ -72,12 +73,7 @@ function open(url = "/device/abc") {
 
 /** Settles the oldest load still open. */
 async function settle(outcome: DeviceData | Error) {
-  const load = pending.shift();
-  if (!load) throw new Error("no load open");
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
+  await endHeldLoad(pending.shift(), outcome, "no load open");
 }
 
 const tick = () => act(() => jest.advanceTimersByTimeAsync(15_000));

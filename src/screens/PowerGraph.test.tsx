@@ -6,6 +6,7 @@ import type { GraphRange, GraphReading } from "@/data/powerGraph";
 import * as graph from "@/data/powerGraphLoad";
 import { BucketLineChart } from "@/ui/charts/BucketLineChart";
 
+import { endHeldLoad } from "../../test/heldLoads";
 import { PowerGraph } from "./PowerGraph";
 
 jest.mock("@/data/powerGraphLoad", () => ({ fetchReadings: jest.fn() }));
@@ -43,11 +44,7 @@ async function openAt(url = "/powerGraph?deviceId=abc") {
 async function settle(range: GraphRange, outcome: GraphReading[] | Error) {
   const i = pending.findIndex((p) => p.range === range);
   const [load] = pending.splice(i, 1);
-  if (!load) throw new Error(`no ${range} load open`);
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
+  await endHeldLoad(load, outcome, `no ${range} load open`);
 }
 
 const NO_DATA = "No power consumption data available.";

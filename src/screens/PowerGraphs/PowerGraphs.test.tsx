@@ -5,6 +5,7 @@ import * as load from "@/data/trendsLoad";
 import type { TrendSeries } from "@/data/trendsLoad";
 import * as fileExport from "@/services/fileExport";
 
+import { endHeldLoad } from "../../../test/heldLoads";
 import { PowerGraphs } from "./PowerGraphs";
 
 jest.mock("@/data/trendsLoad", () => ({ fetchTrends: jest.fn() }));
@@ -35,12 +36,7 @@ function open() {
 }
 
 async function settle(outcome: TrendSeries | Error) {
-  const load = pending.shift();
-  if (!load) throw new Error("no load open");
-  await act(async () => {
-    if (outcome instanceof Error) load.reject(outcome);
-    else load.resolve(outcome);
-  });
+  await endHeldLoad(pending.shift(), outcome, "no load open");
 }
 
 const points = (pairs: [number, number][]) => pairs.map(([x, y]) => ({ x, y }));
