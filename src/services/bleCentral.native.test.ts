@@ -1,16 +1,7 @@
 import type { Device } from "react-native-ble-plx";
 
+import { deferred } from "../../test/kit";
 import { centralOver, type BleManagerLike } from "./bleCentral.native";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const device = (id: string, name: string | null, localName: string | null = null) =>
   ({ id, name, localName }) as Device;
