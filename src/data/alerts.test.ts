@@ -1,8 +1,8 @@
 import { signIn, signOutUser } from "@/services/auth";
 import { deleteDocument, readCollection } from "@/services/db";
 
-import { startTestCloud, type TestCloud } from "../../test/cloud";
-import { demoExtra } from "../../test/demoExtra";
+import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
+import type { TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/kit";
 import {
   ago,
@@ -61,19 +61,15 @@ const raise = (deviceId: string, id: string, fields: Record<string, unknown>) =>
   });
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAppCloud(mockExtra);
   cloudOpen = true;
-  Object.assign(mockExtra, demoExtra(cloud.host));
   email = freshEmail("alerts");
   uid = cloud.admin.createUser(email, PASSWORD);
   otherUid = cloud.admin.createUser(freshEmail("other"), PASSWORD);
   await signIn(email, PASSWORD);
 });
 
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  if (cloudOpen) await cloud.close();
-});
+afterAll(() => leaveAppCloud(cloud, cloudOpen));
 
 beforeEach(() => {
   jest.clearAllMocks();

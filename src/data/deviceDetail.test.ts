@@ -1,7 +1,8 @@
-import { signIn, signOutUser } from "@/services/auth";
+import { signIn } from "@/services/auth";
 import { queryCollection, readDocument } from "@/services/db";
 
-import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
+import type { TestCloud } from "../../test/cloud";
 import {
   faultTextAfterFirstWord,
   lastUpdatedText,
@@ -9,7 +10,6 @@ import {
   solutionStepLines,
 } from "./deviceDetail";
 import { fmt } from "./format";
-import { demoExtra } from "../../test/demoExtra";
 import { freshEmail } from "../../test/kit";
 
 const mockExtra: Record<string, string> = {};
@@ -33,9 +33,8 @@ let uid: string;
 let cloudOpen = false;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAppCloud(mockExtra);
   cloudOpen = true;
-  Object.assign(mockExtra, demoExtra(cloud.host));
   const email = freshEmail("detail");
   uid = cloud.admin.createUser(email, PASSWORD);
   const { admin } = cloud;
@@ -75,10 +74,7 @@ beforeAll(async () => {
   await signIn(email, PASSWORD);
 });
 
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  if (cloudOpen) await cloud.close();
-});
+afterAll(() => leaveAppCloud(cloud, cloudOpen));
 
 beforeEach(() => jest.clearAllMocks());
 

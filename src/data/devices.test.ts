@@ -1,9 +1,9 @@
 import { signIn, signOutUser } from "@/services/auth";
 import { getDb, queryCollection, readCollection, readDocument } from "@/services/db";
 
-import { startTestCloud, timestamp, type TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
+import { timestamp, type TestCloud } from "../../test/cloud";
 import { fetchDevices, fetchLatestTelemetry, fetchUserDevices } from "./devices";
-import { demoExtra } from "../../test/demoExtra";
 import { freshEmail } from "../../test/kit";
 
 const mockExtra: Record<string, string> = {};
@@ -52,9 +52,8 @@ let email: string;
 let cloudOpen = false;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAppCloud(mockExtra);
   cloudOpen = true;
-  Object.assign(mockExtra, demoExtra(cloud.host));
   email = freshEmail("devices");
   uid = cloud.admin.createUser(email, PASSWORD);
   const { admin } = cloud;
@@ -121,10 +120,7 @@ beforeAll(async () => {
   await signIn(email, PASSWORD);
 });
 
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  if (cloudOpen) await cloud.close();
-});
+afterAll(() => leaveAppCloud(cloud, cloudOpen));
 
 beforeEach(() => {
   jest.clearAllMocks();

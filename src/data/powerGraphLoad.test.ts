@@ -1,8 +1,8 @@
-import { signIn, signOutUser } from "@/services/auth";
+import { signIn } from "@/services/auth";
 import * as db from "@/services/db";
 
-import { startTestCloud, type TestCloud } from "../../test/cloud";
-import { demoExtra } from "../../test/demoExtra";
+import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
+import type { TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/kit";
 import { fetchReadings } from "./powerGraphLoad";
 
@@ -28,9 +28,8 @@ let cloud: TestCloud;
 let cloudOpen = false;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAppCloud(mockExtra);
   cloudOpen = true;
-  Object.assign(mockExtra, demoExtra(cloud.host));
   const email = freshEmail("graph");
   const uid = cloud.admin.createUser(email, PASSWORD);
   const daily = (id: string, data: Record<string, unknown>) => ({
@@ -71,10 +70,7 @@ beforeAll(async () => {
   await signIn(email, PASSWORD);
 });
 
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  if (cloudOpen) await cloud.close();
-});
+afterAll(() => leaveAppCloud(cloud, cloudOpen));
 
 beforeEach(() => jest.clearAllMocks());
 

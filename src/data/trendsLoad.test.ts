@@ -1,7 +1,7 @@
 import { signIn, signOutUser } from "@/services/auth";
 
-import { startTestCloud, type TestCloud } from "../../test/cloud";
-import { demoExtra } from "../../test/demoExtra";
+import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
+import type { TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/kit";
 import { sumIntoBuckets, type TrendRange, type TrendReading } from "./trends";
 import { fetchTrends } from "./trendsLoad";
@@ -43,9 +43,8 @@ let email: string;
 const included: Record<TrendRange, TrendReading[]> = { day: [], week: [], month: [] };
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAppCloud(mockExtra);
   cloudOpen = true;
-  Object.assign(mockExtra, demoExtra(cloud.host));
   email = freshEmail("trends");
   const uid = cloud.admin.createUser(email, PASSWORD);
   const docs: { path: string; data: Record<string, unknown> }[] = [];
@@ -92,10 +91,7 @@ beforeAll(async () => {
   await signIn(email, PASSWORD);
 });
 
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  if (cloudOpen) await cloud.close();
-});
+afterAll(() => leaveAppCloud(cloud, cloudOpen));
 
 beforeEach(() => {
   mockEvents.length = 0;

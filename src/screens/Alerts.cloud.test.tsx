@@ -1,7 +1,8 @@
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
-import { signIn, signOutUser } from "@/services/auth";
+import { signIn } from "@/services/auth";
 
+import { leaveAppCloud } from "../../test/appCloud";
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { eventually } from "../../test/eventually";
 import { Alerts } from "./Alerts";
@@ -36,10 +37,7 @@ beforeAll(async () => {
     message: "Change the filter",
   });
 });
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  await cloud?.close();
-});
+afterAll(() => leaveAppCloud(cloud));
 afterEach(() => jest.useRealTimers());
 // Round trips to the cloud take real time, which a busy machine stretches.
 jest.setTimeout(30_000);

@@ -2,6 +2,7 @@ import { renderRouter, screen, within } from "expo-router/testing-library";
 
 import { signIn, signOutUser } from "@/services/auth";
 
+import { leaveAppCloud } from "../../test/appCloud";
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { eventually } from "../../test/eventually";
 import { DeviceScreen } from "./DeviceScreen";
@@ -31,10 +32,7 @@ beforeAll(async () => {
     flashSequence: "1-4",
   });
 });
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  await cloud?.close();
-});
+afterAll(() => leaveAppCloud(cloud));
 
 const open = (id: string) =>
   renderRouter({ "device/[deviceId]": DeviceScreen }, { initialUrl: `/device/${id}` });

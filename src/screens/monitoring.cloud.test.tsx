@@ -2,8 +2,9 @@
 import { renderRouter, screen, within } from "expo-router/testing-library";
 
 import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "@/data/energyPass";
-import { signIn, signOutUser } from "@/services/auth";
+import { signIn } from "@/services/auth";
 
+import { leaveAppCloud } from "../../test/appCloud";
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { eventually } from "../../test/eventually";
 import { DevicesScreen } from "./DevicesScreen";
@@ -56,10 +57,7 @@ beforeAll(async () => {
   expectedKWh = formatEnergyFigure(energyFigure([trapezoidKWh([first, last], [10, 10])]));
   await signIn("watcher@example.com", password);
 });
-afterAll(async () => {
-  await signOutUser().catch(() => undefined);
-  await cloud?.close();
-});
+afterAll(() => leaveAppCloud(cloud));
 
 function open(route: "home" | "devices") {
   renderRouter({ home: HomeScreen, devices: DevicesScreen }, { initialUrl: `/${route}` });
