@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 
-import { startApp, testPassword, type AppUnderTest } from "./harness";
+import { expectCleanPages, startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -83,10 +83,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
-  expect(app.blockedRequests).toEqual([]);
-});
+afterEach(() => expectCleanPages(app));
 
 async function openAlerts(): Promise<Page> {
   const page = await context.newPage();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 
-import { startApp, testPassword, type AppUnderTest } from "./harness";
+import { expectCleanPages, startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -45,10 +45,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
-  expect(app.blockedRequests).toEqual([]);
-});
+afterEach(() => expectCleanPages(app));
 
 async function openDetail(id: string, before?: (page: Page) => Promise<unknown>) {
   const page = await context.newPage();

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 
 import {
+  expectCleanPages,
   recordTestIds,
   seenTestIds,
   signInThroughUi,
@@ -22,10 +23,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
-  expect(app.blockedRequests).toEqual([]);
-});
+afterEach(() => expectCleanPages(app));
 
 const isLookup = (url: URL) =>
   url.pathname.endsWith("/identitytoolkit.googleapis.com/v1/accounts:lookup");

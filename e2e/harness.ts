@@ -191,6 +191,12 @@ export async function signInThroughUi(page: Page, email: string, password: strin
   await page.waitForURL((url) => url.pathname === "/home");
 }
 
+/** No page threw, and none tried to reach a host off this machine. */
+export function expectCleanPages(app: AppUnderTest): void {
+  expect(app.pageErrors).toEqual([]);
+  expect(app.blockedRequests).toEqual([]);
+}
+
 /** A random password for a test account (never a fixed one). */
 export function testPassword(): string {
   return `pw-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;

@@ -11,7 +11,13 @@ import type { BrowserContext, Page } from "playwright-core";
 import { seed, type SeedResult } from "../localcloud/seed";
 import { DEMO_DEVICES } from "../localcloud/seedData";
 
-import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
+import {
+  expectCleanPages,
+  signInThroughUi,
+  startApp,
+  testPassword,
+  type AppUnderTest,
+} from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -55,10 +61,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
-  expect(app.blockedRequests).toEqual([]);
-});
+afterEach(() => expectCleanPages(app));
 
 const [furnace, heatPump, garage] = DEMO_DEVICES.map((d) => d.deviceName);
 const tabs = () => page.getByRole("tab");

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 
 import type { BrowserContext } from "playwright-core";
 
-import { startApp, testPassword, type AppUnderTest } from "./harness";
+import { expectCleanPages, startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 let context: BrowserContext;
@@ -52,10 +52,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
-  expect(app.blockedRequests).toEqual([]);
-});
+afterEach(() => expectCleanPages(app));
 
 test("trends: the day, then the week, exported as a CSV download", async () => {
   const page = await context.newPage();
