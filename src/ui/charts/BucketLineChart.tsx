@@ -43,11 +43,12 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
         {yTicks.map((tick, i) => (
           <AxisLabel
             key={`y${i}`}
-            x={plot.left - 8}
-            y={tick.at + LABEL_SIZE / 3}
+            axis="y"
+            at={tick.at}
+            plot={plot}
+            gap={8}
             color={LABEL}
             size={LABEL_SIZE}
-            anchor="end"
           >
             {tick.label}
           </AxisLabel>
@@ -56,11 +57,12 @@ export function BucketLineChart({ values, labels, width, height = 220, testID }:
           tick.label === "" ? null : (
             <AxisLabel
               key={`x${i}`}
-              x={tick.at}
-              y={plot.bottom + LABEL_SIZE + 10}
+              axis="x"
+              at={tick.at}
+              plot={plot}
+              gap={10}
               color={LABEL}
               size={LABEL_SIZE}
-              anchor="middle"
             >
               {tick.label}
             </AxisLabel>

@@ -43,13 +43,7 @@ export function DayChart({ points, width, height = 200, nowMs, testID }: Props) 
       {yTicks.map((tick) => (
         <G key={`y${tick.label}`}>
           <Line x1={plot.left} x2={plot.right} y1={tick.at} y2={tick.at} stroke={GRID} />
-          <AxisLabel
-            x={plot.left - 4}
-            y={tick.at + LABEL_SIZE / 3}
-            color={LABEL}
-            size={LABEL_SIZE}
-            anchor="end"
-          >
+          <AxisLabel axis="y" at={tick.at} plot={plot} gap={4} color={LABEL} size={LABEL_SIZE}>
             {tick.label}
           </AxisLabel>
         </G>
@@ -57,13 +51,7 @@ export function DayChart({ points, width, height = 200, nowMs, testID }: Props) 
       {xTicks.map((tick) => (
         <G key={`x${tick.at}`}>
           <Line x1={tick.at} x2={tick.at} y1={plot.top} y2={plot.bottom} stroke={GRID} />
-          <AxisLabel
-            x={tick.at}
-            y={plot.bottom + LABEL_SIZE + 4}
-            color={LABEL}
-            size={LABEL_SIZE}
-            anchor="middle"
-          >
+          <AxisLabel axis="x" at={tick.at} plot={plot} gap={4} color={LABEL} size={LABEL_SIZE}>
             {tick.label}
           </AxisLabel>
         </G>

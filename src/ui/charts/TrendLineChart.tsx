@@ -29,13 +29,7 @@ export function TrendLineChart({ points, color, background, width, height = 200,
       {yTicks.map((tick) => (
         <G key={`y${tick.label}`}>
           <Line x1={plot.left - 3} x2={plot.left} y1={tick.at} y2={tick.at} stroke={AXIS} />
-          <AxisLabel
-            x={plot.left - 5}
-            y={tick.at + LABEL_SIZE / 3}
-            color={LABEL}
-            size={LABEL_SIZE}
-            anchor="end"
-          >
+          <AxisLabel axis="y" at={tick.at} plot={plot} gap={5} color={LABEL} size={LABEL_SIZE}>
             {tick.label}
           </AxisLabel>
         </G>
@@ -43,13 +37,7 @@ export function TrendLineChart({ points, color, background, width, height = 200,
       {xTicks.map((tick) => (
         <G key={`x${tick.label}`}>
           <Line x1={tick.at} x2={tick.at} y1={plot.bottom} y2={plot.bottom + 3} stroke={AXIS} />
-          <AxisLabel
-            x={tick.at}
-            y={plot.bottom + LABEL_SIZE + 6}
-            color={LABEL}
-            size={LABEL_SIZE}
-            anchor="middle"
-          >
+          <AxisLabel axis="x" at={tick.at} plot={plot} gap={6} color={LABEL} size={LABEL_SIZE}>
             {tick.label}
           </AxisLabel>
         </G>
