@@ -2,13 +2,10 @@ import net from "node:net";
 
 import WebSocket from "ws";
 
-import { decodeMessage, encodeMessage } from "../src/provisioning/codec";
-import {
-  PROVISIONING_CHARACTERISTIC_UUID,
-  PROVISIONING_SERVICE_UUID,
-} from "../src/provisioning/link";
+import { sendMessage } from "../src/provisioning/link";
 import type { AdapterState, BleCentral } from "../src/services/bleCentral.types";
 import { createBridgeCentral, type SocketFactory } from "../src/services/bridgeCentral";
+import { noteMessages } from "../test/bleKit";
 import { isLoopbackAddress, originAllowed, startBridge, type Bridge } from "./bridge";
 import { SimRadio } from "./central";
 
@@ -66,24 +63,8 @@ async function openLink() {
   await central.connectToDevice(id);
   await central.discoverAllServicesAndCharacteristics(id);
   const notes: string[] = [];
-  const subscription = central.monitorCharacteristic(
-    id,
-    PROVISIONING_SERVICE_UUID,
-    PROVISIONING_CHARACTERISTIC_UUID,
-    (error, value) =>
-      notes.push(
-        error
-          ? `error: ${(error as { errorCode?: string }).errorCode}`
-          : decodeMessage(value?.value ?? ""),
-      ),
-  );
-  const write = (text: string) =>
-    central.writeWithResponse(
-      id,
-      PROVISIONING_SERVICE_UUID,
-      PROVISIONING_CHARACTERISTIC_UUID,
-      encodeMessage(text),
-    );
+  const subscription = noteMessages(central, id, notes);
+  const write = (text: string) => sendMessage(central, id, text);
   return { central, states, notes, subscription, write };
 }
 

@@ -4,8 +4,10 @@ import {
   credentialsMessage,
   PROVISIONING_CHARACTERISTIC_UUID,
   PROVISIONING_SERVICE_UUID,
+  sendMessage,
 } from "../src/provisioning/link";
 import type { AdapterState, BleDevice } from "../src/services/bleCentral.types";
+import { noteMessages } from "../test/bleKit";
 import { SimRadio, type SimCentral } from "./central";
 import type { SimulatedSensor } from "./peripheral";
 
@@ -33,24 +35,9 @@ async function openLink(name = "KELVRA Sensor", radio = new SimRadio()): Promise
   const discovered = central.discoverAllServicesAndCharacteristics(sensor.id);
   await advance(50);
   await discovered;
-  central.monitorCharacteristic(
-    sensor.id,
-    PROVISIONING_SERVICE_UUID,
-    PROVISIONING_CHARACTERISTIC_UUID,
-    (error, value) =>
-      notes.push(
-        error
-          ? `error: ${(error as { errorCode?: string }).errorCode}`
-          : decodeMessage(value?.value ?? ""),
-      ),
-  );
+  noteMessages(central, sensor.id, notes);
   const write = async (text: string) => {
-    const done = central.writeWithResponse(
-      sensor.id,
-      PROVISIONING_SERVICE_UUID,
-      PROVISIONING_CHARACTERISTIC_UUID,
-      encodeMessage(text),
-    );
+    const done = sendMessage(central, sensor.id, text);
     done.catch(() => {});
     await advance(50);
     return done;
@@ -326,12 +313,7 @@ describe("the app's side of the link meets the sensor", () => {
       (_e, v) => decoded.push(decodeMessage(v?.value ?? "")),
     );
     const message = credentialsMessage(" Café ☕ 🎉 ", "ann@example.com", "pä/ss:wörd");
-    const done = link.central.writeWithResponse(
-      link.sensor.id,
-      PROVISIONING_SERVICE_UUID,
-      PROVISIONING_CHARACTERISTIC_UUID,
-      encodeMessage(message),
-    );
+    const done = sendMessage(link.central, link.sensor.id, message);
     await advance(200);
     await done;
     expect(link.sensor.received).toEqual([message]);
@@ -341,12 +323,7 @@ describe("the app's side of the link meets the sensor", () => {
       password: "pä/ss:wörd",
     });
     link.sensor.networks = [{ ssid: "Café ☕:2.4", password: "x", rssi: -40 }];
-    const scan = link.central.writeWithResponse(
-      link.sensor.id,
-      PROVISIONING_SERVICE_UUID,
-      PROVISIONING_CHARACTERISTIC_UUID,
-      encodeMessage("SCANNN"),
-    );
+    const scan = sendMessage(link.central, link.sensor.id, "SCANNN");
     await advance(1500);
     await scan;
     expect(decoded[0]).toBe("Credentials received");

@@ -1,9 +1,9 @@
 import { setLogLevel } from "firebase/firestore/lite";
 
-import { encodeMessage } from "../src/provisioning/codec";
 import {
   PROVISIONING_CHARACTERISTIC_UUID,
   PROVISIONING_SERVICE_UUID,
+  sendMessage,
 } from "../src/provisioning/link";
 import { startTestCloud, type TestCloud } from "../test/cloud";
 import { SimRadio } from "./central";
@@ -59,13 +59,7 @@ async function provision(id: string, accountPassword: string) {
     PROVISIONING_CHARACTERISTIC_UUID,
     () => {},
   );
-  const send = (text: string) =>
-    central.writeWithResponse(
-      id,
-      PROVISIONING_SERVICE_UUID,
-      PROVISIONING_CHARACTERISTIC_UUID,
-      encodeMessage(text),
-    );
+  const send = (text: string) => sendMessage(central, id, text);
   await send(`Credentials/Attic/owner@example.com/${accountPassword}`);
   await send(`KelvraHome:${DEMO_WIFI_PASSWORD}`);
   return { sensor, uploader, lines };
