@@ -9,7 +9,7 @@ import {
 import type { AdapterState, BleDevice } from "../src/services/bleCentral.types";
 import { noteMessages } from "../test/bleKit";
 import { SimRadio, type SimCentral } from "./central";
-import type { SimulatedSensor } from "./peripheral";
+import { REDACTED, type SimulatedSensor } from "./peripheral";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -316,7 +316,7 @@ describe("the app's side of the link meets the sensor", () => {
     const done = sendMessage(link.central, link.sensor.id, message);
     await advance(200);
     await done;
-    expect(link.sensor.received).toEqual([message]);
+    expect(link.sensor.received).toEqual([`Credentials/ Café ☕ 🎉 /ann@example.com/${REDACTED}`]);
     expect(link.sensor.account).toEqual({
       deviceName: " Café ☕ 🎉 ",
       email: "ann@example.com",
