@@ -557,7 +557,7 @@ describe("limits", () => {
   });
 
   test("a peer that answers no ping is dropped, and lets go of the sensor it held", async () => {
-    const pinging = await bridgeWith({ pingIntervalMs: 100 });
+    const pinging = await bridgeWith({ pingIntervalMs: 250 });
     const silent = await rawPeer(pinging);
     silent.send(frameJson({ op: "connect", id: 1, deviceId: id }));
     await until(() => radio.sensor(id).held, "the sensor held");
@@ -567,8 +567,8 @@ describe("limits", () => {
 
     await silent.ended;
     await until(() => !radio.sensor(id).held, "the sensor let go");
-    expect(logLines).toContain("connection #1 127.0.0.1 closed: no answer to a ping within 100 ms");
-    await sleep(400);
+    expect(logLines).toContain("connection #1 127.0.0.1 closed: no answer to a ping within 250 ms");
+    await sleep(600);
     expect(answering.readyState).toBe(WebSocket.OPEN);
     answering.terminate();
   });
