@@ -297,6 +297,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       socket.end(
         `HTTP/1.1 ${status} ${why}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`,
       );
+      // Nor may a peer that never closes its side keep the socket.
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
     };
     if (!isLoopbackAddress(address)) return refuse(403, "Forbidden", "not a loopback peer");
     const hostHeaders = req.rawHeaders.filter((h, i) => i % 2 === 0 && /^host$/i.test(h));
@@ -305,7 +307,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (!hosts.has(hostName))
       return refuse(403, "Forbidden", `the host ${JSON.stringify(hostName)} is not served here`);
     if (!originAllowed(req.headers.origin, allowed))
-      return refuse(403, "Forbidden", `the origin ${JSON.stringify(req.headers.origin)}`);
+      return refuse(
+        403,
+        "Forbidden",
+        `the origin ${JSON.stringify(req.headers.origin)} is not allowed`,
+      );
     const fromAddress = perAddress.get(address) ?? 0;
     const busy =
       open.size >= limits.connections
