@@ -7,7 +7,12 @@ import type { Locator, Page } from "playwright-core";
 
 import { startBridge, type Bridge } from "../sensorsim/bridge";
 import { SimRadio } from "../sensorsim/central";
-import { DEMO_WIFI_PASSWORD, SimulatedSensor, type CloudClient } from "../sensorsim/peripheral";
+import {
+  DEMO_WIFI_PASSWORD,
+  REDACTED,
+  SimulatedSensor,
+  type CloudClient,
+} from "../sensorsim/peripheral";
 import { createReadingSource } from "../sensorsim/readings";
 import { createUploader, type Uploader } from "../sensorsim/uploader";
 import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
@@ -121,10 +126,12 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
 
   const sensor = radio.sensor(SENSOR_ID);
   expect(sensor.received).toEqual([
-    `Credentials/ Attic unit /${email}/${password}`,
+    `Credentials/ Attic unit /${email}/${REDACTED}`,
     "SCANNN",
-    `KelvraHome:${DEMO_WIFI_PASSWORD}`,
+    `KelvraHome:${REDACTED}`,
   ]);
+  expect(sensor.account).toEqual({ deviceName: " Attic unit ", email, password });
+  expect(sensor.wifi).toEqual({ ssid: "KelvraHome", password: DEMO_WIFI_PASSWORD });
   expect(app.cloud.admin.getDocument(`users/${uid}/devices/${SENSOR_ID}`)).toEqual({
     deviceName: " Attic unit ",
     deviceBrand: "Trane",

@@ -2,11 +2,23 @@ import net from "node:net";
 
 import WebSocket from "ws";
 
-import { sendMessage } from "../src/provisioning/link";
+import {
+  PROVISIONING_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+  sendMessage,
+} from "../src/provisioning/link";
+import { SENSOR_STATUS } from "../src/provisioning/sensorStatus";
 import type { AdapterState, BleCentral } from "../src/services/bleCentral.types";
 import { createBridgeCentral, type SocketFactory } from "../src/services/bridgeCentral";
 import { noteMessages } from "../test/bleKit";
-import { isLoopbackAddress, originAllowed, startBridge, type Bridge } from "./bridge";
+import {
+  DEFAULT_LIMITS,
+  isLoopbackAddress,
+  originAllowed,
+  startBridge,
+  type Bridge,
+  type BridgeLimits,
+} from "./bridge";
 import { SimRadio } from "./central";
 
 jest.setTimeout(15_000);
@@ -36,16 +48,31 @@ async function until(check: () => boolean, what: string, ms = 5000) {
 let radio: SimRadio;
 let bridge: Bridge;
 const centrals: BleCentral[] = [];
+let logLines: string[];
+const extraBridges: Bridge[] = [];
 
 beforeEach(async () => {
   radio = new SimRadio();
-  bridge = await startBridge({ radio, allowedOrigins: ["http://192.0.2.7:8081"] });
+  logLines = [];
+  bridge = await startBridge({
+    radio,
+    allowedOrigins: ["http://192.0.2.7:8081"],
+    log: (line) => logLines.push(line),
+  });
 });
 afterEach(async () => {
   for (const central of centrals.splice(0)) central.destroy();
-  await bridge.close();
+  for (const socket of rawSockets.splice(0)) socket.destroy();
+  await Promise.all([bridge, ...extraBridges.splice(0)].map((b) => b.close()));
   radio.shutdown();
 });
+
+/** Another bridge over the same radio, with its own limits. */
+async function bridgeWith(limits: Partial<BridgeLimits>) {
+  const other = await startBridge({ radio, limits, log: (line) => logLines.push(line) });
+  extraBridges.push(other);
+  return other;
+}
 
 function webCentral(address: string | undefined, retryMs = 100) {
   const central = createBridgeCentral(address && `ws://${address}`, nodeSocket, { retryMs });
@@ -85,6 +112,9 @@ describe("the web adapter over the bridge", () => {
       "AA:BB:CC:DD:EE:03 Kelvra sensor",
     ]);
     await expect(central.connectToDevice(id)).resolves.toEqual({ id, name: "KELVRA Sensor" });
+    // The sensor takes one central at a time.
+    central.destroy();
+    await until(() => !radio.sensor(id).held, "the sensor let go");
 
     const link = await openLink();
     await link.write("SCANNN");
@@ -128,8 +158,12 @@ describe("the web adapter over the bridge", () => {
 
   test("destroying the central ends its central on the bridge", async () => {
     const { central } = await openLink();
+    const made = [...radio.centrals];
+    expect(made).toHaveLength(1);
     central.destroy();
-    await until(() => radio.centrals.every((c) => c.destroyed), "the bridge's central destroyed");
+    await until(() => made.every((c) => c.destroyed), "the bridge's central destroyed");
+    expect(radio.centrals).toEqual([]);
+    expect(radio.sensor(id).held).toBe(false);
     await expect(central.connectToDevice(id)).rejects.toMatchObject({
       errorCode: "BluetoothManagerDestroyed",
     });
@@ -257,9 +291,326 @@ describe("who may connect", () => {
     ["a request without an id", JSON.stringify({ op: "connect", deviceId: id })],
   ])("a malformed frame (%s) closes the connection", async (_name, frame) => {
     const { socket } = await connectRaw();
+    await until(() => radio.centrals.length === 1, "its central made");
+    const made = [...radio.centrals];
     const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
     socket.send(frame);
     expect(await closed).toBe(1008);
-    await until(() => radio.centrals.every((c) => c.destroyed), "its central destroyed");
+    await until(() => made.every((c) => c.destroyed), "its central destroyed");
+    expect(
+      logLines.filter((line) => / closed \(1008\): a malformed frame$/.test(line)),
+    ).toHaveLength(1);
+  });
+});
+
+// Raw WebSocket over a TCP socket, for frames no WebSocket client would send.
+const rawSockets: net.Socket[] = [];
+
+interface RawPeer {
+  socket: net.Socket;
+  /** The HTTP status of the handshake's answer. */
+  status: number;
+  send(frame: Buffer): void;
+  /** The server's close code, or null if it cut the connection without one. */
+  closed: Promise<number | null>;
+  /** Resolves when the TCP connection has ended. */
+  ended: Promise<void>;
+}
+
+function rawPeer(
+  target: Bridge,
+  hostLines: string[] = [`Host: 127.0.0.1:${target.port}`],
+): Promise<RawPeer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(target.port, "127.0.0.1");
+    rawSockets.push(socket);
+    socket.on("error", () => {});
+    let buffer = Buffer.alloc(0);
+    let status = 0;
+    let closeCode: (code: number | null) => void = () => {};
+    const closed = new Promise<number | null>((r) => (closeCode = r));
+    const ended = new Promise<void>((r) => socket.on("close", () => r()));
+    socket.on("close", () => closeCode(null));
+    socket.on("data", (chunk) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (!status) {
+        const end = buffer.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        status = Number(/^HTTP\/1\.1 (\d{3})/.exec(buffer.toString("latin1"))?.[1]);
+        buffer = buffer.subarray(end + 4);
+        resolve({ socket, status, send: (frame) => socket.write(frame), closed, ended });
+      }
+      // Server frames: unmasked; only a close frame matters here.
+      while (buffer.length >= 2) {
+        let length = buffer[1]! & 0x7f;
+        let offset = 2;
+        if (length === 126) [length, offset] = [buffer.readUInt16BE(2), 4];
+        else if (length === 127) [length, offset] = [Number(buffer.readBigUInt64BE(2)), 10];
+        if (buffer.length < offset + length) return;
+        if ((buffer[0]! & 0x0f) === 8) closeCode(length >= 2 ? buffer.readUInt16BE(offset) : 1005);
+        buffer = buffer.subarray(offset + length);
+      }
+    });
+    socket.on("close", () => {
+      if (!status) reject(new Error("closed before the handshake's answer"));
+    });
+    socket.write(
+      [
+        "GET / HTTP/1.1",
+        ...hostLines,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+        "Sec-WebSocket-Version: 13",
+        "",
+        "",
+      ].join("\r\n"),
+    );
+  });
+}
+
+/** One client frame: masked unless told otherwise. */
+function wsFrame(
+  opcode: number,
+  payload: string | number[] | Buffer,
+  { fin = true, rsv = 0, mask = true } = {},
+): Buffer {
+  const data = Buffer.isBuffer(payload) ? payload : Buffer.from(payload as string);
+  const head = [(fin ? 0x80 : 0) | rsv | opcode];
+  const maskBit = mask ? 0x80 : 0;
+  if (data.length < 126) head.push(maskBit | data.length);
+  else if (data.length < 65536) head.push(maskBit | 126, data.length >> 8, data.length & 0xff);
+  else throw new Error("frame too long for this helper");
+  if (!mask) return Buffer.concat([Buffer.from(head), data]);
+  const key = [0x12, 0x34, 0x56, 0x78];
+  const masked = data.map((byte, i) => byte ^ key[i % 4]!);
+  return Buffer.concat([Buffer.from(head), Buffer.from(key), masked]);
+}
+
+const frameJson = (frame: object) => wsFrame(1, JSON.stringify(frame));
+const text = (n: number) => "a".repeat(n);
+const linkIds = {
+  service: PROVISIONING_SERVICE_UUID,
+  characteristic: PROVISIONING_CHARACTERISTIC_UUID,
+};
+
+describe("each connection stands alone", () => {
+  test.each([
+    ["text that is not UTF-8", 1007, [wsFrame(1, [0xc3, 0x28])]],
+    ["a close reason that is not UTF-8", 1007, [wsFrame(8, [0x03, 0xe8, 0xff])]],
+    ["RSV1 set", 1002, [wsFrame(1, "{}", { rsv: 0x40 })]],
+    ["RSV2 and RSV3 set", 1002, [wsFrame(1, "{}", { rsv: 0x30 })]],
+    ["an unmasked frame", 1002, [wsFrame(1, '{"op":"stopScan"}', { mask: false })]],
+    ["opcode 3", 1002, [wsFrame(3, "")]],
+    ["a reserved control opcode", 1002, [wsFrame(0xb, "")]],
+    ["close code 999", 1002, [wsFrame(8, [0x03, 0xe7])]],
+    ["a fragmented ping", 1002, [wsFrame(9, "x", { fin: false })]],
+    ["an oversized ping", 1002, [wsFrame(9, Buffer.alloc(126))]],
+    ["a continuation with nothing to continue", 1002, [wsFrame(0, "x")]],
+    ["a 5,000-byte frame", 1009, [wsFrame(1, text(5000))]],
+    [
+      "a message over 4,096 bytes in two frames",
+      1009,
+      [wsFrame(1, text(3000), { fin: false }), wsFrame(0, text(3000))],
+    ],
+  ])("%s closes that connection only (%d), logged once", async (what, code, frames) => {
+    const bystander = await openLink();
+    const peer = await rawPeer(bridge);
+    expect(peer.status).toBe(101);
+    await until(() => radio.centrals.length === 2, "the peer's central");
+    for (const frame of frames) peer.send(frame);
+    expect(await peer.closed).toBe(code);
+    await peer.ended;
+
+    const closes = logLines.filter((line) => line.includes(" closed "));
+    expect(closes).toHaveLength(1);
+    expect(closes[0]).toMatch(
+      new RegExp(`^connection #2 127\\.0\\.0\\.1 closed \\(${code}\\): .+$`),
+    );
+    await until(() => radio.centrals.length === 1, `the peer's central released (${what})`);
+    // The other client goes on, and the next one is served.
+    await bystander.write("hello");
+    await until(() => bystander.notes.length === 1, "the bystander's answer");
+    expect(bystander.notes).toEqual([SENSOR_STATUS.unknownCommand]);
+    const next = webCentral(bridge.address);
+    await until(() => next.states.includes("PoweredOn"), "the next client served");
+  });
+
+  test("a second client can neither watch nor take over a sensor another holds", async () => {
+    const signIns: string[] = [];
+    radio.sensor(id).cloud = { start: async (a) => void signIns.push(a.email), stop: () => {} };
+    const owner = await openLink();
+    const other = webCentral(bridge.address);
+    await until(() => other.states.includes("PoweredOn"), "powered on");
+    await expect(other.central.connectToDevice(id)).rejects.toMatchObject({
+      errorCode: "DeviceConnectionFailed",
+      message: `Device ${id} is connected to another central`,
+    });
+    const watched: string[] = [];
+    noteMessages(other.central, id, watched);
+    await owner.write("Credentials/Attic/ann@example.com/pw");
+    await owner.write("KelvraHome:kelvra-demo");
+    await until(() => owner.notes.includes(SENSOR_STATUS.signedIn), "the owner's sensor online");
+    expect(watched).toEqual(["error: DeviceNotConnected"]);
+
+    // The owner's wizard closes; the sensor is free, but keeps the owner's account.
+    owner.central.destroy();
+    await until(() => !radio.sensor(id).held, "the sensor let go");
+    await other.central.connectToDevice(id);
+    await other.central.discoverAllServicesAndCharacteristics(id);
+    const notes: string[] = [];
+    noteMessages(other.central, id, notes);
+    await sendMessage(other.central, id, "Credentials/Attic/mallory@example.com/x");
+    await until(() => notes.length > 0, "the answer");
+    expect(notes).toEqual([SENSOR_STATUS.credentialsIgnored]);
+    expect(radio.sensor(id).account?.email).toBe("ann@example.com");
+    expect(signIns).toEqual(["ann@example.com"]);
+  });
+});
+
+describe("limits", () => {
+  /** A connection with the sensor connected and discovered; frames answered by id. */
+  async function linkedPeer() {
+    const { socket } = await connectRaw();
+    const answers = new Map<number, unknown>();
+    socket.on("message", (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.type === "result") answers.set(frame.id, frame.ok);
+    });
+    const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+    socket.send(JSON.stringify({ op: "connect", id: 1, deviceId: id }));
+    await until(() => answers.get(1) === true, "connected");
+    socket.send(JSON.stringify({ op: "discover", id: 2, deviceId: id }));
+    await until(() => answers.get(2) === true, "discovered");
+    return { socket, answers, closed };
+  }
+  const monitor = (n: number) => ({ op: "monitor", id: 100 + n, deviceId: id, ...linkIds });
+  const write = (n: number) => ({
+    op: "write",
+    id: 100 + n,
+    deviceId: id,
+    ...linkIds,
+    value: "U0NBTk5O",
+  });
+
+  test.each([
+    ["monitors", DEFAULT_LIMITS.monitors, monitor, "monitors"],
+    ["requests under way", DEFAULT_LIMITS.pendingRequests, write, "requests under way"],
+  ] as const)(
+    "%s: %d allowed on a connection, one more closes it (1008)",
+    async (_what, limit, frame, logged) => {
+      expect(limit).toBeGreaterThan(20); // room for the wizard's own
+      const within = await linkedPeer();
+      for (let i = 0; i < limit; i++) within.socket.send(JSON.stringify(frame(i)));
+      await sleep(300);
+      within.socket.send(JSON.stringify({ op: "connect", id: 3, deviceId: id }));
+      await until(() => within.answers.has(3), "a later request answered");
+      within.socket.close();
+      await within.closed;
+      await until(() => !radio.sensor(id).held, "the sensor let go");
+
+      const over = await linkedPeer();
+      for (let i = 0; i <= limit; i++) over.socket.send(JSON.stringify(frame(i)));
+      expect(await over.closed).toBe(1008);
+      expect(logLines.at(-1)).toMatch(
+        new RegExp(`closed \\(1008\\): more than ${limit} ${logged}$`),
+      );
+    },
+  );
+
+  test("connections: per address, then in total; a closed one frees its place", async () => {
+    const { connectionsPerAddress: perAddress, connections: total } = DEFAULT_LIMITS;
+    const open = async (from: string) => {
+      const socket = new WebSocket(`ws://${bridge.address}`, { localAddress: from });
+      socket.on("error", () => {});
+      return new Promise<{ status: "open" | number; socket: WebSocket }>((resolve) => {
+        socket.on("open", () => resolve({ status: "open", socket }));
+        socket.on("unexpected-response", (_req, res) =>
+          resolve({ status: res.statusCode ?? 0, socket }),
+        );
+      });
+    };
+    const opened: WebSocket[] = [];
+    const addresses = Array.from({ length: total / perAddress }, (_, i) => `127.0.0.${i + 1}`);
+    try {
+      for (const address of addresses) {
+        for (let i = 0; i < perAddress; i++) {
+          const { status, socket } = await open(address);
+          expect(status).toBe("open");
+          opened.push(socket);
+        }
+        if (address === "127.0.0.1") expect((await open(address)).status).toBe(503);
+      }
+      expect((await open("127.0.0.99")).status).toBe(503);
+      expect(logLines.at(-1)).toBe(
+        `refused a connection from 127.0.0.99: ${total} connections open`,
+      );
+      const first = opened.shift() as WebSocket;
+      first.close();
+      await until(() => radio.centrals.length === total - 1, "a place freed");
+      const again = await open("127.0.0.1");
+      expect(again.status).toBe("open");
+      opened.push(again.socket);
+    } finally {
+      for (const socket of opened) socket.terminate();
+    }
+  });
+
+  test("a peer that answers no ping is dropped, and lets go of the sensor it held", async () => {
+    const pinging = await bridgeWith({ pingIntervalMs: 250 });
+    const silent = await rawPeer(pinging);
+    silent.send(frameJson({ op: "connect", id: 1, deviceId: id }));
+    await until(() => radio.sensor(id).held, "the sensor held");
+    const answering = new WebSocket(`ws://${pinging.address}`);
+    answering.on("error", () => {});
+    await new Promise((resolve) => answering.on("open", resolve));
+
+    await silent.ended;
+    await until(() => !radio.sensor(id).held, "the sensor let go");
+    expect(logLines).toContain("connection #1 127.0.0.1 closed: no answer to a ping within 250 ms");
+    await sleep(600);
+    expect(answering.readyState).toBe(WebSocket.OPEN);
+    answering.terminate();
+  });
+
+  test("a peer that reads nothing is dropped once the unread frames pass the limit", async () => {
+    const sensor = radio.sensor(id);
+    sensor.timing.wifiScanMs = 10;
+    // The longest network list a value carries: each notification near the frame's size.
+    sensor.networks = Array.from({ length: 40 }, (_, i) => ({
+      ssid: `Net ${i}`,
+      password: "x",
+      rssi: -40,
+    }));
+    const peer = await rawPeer(bridge);
+    peer.socket.pause();
+    peer.send(frameJson({ op: "connect", id: 1, deviceId: id }));
+    await sleep(100);
+    peer.send(frameJson({ op: "discover", id: 2, deviceId: id }));
+    await sleep(100);
+    for (let i = 0; i < DEFAULT_LIMITS.monitors; i++) peer.send(frameJson(monitor(i)));
+    const dropped = () =>
+      logLines.some((line) => / closed: more than \d+ bytes sent and not read$/.test(line));
+    for (let n = 0; !dropped(); n++) {
+      if (n > 400) throw new Error("never dropped");
+      for (let i = 0; i < 32; i++) peer.send(frameJson(write(1000 + n * 32 + i)));
+      await sleep(40);
+    }
+    await until(() => !sensor.held, "the sensor let go");
+  });
+});
+
+describe("the Host a client names", () => {
+  test.each([
+    ["its loopback address", 101, (p: number) => [`Host: 127.0.0.1:${p}`]],
+    ["localhost, any letter case", 101, (p: number) => [`Host: LocalHost:${p}`]],
+    ["the IPv6 loopback", 101, (p: number) => [`Host: [::1]:${p}`]],
+    ["another name (DNS rebinding)", 403, (p: number) => [`Host: evil.example:${p}`]],
+    ["another port", 403, () => ["Host: 127.0.0.1:1"]],
+    ["no port", 403, () => ["Host: 127.0.0.1"]],
+    ["two Host headers", 400, (p: number) => [`Host: 127.0.0.1:${p}`, `Host: 127.0.0.1:${p}`]],
+  ])("%s: %d", async (_what, status, hostLines) => {
+    const peer = await rawPeer(bridge, hostLines(bridge.port));
+    expect(peer.status).toBe(status);
   });
 });

@@ -11,18 +11,50 @@
  *                    {"op":"connect"|"discover","id":1,"deviceId":"AA:..."}
  *                    {"op":"write","id":2,"deviceId","service","characteristic","value":"<base64>"}
  *                    {"op":"monitor","id":7,"deviceId","service","characteristic"} {"op":"unmonitor","id":7}
- *   errors are {"message","errorCode"}. A frame that breaks these shapes closes the connection (1008).
+ *   errors are {"message","errorCode"}.
  *
- * Only peers on loopback are served, and a browser page only from an allowed origin (loopback
- * pages, and those given in `allowedOrigins`).
+ * Each connection stands alone: whatever it sends, the bridge keeps serving the others. A frame
+ * that breaks the WebSocket protocol closes it with 1002 (1007 for text that is not UTF-8, 1009
+ * for a frame over MAX_FRAME_BYTES), as the `ws` package does; a frame that breaks the shapes
+ * above, or going over one of the limits below, closes it with 1008. Each such close is logged in
+ * one line. A connection that stops answering pings is dropped.
+ *
+ * Only peers on loopback are served, under one of the bridge's own Host names (as the local
+ * cloud checks them), and a browser page only from an allowed origin (loopback pages, and those
+ * given in `allowedOrigins`).
  */
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { WebSocketServer, type WebSocket } from "ws";
 
+import { isLoopbackOrigin, servedHosts } from "../localcloud/http";
 import type { Subscription } from "../src/services/bleCentral.types";
 import type { SimCentral, SimRadio } from "./central";
+
+export interface BridgeLimits {
+  /** Connections open at once, from all peers. */
+  connections: number;
+  /** Connections open at once from one peer address. */
+  connectionsPerAddress: number;
+  /** Notification subscriptions on one connection; each notification is one frame per subscription. */
+  monitors: number;
+  /** Requests (connect, discover, write) under way on one connection. */
+  pendingRequests: number;
+  /** Frames queued for a connection that does not read them. */
+  unreadBytes: number;
+  /** How often each connection is pinged; one that has not answered the last ping is dropped. */
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: BridgeLimits = {
+  connections: 64,
+  connectionsPerAddress: 16,
+  monitors: 128,
+  pendingRequests: 64,
+  unreadBytes: 1024 * 1024,
+  pingIntervalMs: 15_000,
+};
 
 export interface BridgeOptions {
   radio: SimRadio;
@@ -31,6 +63,7 @@ export interface BridgeOptions {
   port?: number;
   /** Page origins allowed besides loopback ones, e.g. "http://192.0.2.5:8081". */
   allowedOrigins?: readonly string[];
+  limits?: Partial<BridgeLimits>;
   log?: (line: string) => void;
 }
 
@@ -41,8 +74,6 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.replace(/^::ffff:/, "");
@@ -51,19 +82,7 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
   // Browsers always send an Origin on a WebSocket; a peer without one is a local program.
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === "http:" || url.protocol === "https:") &&
-      LOOPBACK_HOSTS.has(url.hostname) &&
-      url.pathname === "/" &&
-      origin === url.origin
-    );
-  } catch {
-    return false;
-  }
+  return origin === undefined || allowed.includes(origin) || isLoopbackOrigin(origin);
 }
 
 const MAX_FRAME_BYTES = 4096;
@@ -86,19 +105,76 @@ function errorBody(error: unknown) {
   };
 }
 
+// The close code `ws` sends for each of its protocol errors; the rest are 1002.
+const WS_ERROR_CLOSE_CODES: Record<string, number> = {
+  WS_ERR_INVALID_UTF8: 1007,
+  WS_ERR_UNSUPPORTED_MESSAGE_LENGTH: 1009,
+  WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH: 1009,
+};
+
+// A peer that does not answer our close frame is cut off after this long.
+const CLOSE_GRACE_MS = 2000;
+
+interface Served {
+  /** "#3 127.0.0.1", for the log. */
+  label: string;
+  /** Heard from since the last ping. */
+  alive: boolean;
+  ping(): void;
+  /** Ends the connection, logging why: a close frame with `code`, or none for a dead peer. */
+  end(why: string, code?: number): void;
+}
+
 /** Serves one connection: its own central, destroyed when the connection closes. */
-function serve(socket: WebSocket, central: SimCentral): void {
+function serve(
+  socket: WebSocket,
+  central: SimCentral,
+  served: Served,
+  limits: BridgeLimits,
+  log: (line: string) => void,
+): void {
   const monitors = new Map<number, Subscription>();
+  let pending = 0;
+  let ended = false;
+  let grace: ReturnType<typeof setTimeout> | undefined;
+
+  served.end = (why, code) => {
+    if (ended) return;
+    ended = true;
+    log(`connection ${served.label} closed${code ? ` (${code})` : ""}: ${why}`);
+    if (code === undefined) {
+      socket.terminate();
+      return;
+    }
+    socket.close(code, why.slice(0, 120));
+    grace = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+  };
+  const refuse = (why: string) => served.end(why, 1008);
+  served.ping = () => {
+    if (socket.readyState === socket.OPEN) socket.ping();
+  };
+
   const send = (frame: Frame) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > limits.unreadBytes)
+      return served.end(`more than ${limits.unreadBytes} bytes sent and not read`);
+    socket.send(JSON.stringify(frame));
   };
   const state = central.onStateChange((s) => send({ type: "state", state: s }), true);
-  const answer = (id: number, work: Promise<unknown>) =>
-    work.then(
-      (value) => send({ type: "result", id, ok: true, value: value ?? null }),
-      (error) => send({ type: "result", id, ok: false, error: errorBody(error) }),
-    );
+  const answer = (id: number, work: () => Promise<unknown>) => {
+    if (pending >= limits.pendingRequests)
+      return refuse(`more than ${limits.pendingRequests} requests under way`);
+    pending++;
+    work()
+      .then(
+        (value) => send({ type: "result", id, ok: true, value: value ?? null }),
+        (error) => send({ type: "result", id, ok: false, error: errorBody(error) }),
+      )
+      .catch((error: unknown) => served.end(`the bridge failed: ${String(error)}`, 1011))
+      .finally(() => pending--);
+  };
 
+  /** Carries out one frame; false when it breaks the frame shapes. */
   const handle = (frame: Frame): boolean => {
     const { op, id, deviceId, service, characteristic, value } = frame;
     switch (op) {
@@ -113,8 +189,7 @@ function serve(socket: WebSocket, central: SimCentral): void {
       case "connect":
       case "discover":
         if (!isRequestId(id) || !isText(deviceId, MAX_ID_LENGTH)) return false;
-        answer(
-          id,
+        answer(id, () =>
           op === "connect"
             ? central.connectToDevice(deviceId)
             : central.discoverAllServicesAndCharacteristics(deviceId),
@@ -131,18 +206,24 @@ function serve(socket: WebSocket, central: SimCentral): void {
           return false;
         if (op === "write") {
           if (!isText(value, MAX_VALUE_LENGTH)) return false;
-          answer(id, central.writeWithResponse(deviceId, service, characteristic, value));
+          answer(id, () => central.writeWithResponse(deviceId, service, characteristic, value));
         } else {
           if (monitors.has(id)) return false;
+          if (monitors.size >= limits.monitors) {
+            refuse(`more than ${limits.monitors} monitors`);
+            return true;
+          }
           monitors.set(
             id,
-            central.monitorCharacteristic(deviceId, service, characteristic, (error, notified) =>
+            central.monitorCharacteristic(deviceId, service, characteristic, (error, notified) => {
+              // An error ends the subscription, on the central and on the client alike.
+              if (error) monitors.delete(id);
               send(
                 error
                   ? { type: "notify", id, error: errorBody(error) }
                   : { type: "notify", id, value: notified?.value ?? null },
-              ),
-            ),
+              );
+            }),
           );
         }
         return true;
@@ -157,6 +238,8 @@ function serve(socket: WebSocket, central: SimCentral): void {
   };
 
   socket.on("message", (data, isBinary) => {
+    served.alive = true;
+    if (ended) return;
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(data.toString());
@@ -164,11 +247,28 @@ function serve(socket: WebSocket, central: SimCentral): void {
       frame = undefined;
     }
     const ok = frame !== null && typeof frame === "object" && !Array.isArray(frame);
-    if (!ok || !handle(frame as Frame)) socket.close(1008, "malformed frame");
+    try {
+      if (!ok || !handle(frame as Frame)) refuse(isBinary ? "a binary frame" : "a malformed frame");
+    } catch (error) {
+      served.end(`the bridge failed: ${error instanceof Error ? error.message : error}`, 1011);
+    }
+  });
+  socket.on("pong", () => {
+    served.alive = true;
+  });
+  // A protocol error: `ws` has sent its close frame already.
+  socket.on("error", (error: Error & { code?: string }) => {
+    if (ended) return;
+    ended = true;
+    const code = WS_ERROR_CLOSE_CODES[error.code ?? ""] ?? 1002;
+    log(`connection ${served.label} closed (${code}): ${error.message}`);
+    grace = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
   });
   socket.on("close", () => {
+    clearTimeout(grace);
     state.remove();
     for (const monitor of monitors.values()) monitor.remove();
+    monitors.clear();
     central.destroy();
   });
 }
@@ -176,22 +276,83 @@ function serve(socket: WebSocket, central: SimCentral): void {
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const host = options.host ?? "127.0.0.1";
   const allowed = options.allowedOrigins ?? [];
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? (() => {});
   const http = createServer((_req, res) => {
     res.writeHead(426, { "Content-Type": "text/plain", Upgrade: "websocket" });
     res.end("This is the simulated sensors' WebSocket bridge.\n");
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let hosts: ReadonlySet<string> = new Set();
+  const open = new Set<Served>();
+  const perAddress = new Map<string, number>();
+  let served = 0;
 
   http.on("upgrade", (req: IncomingMessage, socket, head) => {
-    const refuse = (status: number, why: string) => {
-      log(`refused a connection from ${req.socket.remoteAddress}: ${why}`);
-      socket.end(`HTTP/1.1 ${status} ${why}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // A peer that resets the connection must not take the process down with it.
+    socket.on("error", () => {});
+    const address = req.socket.remoteAddress ?? "";
+    const refuse = (status: number, why: string, detail: string, extra = "") => {
+      log(`refused a connection from ${address}: ${detail}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${why}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      // Nor may a peer that never closes its side keep the socket.
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
     };
-    if (!isLoopbackAddress(req.socket.remoteAddress)) return refuse(403, "Forbidden");
-    if (!originAllowed(req.headers.origin, allowed)) return refuse(403, "Forbidden");
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, options.radio.createCentral()));
+    if (!isLoopbackAddress(address)) return refuse(403, "Forbidden", "not a loopback peer");
+    const hostHeaders = req.rawHeaders.filter((h, i) => i % 2 === 0 && /^host$/i.test(h));
+    if (hostHeaders.length !== 1) return refuse(400, "Bad Request", "not exactly one Host header");
+    const hostName = (req.headers.host ?? "").toLowerCase();
+    if (!hosts.has(hostName))
+      return refuse(403, "Forbidden", `the host ${JSON.stringify(hostName)} is not served here`);
+    if (!originAllowed(req.headers.origin, allowed))
+      return refuse(
+        403,
+        "Forbidden",
+        `the origin ${JSON.stringify(req.headers.origin)} is not allowed`,
+      );
+    const fromAddress = perAddress.get(address) ?? 0;
+    const busy =
+      open.size >= limits.connections
+        ? `${limits.connections} connections open`
+        : fromAddress >= limits.connectionsPerAddress
+          ? `${limits.connectionsPerAddress} connections open from this address`
+          : undefined;
+    if (busy) return refuse(503, "Service Unavailable", busy, "Retry-After: 5\r\n");
+
+    // The slot is taken until the socket closes, whether or not the handshake succeeds.
+    const entry: Served = {
+      label: `#${++served} ${address}`,
+      alive: true,
+      ping: () => {},
+      end: () => socket.destroy(),
+    };
+    open.add(entry);
+    perAddress.set(address, fromAddress + 1);
+    socket.once("close", () => {
+      open.delete(entry);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      serve(ws, options.radio.createCentral(), entry, limits, log),
+    );
   });
+
+  // A connection that has not answered the previous ping is gone (or not reading): drop it.
+  const heartbeat = setInterval(() => {
+    for (const entry of open) {
+      if (!entry.alive) {
+        entry.end(`no answer to a ping within ${limits.pingIntervalMs} ms`);
+        continue;
+      }
+      entry.alive = false;
+      entry.ping();
+    }
+  }, limits.pingIntervalMs);
+  heartbeat.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
@@ -200,12 +361,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       resolve();
     });
   });
+  http.on("error", (error) => log(`bridge error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
+  hosts = servedHosts(host, port, []);
   return {
     port,
     address: `${host.includes(":") ? `[${host}]` : host}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
         for (const client of wss.clients) client.terminate();
         wss.close();
         http.close(() => resolve());

@@ -6,10 +6,11 @@ import {
   PROVISIONING_SERVICE_UUID,
   sendMessage,
 } from "../src/provisioning/link";
+import { SENSOR_STATUS } from "../src/provisioning/sensorStatus";
 import type { AdapterState, BleDevice } from "../src/services/bleCentral.types";
 import { noteMessages } from "../test/bleKit";
 import { SimRadio, type SimCentral } from "./central";
-import type { SimulatedSensor } from "./peripheral";
+import { MAX_LOGGED_MESSAGES, REDACTED, type SimulatedSensor } from "./peripheral";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -316,7 +317,7 @@ describe("the app's side of the link meets the sensor", () => {
     const done = sendMessage(link.central, link.sensor.id, message);
     await advance(200);
     await done;
-    expect(link.sensor.received).toEqual([message]);
+    expect(link.sensor.received).toEqual([`Credentials/ Café ☕ 🎉 /ann@example.com/${REDACTED}`]);
     expect(link.sensor.account).toEqual({
       deviceName: " Café ☕ 🎉 ",
       email: "ann@example.com",
@@ -330,5 +331,116 @@ describe("the app's side of the link meets the sensor", () => {
     expect(JSON.parse(decoded[1] as string)).toEqual([
       { ssid: "Café ☕:2.4", rssi: -40, secure: true },
     ]);
+  });
+});
+
+describe("one central holds a sensor", () => {
+  test.each([
+    ["destroyed", (link: Link) => link.central.destroy()],
+    ["dropped by the sensor", (link: Link) => link.sensor.dropConnection()],
+    ["cut by the adapter", (link: Link) => link.radio.setAdapterState("PoweredOff")],
+  ])("a second central is refused until the first is %s", async (_how, release) => {
+    const first = await openLink();
+    const second = first.radio.createCentral();
+    const refused = second.connectToDevice(first.sensor.id);
+    refused.catch(() => {});
+    await advance(50);
+    await expect(refused).rejects.toMatchObject({
+      errorCode: "DeviceConnectionFailed",
+      message: expect.stringMatching(/another central/),
+    });
+    await expect(second.discoverAllServicesAndCharacteristics(first.sensor.id)).rejects.toThrow();
+    // The first central's link is untouched by the refusal.
+    await expect(first.write("SCANNN")).resolves.toBeDefined();
+
+    release(first);
+    first.radio.setAdapterState("PoweredOn");
+    const taken = second.connectToDevice(first.sensor.id);
+    await advance(50);
+    await expect(taken).resolves.toMatchObject({ id: first.sensor.id });
+  });
+
+  test("a destroyed central is let go by the radio", () => {
+    const radio = new SimRadio();
+    const kept = radio.createCentral();
+    const gone = radio.createCentral();
+    gone.destroy();
+    expect(radio.centrals).toEqual([kept]);
+  });
+});
+
+describe("once online", () => {
+  function onlineSensor() {
+    const starts: string[] = [];
+    const radio = new SimRadio({
+      sensors: [
+        {
+          id: "AA:BB:CC:DD:EE:01",
+          name: "KELVRA Sensor",
+          cloud: { start: async (a) => void starts.push(a.email), stop: () => {} },
+        },
+      ],
+    });
+    return { radio, starts };
+  }
+
+  test("it takes no other account until it is reset", async () => {
+    const { radio, starts } = onlineSensor();
+    const link = await openLink("KELVRA Sensor", radio);
+    await link.write("Credentials/Attic/ann@example.com/pw");
+    await link.write("KelvraHome:kelvra-demo");
+    await advance(1000);
+    expect(link.sensor.online).toBe(true);
+    expect(link.notes.at(-1)).toBe(SENSOR_STATUS.signedIn);
+
+    await link.write("Credentials/Attic/mallory@example.com/x");
+    await link.write("KelvraHome:kelvra-demo");
+    await advance(1000);
+    expect(link.notes).toContain(SENSOR_STATUS.credentialsIgnored);
+    expect(link.sensor.account?.email).toBe("ann@example.com");
+    expect(starts).toEqual(["ann@example.com", "ann@example.com"]);
+
+    link.sensor.reset();
+    await advance(10);
+    expect(link.notes.at(-1)).toBe("error: DeviceDisconnected");
+    expect(link.sensor).toMatchObject({ online: false, account: undefined, joined: undefined });
+    const again = await openLink("KELVRA Sensor", radio);
+    await again.write("Credentials/Attic/bob@example.com/pw");
+    await again.write("KelvraHome:kelvra-demo");
+    await advance(1000);
+    expect(starts.at(-1)).toBe("bob@example.com");
+    expect(again.notes).toEqual([
+      SENSOR_STATUS.credentialsReceived,
+      SENSOR_STATUS.joined("KelvraHome"),
+      SENSOR_STATUS.signedIn,
+    ]);
+  });
+});
+
+describe("the message log", () => {
+  test.each([
+    [
+      "Credentials/Up/stairs/ann@example.com/p/w:x",
+      `Credentials/Up/stairs/ann@example.com/${REDACTED}`,
+    ],
+    ["Credentials/no-email/secret", `Credentials/${REDACTED}`],
+    ["KelvraHome:kelvra-demo", `KelvraHome:${REDACTED}`],
+    ["Café:Lobby:pass:word", `Café:Lobby:${REDACTED}`],
+    ["Nowhere:secret", `Nowhere:${REDACTED}`],
+    ["SCANNN", "SCANNN"],
+    ["hello", "hello"],
+  ])("%j is kept as %j", async (message, kept) => {
+    const link = await openLink();
+    await link.write(message);
+    expect(link.sensor.received).toEqual([kept]);
+  });
+
+  test("keeps the last messages each way, no more", async () => {
+    const link = await openLink();
+    for (let i = 0; i < MAX_LOGGED_MESSAGES + 5; i++) await link.write(`m${i}`);
+    await advance(1000);
+    const expected = Array.from({ length: MAX_LOGGED_MESSAGES }, (_, i) => `m${i + 5}`);
+    expect(link.sensor.received).toEqual(expected);
+    expect(link.sensor.notified).toHaveLength(MAX_LOGGED_MESSAGES);
   });
 });

@@ -11,11 +11,12 @@
  *   sensor.faults.writeError = true;          // or noNetworkList, splitNetworkList, ...
  *   radio.setAdapterState("PoweredOff");      // and back to "PoweredOn"
  *   sensor.dropConnection();
- *   expect(sensor.received).toEqual(["Credentials/Attic/a@b.c/pw", "SCANNN"]);
- *   expect(radio.centrals[0]?.destroyed).toBe(true);
+ *   expect(sensor.received).toEqual([`Credentials/Attic/a@b.c/${REDACTED}`, "SCANNN"]);
+ *   expect(central.destroyed).toBe(true);      // and gone from radio.centrals
  *
  * A scan reports each sensor in range 150 ms after it starts (then 100 ms apart), and again every
  * `advertisingMs` (1 s); connection, discovery and write acknowledgements take `linkMs` (30 ms).
+ * A sensor takes one central at a time: while one is connected, a connect from another fails.
  */
 import type {
   AdapterState,
@@ -33,7 +34,7 @@ import {
 } from "../src/provisioning/link";
 import { SimulatedSensor, sensorError, type SensorOptions } from "./peripheral";
 
-export { SimulatedSensor } from "./peripheral";
+export { REDACTED, SimulatedSensor } from "./peripheral";
 
 /** Sensors in range by default: both accepted names, and one name that must not be accepted. */
 export function defaultSensorOptions(): SensorOptions[] {
@@ -53,6 +54,7 @@ export interface SimRadioOptions {
 /** The phone's adapter and the air around it: the sensors in range and the centrals made. */
 export class SimRadio {
   readonly sensors: SimulatedSensor[];
+  /** The centrals made and not yet destroyed. */
   readonly centrals: SimCentral[] = [];
   private state: AdapterState;
 
@@ -91,9 +93,15 @@ export class SimRadio {
     return central;
   }
 
+  /** A destroyed central is let go. */
+  released(central: SimCentral): void {
+    const index = this.centrals.indexOf(central);
+    if (index >= 0) this.centrals.splice(index, 1);
+  }
+
   /** Ends every central and sensor: no timer of theirs fires afterwards. */
   shutdown(): void {
-    for (const central of this.centrals) central.destroy();
+    for (const central of [...this.centrals]) central.destroy();
     for (const sensor of this.sensors) sensor.shutdown();
   }
 }
@@ -190,6 +198,11 @@ export class SimCentral implements BleCentral {
       if (stillOn) throw stillOn;
       if (sensor.faults.connectError)
         throw sensorError("DeviceConnectionFailed", `Device ${deviceId} connection failed`);
+      if (!sensor.hold(this))
+        throw sensorError(
+          "DeviceConnectionFailed",
+          `Device ${deviceId} is connected to another central`,
+        );
       connection.connected = true;
       connection.stopDropWatch = sensor.onDrop(() => this.disconnect(deviceId));
       return { id: sensor.id, name: sensor.name };
@@ -277,9 +290,13 @@ export class SimCentral implements BleCentral {
     this.pending.clear();
     for (const monitor of this.monitors) monitor.stop?.();
     this.monitors.clear();
-    for (const connection of this.connections.values()) connection.stopDropWatch?.();
+    for (const connection of this.connections.values()) {
+      connection.stopDropWatch?.();
+      connection.sensor.release(this);
+    }
     this.connections.clear();
     this.stateListeners.clear();
+    this.radio.released(this);
   }
 
   /** The radio's adapter changed: off ends the scan and every link. */
@@ -305,6 +322,7 @@ export class SimCentral implements BleCentral {
     if (!connection) return;
     connection.connected = false;
     connection.stopDropWatch?.();
+    connection.sensor.release(this);
     this.connections.delete(deviceId);
     for (const monitor of [...this.monitors]) {
       if (monitor.deviceId !== deviceId) continue;

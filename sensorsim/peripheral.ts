@@ -10,6 +10,7 @@
  */
 // One UTF-8 implementation for both ends of the link: the app's.
 import { utf8Decode, utf8Encode } from "../src/provisioning/codec";
+import { SENSOR_STATUS } from "../src/provisioning/sensorStatus";
 
 /** The longest attribute value BLE allows; the firmware neither sends nor takes more. */
 export const MAX_VALUE_BYTES = 512;
@@ -20,6 +21,12 @@ export interface SimNetwork {
   /** Signal strength in dBm; the sensor lists networks strongest first. */
   rssi: number;
 }
+
+/** How many messages each way the sensor remembers, for tests and the log. */
+export const MAX_LOGGED_MESSAGES = 50;
+
+/** Stands in for a password in the message log. */
+export const REDACTED = "<redacted>";
 
 /** A password known to the demo: it guards no real network, it is printed in the README. */
 export const DEMO_WIFI_PASSWORD = "kelvra-demo";
@@ -104,13 +111,20 @@ export class SimulatedSensor {
   networks: SimNetwork[];
   faults: SensorFaults;
   readonly timing: SensorTiming;
-  /** Every message the firmware took, as text, in order. */
+  /**
+   * The messages the firmware took, as text, in order: the last MAX_LOGGED_MESSAGES, each
+   * password replaced by REDACTED.
+   */
   readonly received: string[] = [];
-  /** Every notification it sent, as text, in order. */
+  /** The last MAX_LOGGED_MESSAGES notifications it sent, as text, in order. */
   readonly notified: string[] = [];
   account: Account | undefined;
+  /** The last Wi-Fi credentials it was given. */
+  wifi: { ssid: string; password: string } | undefined;
   /** The ssid of the network it joined. */
   joined: string | undefined;
+  /** Signed in to the cloud: it takes no other account until `reset()`. */
+  online = false;
   cloud: CloudClient | undefined;
   private readonly log: (line: string) => void;
   private readonly subscribers = new Set<(value: Uint8Array) => void>();
@@ -118,6 +132,7 @@ export class SimulatedSensor {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private generation = 0;
   private attempts = 0;
+  private holder: object | undefined;
 
   constructor(options: SensorOptions) {
     this.id = options.id;
@@ -141,6 +156,24 @@ export class SimulatedSensor {
     return () => this.dropListeners.delete(listener);
   }
 
+  /**
+   * Takes the link for one central, as a peripheral with a single connection does; false while
+   * another central holds it.
+   */
+  hold(central: object): boolean {
+    if (this.holder !== undefined && this.holder !== central) return false;
+    this.holder = central;
+    return true;
+  }
+
+  release(central: object): void {
+    if (this.holder === central) this.holder = undefined;
+  }
+
+  get held(): boolean {
+    return this.holder !== undefined;
+  }
+
   /** Fault: the radio link breaks; every central sees a disconnection. */
   dropConnection(): void {
     this.log("link dropped");
@@ -156,11 +189,25 @@ export class SimulatedSensor {
     if (value.length > MAX_VALUE_BYTES)
       throw sensorError("CharacteristicWriteFailed", "value longer than 512 bytes");
     const text = utf8Decode(value);
-    this.received.push(text);
+    remember(this.received, this.redacted(text));
     const generation = this.generation;
     this.after(this.timing.answerMs, () => {
       if (generation === this.generation) void this.handle(text);
     });
+  }
+
+  /**
+   * The firmware's factory reset: links dropped, account and Wi-Fi forgotten, cloud client
+   * stopped; it can be provisioned again.
+   */
+  reset(): void {
+    this.shutdown();
+    this.account = undefined;
+    this.wifi = undefined;
+    this.joined = undefined;
+    this.online = false;
+    this.log("reset: waiting to be provisioned");
+    this.dropConnection();
   }
 
   /** Switches the sensor off: its cloud client stops, pending answers are dropped. */
@@ -176,26 +223,37 @@ export class SimulatedSensor {
     if (text.startsWith("Credentials/")) return this.takeCredentials(text);
     if (text.includes(":")) return this.joinWifi(text);
     this.log(`unknown message (${utf8Encode(text).length} bytes)`);
-    this.notify("Unknown command");
+    this.notify(SENSOR_STATUS.unknownCommand);
+  }
+
+  /** The message as the log keeps it: any password replaced. */
+  private redacted(text: string): string {
+    if (text === "SCANNN") return text;
+    if (text.startsWith("Credentials/")) {
+      const account = parseCredentials(text);
+      return account
+        ? `Credentials/${account.deviceName}/${account.email}/${REDACTED}`
+        : `Credentials/${REDACTED}`;
+    }
+    if (text.includes(":")) return `${this.wifiParts(text).ssid}:${REDACTED}`;
+    return text;
   }
 
   private takeCredentials(text: string): void {
-    // Credentials/<name>/<email>/<password>. A name or a password may hold "/": the e-mail is
-    // the first field after the name that holds "@", and the password is all that follows it.
-    const fields = text.split("/").slice(1);
-    const at = fields.findIndex((field, i) => i > 0 && field.includes("@"));
-    if (at < 1 || at === fields.length - 1) {
-      this.log("credentials message incomplete");
-      this.notify("Credentials incomplete: expected Credentials/name/email/password");
+    if (this.online) {
+      this.log("credentials ignored: online; a reset allows another account");
+      this.notify(SENSOR_STATUS.credentialsIgnored);
       return;
     }
-    this.account = {
-      deviceName: fields.slice(0, at).join("/"),
-      email: fields[at] as string,
-      password: fields.slice(at + 1).join("/"),
-    };
+    const account = parseCredentials(text);
+    if (!account) {
+      this.log("credentials message incomplete");
+      this.notify(SENSOR_STATUS.credentialsIncomplete);
+      return;
+    }
+    this.account = account;
     this.log(`credentials received for ${this.account.email}`);
-    this.notify("Credentials received");
+    this.notify(SENSOR_STATUS.credentialsReceived);
     if (this.joined) void this.goOnline();
   }
 
@@ -232,34 +290,39 @@ export class SimulatedSensor {
     return `[${entries.join(",")}]`;
   }
 
-  private joinWifi(text: string): void {
-    // An ssid may hold ":" too: the longest ssid in range that the text starts with wins.
+  /** ssid:password. An ssid may hold ":" too: the longest ssid in range that starts the text wins. */
+  private wifiParts(text: string) {
     const inRange = this.networks.filter((n) => text.startsWith(`${n.ssid}:`));
     const longest = inRange.reduce<SimNetwork | undefined>(
       (best, n) => (best && best.ssid.length >= n.ssid.length ? best : n),
       undefined,
     );
     const ssid = longest?.ssid ?? text.slice(0, text.indexOf(":"));
-    const password = text.slice(ssid.length + 1);
+    return { inRange, longest, ssid, password: text.slice(ssid.length + 1) };
+  }
+
+  private joinWifi(text: string): void {
+    const { inRange, longest, ssid, password } = this.wifiParts(text);
+    this.wifi = { ssid, password };
     this.log(`joining Wi-Fi "${ssid}"`);
     this.after(this.timing.wifiJoinMs, () => {
       if (!longest) {
         this.log(`no network "${ssid}" in range`);
-        this.notify(`Connection failed: no network named "${ssid}"`);
+        this.notify(SENSOR_STATUS.noNetwork(ssid));
         return;
       }
       if (!inRange.some((n) => n.ssid === ssid && n.password === password)) {
         this.log(`wrong password for "${ssid}"`);
-        this.notify(`Connection failed: wrong password for "${ssid}"`);
+        this.notify(SENSOR_STATUS.wrongPassword(ssid));
         return;
       }
       this.joined = ssid;
       this.log(`joined Wi-Fi "${ssid}"`);
       if (!this.account) {
-        this.notify(`Connected to "${ssid}", waiting for the account credentials`);
+        this.notify(SENSOR_STATUS.joinedWithoutAccount(ssid));
         return;
       }
-      this.notify(`Connected to "${ssid}"`);
+      this.notify(SENSOR_STATUS.joined(ssid));
       void this.goOnline();
     });
   }
@@ -275,18 +338,19 @@ export class SimulatedSensor {
     try {
       await this.cloud.start(account);
       if (!current()) return;
+      this.online = true;
       this.log(`signed in to the cloud as ${account.email}`);
-      this.notify("Cloud sign-in done, sending readings");
+      this.notify(SENSOR_STATUS.signedIn);
     } catch (error) {
       if (!current()) return;
       const reason = (error as { code?: string }).code ?? (error as Error).message;
       this.log(`cloud sign-in failed: ${reason}`);
-      this.notify(`Cloud sign-in failed: ${reason}`);
+      this.notify(SENSOR_STATUS.signInFailed(reason));
     }
   }
 
   private notify(text: string): void {
-    this.notified.push(text);
+    remember(this.notified, text);
     const value = utf8Encode(text).slice(0, MAX_VALUE_BYTES);
     for (const listener of [...this.subscribers]) listener(value);
   }
@@ -298,4 +362,24 @@ export class SimulatedSensor {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+function remember(log: string[], text: string): void {
+  log.push(text);
+  if (log.length > MAX_LOGGED_MESSAGES) log.splice(0, log.length - MAX_LOGGED_MESSAGES);
+}
+
+/**
+ * Credentials/<name>/<email>/<password>. A name or a password may hold "/": the e-mail is the
+ * first field after the name that holds "@", and the password is all that follows it.
+ */
+function parseCredentials(text: string): Account | undefined {
+  const fields = text.split("/").slice(1);
+  const at = fields.findIndex((field, i) => i > 0 && field.includes("@"));
+  if (at < 1 || at === fields.length - 1) return undefined;
+  return {
+    deviceName: fields.slice(0, at).join("/"),
+    email: fields[at] as string,
+    password: fields.slice(at + 1).join("/"),
+  };
 }

@@ -7,7 +7,12 @@ import * as permissions from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
 
 import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
-import { resetSimRadio, type SimRadio, type SimRadioOptions } from "../../sensorsim/central";
+import {
+  REDACTED,
+  resetSimRadio,
+  type SimRadio,
+  type SimRadioOptions,
+} from "../../sensorsim/central";
 import type { SimulatedSensor } from "../../sensorsim/peripheral";
 import { BLEConnect } from "./BLEConnect";
 
@@ -226,7 +231,10 @@ describe("selecting and naming", () => {
 
     await fillDeviceInfo("Attic", "Lennox");
     await press("Continue");
-    expect(radio.sensor("S2").received).toEqual(["Credentials/Attic/owner@example.com/pa/ss:word"]);
+    expect(radio.sensor("S2").received).toEqual([
+      `Credentials/Attic/owner@example.com/${REDACTED}`,
+    ]);
+    expect(radio.sensor("S2").account?.password).toBe("pa/ss:word");
     expect(radio.sensor("S1").received).toEqual([]);
     await pickNetwork("KelvraHome", "kelvra-demo");
     await press("Connect");
@@ -236,6 +244,7 @@ describe("selecting and naming", () => {
   test.each([
     ["the connection is refused", (s: SimulatedSensor) => (s.faults.connectError = true)],
     ["discovery fails", (s: SimulatedSensor) => (s.faults.discoveryError = true)],
+    ["another central holds the sensor", (s: SimulatedSensor) => s.hold({})],
   ])("%s on selection: the dialog, then the selection step again", async (_case, fault) => {
     await open();
     await elapse(10_000);
@@ -294,8 +303,13 @@ describe("selecting and naming", () => {
     await fillDeviceInfo("  Up/stairs ", "Whirlpool");
     await press("Continue");
     expect(radio.sensor(B).received).toEqual([
-      "Credentials/  Up/stairs /owner@example.com/pa/ss:word",
+      `Credentials/  Up/stairs /owner@example.com/${REDACTED}`,
     ]);
+    expect(radio.sensor(B).account).toEqual({
+      deviceName: "  Up/stairs ",
+      email: "owner@example.com",
+      password: "pa/ss:word",
+    });
     expect(logs).toContainEqual(["Device credentials sent:"]);
     expect(dialog()).toBeNull();
     expect(shown(heading.wifiSetup)).toBe(true);
@@ -350,7 +364,8 @@ describe("Wi-Fi setup and registration", () => {
     expect(screen.getByPlaceholderText("••••••••").props.secureTextEntry).toBe(true);
 
     await press("Connect");
-    expect(sensor.received.at(-1)).toBe("KelvraHome: kelvra-demo ");
+    expect(sensor.received.at(-1)).toBe(`KelvraHome:${REDACTED}`);
+    expect(sensor.wifi).toEqual({ ssid: "KelvraHome", password: " kelvra-demo " });
     expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
     expect(logs).toContainEqual([
       "About to try and add device to user (user.uuid, deviceId, deviceName, deviceBrand) (" +

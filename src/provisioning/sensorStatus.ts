@@ -1,0 +1,31 @@
+/**
+ * The status notifications of the simulated sensor (sensorsim/peripheral.ts), kept here so the
+ * sensor and the wizard read the same texts. A real firmware's texts may differ: a status that
+ * is neither a failure nor the sign-in is no verdict.
+ */
+export const SENSOR_STATUS = {
+  credentialsReceived: "Credentials received",
+  credentialsIncomplete: "Credentials incomplete: expected Credentials/name/email/password",
+  /** Once online the sensor keeps its account until it is reset. */
+  credentialsIgnored: "Credentials ignored: this sensor is online; reset it to provision it again",
+  noNetwork: (ssid: string) => `Connection failed: no network named "${ssid}"`,
+  wrongPassword: (ssid: string) => `Connection failed: wrong password for "${ssid}"`,
+  joinedWithoutAccount: (ssid: string) =>
+    `Connected to "${ssid}", waiting for the account credentials`,
+  joined: (ssid: string) => `Connected to "${ssid}"`,
+  signedIn: "Cloud sign-in done, sending readings",
+  signInFailed: (reason: string) => `Cloud sign-in failed: ${reason}`,
+  unknownCommand: "Unknown command",
+} as const;
+
+const FAILURE_PREFIXES = ["Connection failed: ", "Cloud sign-in failed: "];
+
+/** The sensor could not join the Wi-Fi network or sign in to the cloud. */
+export function isFailureStatus(text: string): boolean {
+  return FAILURE_PREFIXES.some((prefix) => text.startsWith(prefix));
+}
+
+/** The sensor is online: signed in, sending readings. */
+export function isSuccessStatus(text: string): boolean {
+  return text === SENSOR_STATUS.signedIn;
+}
