@@ -41,14 +41,16 @@ function Session({ children }: { children: (signedIn: boolean) => ReactNode }) {
   if (!session) {
     return (
       <View style={styles.waiting} testID="RootLayout-waiting">
-        <ActivityIndicator size="large" color={colors.accent} />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
       </View>
     );
   }
 
   const signedIn = session.user !== null;
   return (
+    // One main landmark around every screen; the tab bar inside it is the navigation landmark.
     <SafeAreaView
+      role="main"
       edges={["left", "right"]}
       style={styles.root}
       testID={signedIn ? "RootLayout-signedIn" : "RootLayout-signedOut"}
