@@ -95,11 +95,16 @@ async function openAlerts(): Promise<Page> {
 }
 
 const count = (page: Page) => page.getByTestId("Alerts-count").innerText();
-/** Each card's lines, the glyph's empty one left out. */
+/** Each card's lines as they show: the glyph's empty one and the level said only aloud left out. */
 const cardTexts = async (page: Page) =>
   (await page.getByTestId("Alerts-card").allInnerTexts()).map((text) =>
     // The glyph is one private-use character of the icon font.
-    text.split("\n").filter((line) => line.trim() !== "" && !/^[\uE000-\uF8FF]+$/.test(line)),
+    text
+      .split("\n")
+      .filter(
+        (line) =>
+          line.trim() !== "" && !/^[\uE000-\uF8FF]+$/.test(line) && !/^[\w-]+: $/.test(line),
+      ),
   );
 const titles = async (page: Page) => (await cardTexts(page)).map((lines) => lines[0]);
 

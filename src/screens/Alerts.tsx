@@ -166,7 +166,7 @@ export function FilterTab({ label, value, active, onSelect }: FilterTabProps) {
       style={styles.tabTarget}
       testID={`Alerts-tab-${value}`}
     >
-      <View style={[styles.tab, active ? styles.tabActive : null]}>
+      <View style={[styles.tab, active ? styles.tabActive : null]} testID={`Alerts-pill-${value}`}>
         <Text style={active ? styles.tabLabelActive : styles.tabLabel}>{label}</Text>
       </View>
     </Pressable>
@@ -190,13 +190,16 @@ function AlertCard({
         <View style={styles.cardTop}>
           <StatusBadge {...style} size={20} testID="Alerts-badge" />
           <View style={styles.texts}>
-            <Text
-              style={styles.title}
-              accessibilityLabel={isWeb ? undefined : `${spokenLevel}${title}`}
-            >
-              <VisuallyHidden>{spokenLevel}</VisuallyHidden>
-              {title}
-            </Text>
+            {isWeb ? (
+              <Text style={styles.title}>
+                <VisuallyHidden>{spokenLevel}</VisuallyHidden>
+                {title}
+              </Text>
+            ) : (
+              <Text style={styles.title} accessibilityLabel={`${spokenLevel}${title}`}>
+                {title}
+              </Text>
+            )}
             <Text style={styles.message}>{alert.message ?? ""}</Text>
           </View>
         </View>

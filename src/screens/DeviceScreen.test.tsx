@@ -159,11 +159,15 @@ describe("DeviceScreen", () => {
     expect(screen.getByText("Failure")).toBeOnTheScreen();
     const row = screen.getByTestId("DeviceScreen-fault");
     expect(within(row).getByText("compressor stalled")).toBeOnTheScreen();
-    expect(within(row).getByTestId("DeviceScreen-chevron-down")).toBeOnTheScreen();
+    expect(
+      within(row).getByTestId("DeviceScreen-chevron-down", { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(screen.queryByText("Solution Steps")).toBeNull();
 
     fireEvent.press(row);
-    expect(within(row).getByTestId("DeviceScreen-chevron-up")).toBeOnTheScreen();
+    expect(
+      within(row).getByTestId("DeviceScreen-chevron-up", { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     const steps = within(screen.getByTestId("DeviceScreen-steps"));
     expect(steps.getByText("Solution Steps")).toBeOnTheScreen();
     expect(steps.getAllByTestId("DeviceScreen-step").map((n) => n.props.children)).toEqual([
@@ -195,7 +199,9 @@ describe("DeviceScreen", () => {
     if (faultRow) {
       const row = screen.getByTestId("DeviceScreen-fault");
       expect(within(row).getByText("")).toBeOnTheScreen();
-      expect(within(row).getByTestId("DeviceScreen-chevron-down")).toBeOnTheScreen();
+      expect(
+        within(row).getByTestId("DeviceScreen-chevron-down", { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
     } else {
       expect(screen.queryByTestId("DeviceScreen-fault")).toBeNull();
     }
@@ -211,7 +217,9 @@ describe("DeviceScreen", () => {
     await tick();
     await settle(faulty());
     expect(screen.getByTestId("DeviceScreen-steps")).toBeOnTheScreen();
-    expect(screen.getByTestId("DeviceScreen-chevron-up")).toBeOnTheScreen();
+    expect(
+      screen.getByTestId("DeviceScreen-chevron-up", { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 
   test("a newest reading without amp: -- followed by A in the box and the title", async () => {

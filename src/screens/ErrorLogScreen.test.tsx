@@ -89,7 +89,7 @@ describe("ErrorLogScreen", () => {
     await loaded();
     expect(screen.queryByText("Loading error logs...")).toBeNull();
     expect(screen.getByText("Error Log")).toBeOnTheScreen();
-    expect(screen.getByRole("header")).toHaveTextContent("Kelvra");
+    expect(screen.getByRole("header", { name: "Kelvra" })).toHaveTextContent("Kelvra");
     expect(screen.getByTestId("ErrorLogScreen-back")).toBeOnTheScreen();
     expect(chevron("unit")).toBe("chevron-down");
     expect(chevron("filter")).toBe("chevron-down");

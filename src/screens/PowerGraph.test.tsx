@@ -60,7 +60,7 @@ describe("PowerGraph", () => {
     expect(screen.getByTestId("PowerGraph-loading")).toBeOnTheScreen();
     expect(screen.getByText("Power Consumption")).toBeOnTheScreen();
     for (const label of ["Day", "Month", "Year"]) expect(button(label)).toBeOnTheScreen();
-    expect(screen.getByRole("header")).toHaveTextContent("Kelvra");
+    expect(screen.getByRole("header", { name: "Kelvra" })).toHaveTextContent("Kelvra");
     expect(screen.queryByText(NO_DATA)).toBeNull();
 
     await settle("month", [

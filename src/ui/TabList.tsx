@@ -5,7 +5,11 @@ import { webOnly } from "./a11y";
 
 /** A tab's role and selection; on the web only the selected tab is a Tab stop (arrows do the rest). */
 export function tabProps(selected: boolean): object {
-  return { role: "tab", "aria-selected": selected, ...webOnly({ tabIndex: selected ? 0 : -1 }) };
+  return {
+    accessibilityRole: "tab",
+    accessibilityState: { selected },
+    ...webOnly({ "aria-selected": selected, tabIndex: selected ? 0 : -1 }),
+  };
 }
 
 interface Props {
