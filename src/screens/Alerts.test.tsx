@@ -89,6 +89,10 @@ describe("Alerts", () => {
     expect(screen.getByText("Notifications")).toBeOnTheScreen();
     expect(count()).toHaveTextContent("4 unresolved alerts", { exact: true });
     expect(titles()).toEqual(["Title c1", "Title w1", "Title i1", "Title c2"]);
+    // The level is said before the title: its colour and glyph say nothing to a screen reader.
+    expect(screen.getByLabelText("Critical: Title c1")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Info: Title i1")).toBeOnTheScreen();
+    expect(screen.getByRole("header", { name: "Notifications" })).toBeOnTheScreen();
     expect(screen.getByTestId("bottom-nav")).toBeOnTheScreen();
     expect(screen.queryByTestId("Alerts-notLoaded")).toBeNull();
 

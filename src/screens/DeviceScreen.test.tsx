@@ -141,11 +141,17 @@ describe("DeviceScreen", () => {
     expect(screen.getByText("Live Sensor Data")).toBeOnTheScreen();
     expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("3.20A")).toBeOnTheScreen();
     expect(screen.getByText("Amperage")).toBeOnTheScreen();
-    expect(screen.getByText("24-Hour Trends")).toBeOnTheScreen();
+    expect(screen.getByRole("header", { name: "24-Hour Trends" })).toBeOnTheScreen();
     expect(screen.getByTestId("DeviceScreen-chartTitle")).toHaveTextContent(
       "Power Consumption  3.20A",
     );
     expect(screen.queryByTestId("DeviceScreen-fault")).toBeNull();
+    // The chart said in words, from the readings it draws.
+    expect(
+      screen.getByLabelText(
+        "Current over the last 24 hours, 2 readings from 2.00 A to 3.20 A, newest 3.20 A",
+      ),
+    ).toBeOnTheScreen();
 
     fireEvent(screen.getByTestId("DeviceScreen-chart"), "layout", {
       nativeEvent: { layout: { width: 320, height: 200 } },
@@ -210,7 +216,11 @@ describe("DeviceScreen", () => {
   test("expanded stays through reloads: a fault that clears and comes back shows open", async () => {
     open();
     await settle(faulty());
+    expect(
+      screen.getByRole("button", { name: "compressor stalled", expanded: false }),
+    ).toBeTruthy();
     fireEvent.press(screen.getByTestId("DeviceScreen-fault"));
+    expect(screen.getByRole("button", { name: "compressor stalled", expanded: true })).toBeTruthy();
     await tick();
     await settle(data());
     expect(screen.queryByTestId("DeviceScreen-fault")).toBeNull();
