@@ -160,7 +160,7 @@ export function SettingsScreen() {
           <Label text="New e‑mail" />
           <TextField
             placeholder="you@example.com"
-            accessibilityLabel="New e‑mail"
+            accessibilityLabel="New e‑mail"
             onSubmitEditing={() => void handleUpdateEmail()}
             value={newEmail}
             onChangeText={setNewEmail}
