@@ -203,6 +203,31 @@ const states: { name: string; title: string; open: () => Promise<Page> }[] = [
       return page;
     },
   },
+  {
+    name: "wizard-wifi",
+    title: "Add Device",
+    open: async () => {
+      const page = await openSignedIn("/bleconnect", "Scanning for devices…");
+      await visible(page, "KELVRA Sensor").waitFor({ timeout: 15_000 });
+      await visible(page, "KELVRA Sensor").click();
+      await page.getByLabel("Device name", { exact: true }).filter({ visible: true }).fill("Attic");
+      await page
+        .getByLabel("Brand", { exact: true })
+        .filter({ visible: true })
+        .selectOption("Trane");
+      await visible(page, "Continue").click();
+      await visible(page, "Wi‑Fi setup").waitFor();
+      // The new step's title takes the focus, so a screen reader reads it.
+      await until(() => focused(page), 'heading "Wi‑Fi setup" [level=2]');
+      await visible(page, "Scan networks").click();
+      await visible(page, "Neighbour 5G").waitFor();
+      await visible(page, "Neighbour 5G").click();
+      await page.getByLabel("Password for\u202FNeighbour 5G").filter({ visible: true }).waitFor();
+      const chosen = page.getByRole("button", { name: "Neighbour 5G" }).filter({ visible: true });
+      expect(await chosen.getAttribute("aria-current")).toBe("true");
+      return page;
+    },
+  },
 ];
 
 async function settle(page: Page, text: string): Promise<Page> {
@@ -225,7 +250,7 @@ async function openSignedIn(route: string, text: string): Promise<Page> {
 
 // Colour pairs that the app's look fixes, left as they are (white on the accent blue, on the
 // header band's light blue, on the standard button's blue and on the two reds; the grey of small
-// captions on the metric box and on the error log's cards).
+// captions on the metric box and on the error log's cards; the chosen network's blue on its row).
 const KEPT_PAIRS = new Set([
   "#ffffff on #0a84ff",
   "#ffffff on #49aae6",
@@ -234,6 +259,7 @@ const KEPT_PAIRS = new Set([
   "#ffffff on #ff3b30",
   "#8e8e93 on #2c2c2e",
   "#888888 on #f5f5f5",
+  "#0a84ff on #2c2c2e",
 ]);
 
 /**
@@ -290,6 +316,9 @@ test.each(states.map((state) => [state.name, state] as const))(
       }))
       .filter((v) => v.targets.length > 0);
     const title = await page.title();
+    // Icon-font glyphs (private-use characters) never reach the accessibility tree.
+    const tree = await page.locator("body").ariaSnapshot();
+    expect(tree).not.toMatch(/[\uE000-\uF8FF]/);
     const small = await smallTargets(page);
     await page.close();
     expect(grave).toEqual([]);

@@ -20,6 +20,7 @@ import { currentUser } from "@/services/auth";
 import { createCentral, type BleCentral, type BleDevice } from "@/services/bleCentral";
 import { requestBlePermissions } from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
+import { webOnly } from "@/ui/a11y";
 import { Button } from "@/ui/Button";
 import { Icon } from "@/ui/Icon";
 import { OutlineCard } from "@/ui/OutlineCard";
@@ -412,6 +413,8 @@ function Row({
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      // react-native-web drops accessibilityState: the chosen row says so by more than its blue.
+      {...webOnly(selected ? { "aria-current": true } : {})}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
