@@ -424,3 +424,14 @@ test("alert filters by keyboard: arrows move along the row and Space selects", a
   expect(await visible(page, "Critical: critical title").count()).toBe(1);
   await page.close();
 });
+
+test("a failed load is said through the page's live region", async () => {
+  const page = await context.newPage();
+  await page.route("**/api/getColor", (route) => route.fulfill({ status: 500, body: "" }));
+  await page.goto(app.url("/ErrorLogScreen"));
+  await page.getByTestId("ErrorLogScreen-notLoaded").waitFor();
+  const region = page.getByRole("status");
+  await until(() => region.innerText(), "The error logs could not be loaded.");
+  expect(await region.getAttribute("aria-live")).toBe("polite");
+  await page.close();
+});

@@ -238,7 +238,10 @@ test("the error log when the backend answers 404: both sections open to nothing"
   await page.getByText("Filter Errors", { exact: true }).click();
   expect(await page.getByTestId("ErrorLogScreen-card").count()).toBe(0);
   expect(logged.join("\n")).toContain("Failed to fetch error logs. Status: 404");
-  await page.getByText("The error logs could not be loaded.", { exact: true }).waitFor();
+  await page
+    .getByTestId("ErrorLogScreen")
+    .getByText("The error logs could not be loaded.", { exact: true })
+    .waitFor();
   await app.screenshot(page, "errorlog-404");
   await page.close();
 });

@@ -13,19 +13,21 @@ import {
 } from "@/data/alerts";
 import { distinctKeys } from "@/data/listKeys";
 import { usePolling } from "@/data/usePolling";
-import { headingProps, isWeb, webOnly } from "@/ui/a11y";
+import { headingProps, isWeb } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Card } from "@/ui/Card";
 import { LoadingView } from "@/ui/LoadingView";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { tabProps, TabList } from "@/ui/TabList";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { VisuallyHidden } from "@/ui/VisuallyHidden";
 
 type Filter = "all" | AlertLevel;
 
 const RELOAD_MS = 60_000;
+const NOT_LOADED = "Alerts could not be loaded. Trying again every 60 s.";
 const LIGHT_GREY = "#D1D1D6";
 
 const filterTabs: readonly { label: string; value: Filter }[] = [
@@ -61,6 +63,7 @@ export function Alerts() {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   useDocumentTitle("Alerts");
+  useAnnounce(failed && !loading ? NOT_LOADED : null);
 
   usePolling(
     async (alive) => {
@@ -117,13 +120,8 @@ export function Alerts() {
                   {`${alerts.length} unresolved alerts`}
                 </Text>
                 {failed ? (
-                  <Text
-                    style={styles.notLoaded}
-                    accessibilityLiveRegion="polite"
-                    {...webOnly({ "aria-live": "polite" })}
-                    testID="Alerts-notLoaded"
-                  >
-                    Alerts could not be loaded. Trying again every 60 s.
+                  <Text style={styles.notLoaded} testID="Alerts-notLoaded">
+                    {NOT_LOADED}
                   </Text>
                 ) : null}
                 <TabList label="Alert level" style={styles.tabs}>

@@ -23,7 +23,7 @@ import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
 import { useDeviceData } from "@/data/useDeviceData";
 import { DAY_CHART_COLOR, DayChart } from "@/ui/charts/DayChart";
 import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
-import { headingProps, webOnly } from "@/ui/a11y";
+import { headingProps } from "@/ui/a11y";
 import { Card } from "@/ui/Card";
 import { dayChartSummary } from "@/ui/charts/chartSummary";
 import { Icon } from "@/ui/Icon";
@@ -32,6 +32,7 @@ import { Metric } from "@/ui/Metric";
 import { goBack } from "@/ui/navigation";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 const statusText: Record<DeviceStatus, string> = {
@@ -46,6 +47,7 @@ const COLUMN_PADDING = 16;
 // The shared card's inner padding.
 const CARD_PADDING = 16;
 const slideIn = { animation: "slide_from_right" } as const;
+const NOT_LOADED = "The data could not be loaded. Trying again every 15 s.";
 
 /** One device: its status and fault, the newest current, and the last 24 hours of readings. */
 export function DeviceScreen() {
@@ -92,6 +94,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
   const lastUpdated = lastUpdatedText(latest);
   const amp = `${fmt(latest?.amp)}A`;
   const showFault = loaded && status !== "good" && Boolean(errorDetail);
+  useAnnounce(loaded ? null : NOT_LOADED);
 
   return (
     <SafeAreaView edges={["top"]} style={styles.screen} testID="DeviceScreen">
@@ -127,13 +130,8 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
               // Nothing has loaded yet: no status stands for data that never arrived.
               <>
                 <StatusBadge color={colors.textMuted} icon="cloud-offline" />
-                <Text
-                  style={styles.notLoaded}
-                  accessibilityLiveRegion="polite"
-                  {...webOnly({ "aria-live": "polite" })}
-                  testID="DeviceScreen-notLoaded"
-                >
-                  The data could not be loaded. Trying again every 15 s.
+                <Text style={styles.notLoaded} testID="DeviceScreen-notLoaded">
+                  {NOT_LOADED}
                 </Text>
               </>
             )}

@@ -11,15 +11,17 @@ import {
 } from "@/data/errorLogs";
 import { distinctKeys } from "@/data/listKeys";
 import { usePolling, type Alive } from "@/data/usePolling";
-import { headingProps, webOnly } from "@/ui/a11y";
+import { headingProps } from "@/ui/a11y";
 import { Icon } from "@/ui/Icon";
 import { goBack } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
 
 const WHITE = "#FFFFFF";
 const noHeader = { headerShown: false } as const;
+const NOT_LOADED = "The error logs could not be loaded.";
 
 /** The backend's error log, fetched once, in two collapsible sections. */
 export function ErrorLogScreen() {
@@ -32,6 +34,7 @@ export function ErrorLogScreen() {
   // Empty sections after a failed request would read as "no errors".
   const [failed, setFailed] = useState(false);
   useDocumentTitle("Error Log");
+  useAnnounce(failed && !loading ? NOT_LOADED : null);
 
   // Never fails towards the screen: every failure ends in the diagnostic and an empty list.
   const fetchErrorLogs = async (alive: Alive) => {
@@ -77,13 +80,8 @@ export function ErrorLogScreen() {
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         {failed ? (
-          <Text
-            style={styles.notLoaded}
-            accessibilityLiveRegion="polite"
-            {...webOnly({ "aria-live": "polite" })}
-            testID="ErrorLogScreen-notLoaded"
-          >
-            The error logs could not be loaded.
+          <Text style={styles.notLoaded} testID="ErrorLogScreen-notLoaded">
+            {NOT_LOADED}
           </Text>
         ) : null}
         <Section

@@ -5,6 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { observeSession, type SessionUser } from "@/services/auth";
 import { configResult } from "@/services/settings";
 import { DialogHost } from "@/ui/DialogHost";
+import { LiveAnnouncer } from "@/ui/LiveAnnouncer";
 import { colors } from "@/ui/theme";
 
 import { ConfigurationProblems } from "./ConfigurationProblems";
@@ -58,6 +59,7 @@ function Session({ children }: { children: (signedIn: boolean) => ReactNode }) {
       {children(signedIn)}
       {/* In-app alert dialogs draw here (the web has no system dialog). */}
       <DialogHost />
+      <LiveAnnouncer />
     </SafeAreaView>
   );
 }

@@ -6,13 +6,14 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { trendsCsv, trendsFileName, type TrendRange } from "@/data/trends";
 import { useAggregated } from "@/data/useAggregated";
 import { exportTextFile } from "@/services/fileExport";
-import { headingProps, webOnly } from "@/ui/a11y";
+import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { trendChartSummary } from "@/ui/charts/chartSummary";
 import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
 import { tabProps, TabList } from "@/ui/TabList";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { CARD_PADDING, TrendCard } from "./TrendCard";
@@ -20,6 +21,7 @@ import { CARD_PADDING, TrendCard } from "./TrendCard";
 const SCREEN_PADDING = 16;
 const POWER_COLOR = "#FF9F0A";
 const POWER_CHART_BACKGROUND = "#1A1206";
+const NOT_LOADED = "Trends could not be loaded.";
 
 interface TabProps {
   label: string;
@@ -53,6 +55,7 @@ export function PowerGraphs() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   useDocumentTitle("Historical Trends");
+  useAnnounce(failed && !loading ? NOT_LOADED : null);
   const chartWidth = Math.max(
     100,
     width - insets.left - insets.right - 2 * SCREEN_PADDING - 2 * CARD_PADDING,
@@ -109,13 +112,8 @@ export function PowerGraphs() {
               </Pressable>
             </View>
             {failed ? (
-              <Text
-                style={styles.failed}
-                accessibilityLiveRegion="polite"
-                {...webOnly({ "aria-live": "polite" })}
-                testID="PowerGraphs-failed"
-              >
-                Trends could not be loaded.
+              <Text style={styles.failed} testID="PowerGraphs-failed">
+                {NOT_LOADED}
               </Text>
             ) : null}
             <TrendCard
