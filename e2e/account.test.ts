@@ -27,7 +27,7 @@ async function readAlert(page: Page, picture?: string): Promise<string[]> {
     await page.waitForTimeout(600);
     await app.screenshot(page, picture);
   }
-  const texts = (await dialog.locator("div[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
+  const texts = (await dialog.locator("[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
   await dialog.getByText("OK", { exact: true }).click();
   await dialog.waitFor({ state: "detached" });
   return texts;

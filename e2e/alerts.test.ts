@@ -95,11 +95,16 @@ async function openAlerts(): Promise<Page> {
 }
 
 const count = (page: Page) => page.getByTestId("Alerts-count").innerText();
-/** Each card's lines, the glyph's empty one left out. */
+/** Each card's lines as they show: the glyph's empty one and the level said only aloud left out. */
 const cardTexts = async (page: Page) =>
   (await page.getByTestId("Alerts-card").allInnerTexts()).map((text) =>
     // The glyph is one private-use character of the icon font.
-    text.split("\n").filter((line) => line.trim() !== "" && !/^[\uE000-\uF8FF]+$/.test(line)),
+    text
+      .split("\n")
+      .filter(
+        (line) =>
+          line.trim() !== "" && !/^[\uE000-\uF8FF]+$/.test(line) && !/^[\w-]+: $/.test(line),
+      ),
   );
 const titles = async (page: Page) => (await cardTexts(page)).map((lines) => lines[0]);
 
@@ -233,7 +238,10 @@ test("the error log when the backend answers 404: both sections open to nothing"
   await page.getByText("Filter Errors", { exact: true }).click();
   expect(await page.getByTestId("ErrorLogScreen-card").count()).toBe(0);
   expect(logged.join("\n")).toContain("Failed to fetch error logs. Status: 404");
-  await page.getByText("The error logs could not be loaded.", { exact: true }).waitFor();
+  await page
+    .getByTestId("ErrorLogScreen")
+    .getByText("The error logs could not be loaded.", { exact: true })
+    .waitFor();
   await app.screenshot(page, "errorlog-404");
   await page.close();
 });

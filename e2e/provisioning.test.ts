@@ -68,7 +68,7 @@ async function readAlert(page: Page, picture: string): Promise<string[]> {
   await dialog.waitFor();
   await page.waitForTimeout(400);
   await app.screenshot(page, picture);
-  const texts = (await dialog.locator("div[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
+  const texts = (await dialog.locator("[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
   await dialog.getByText("OK", { exact: true }).click();
   await dialog.waitFor({ state: "detached" });
   return texts;

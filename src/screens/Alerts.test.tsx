@@ -89,6 +89,10 @@ describe("Alerts", () => {
     expect(screen.getByText("Notifications")).toBeOnTheScreen();
     expect(count()).toHaveTextContent("4 unresolved alerts", { exact: true });
     expect(titles()).toEqual(["Title c1", "Title w1", "Title i1", "Title c2"]);
+    // The level is said before the title: its colour and glyph say nothing to a screen reader.
+    expect(screen.getByLabelText("Critical: Title c1")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Info: Title i1")).toBeOnTheScreen();
+    expect(screen.getByRole("header", { name: "Notifications" })).toBeOnTheScreen();
     expect(screen.getByTestId("bottom-nav")).toBeOnTheScreen();
     expect(screen.queryByTestId("Alerts-notLoaded")).toBeNull();
 
@@ -149,7 +153,8 @@ describe("Alerts", () => {
         expect(count()).toHaveTextContent("6 unresolved alerts", { exact: true });
         for (const tab of ["All", "Critical", "Warning", "Info"]) {
           const active = tab === label;
-          expect(screen.getByRole("tab", { name: tab })).toHaveStyle({
+          expect(screen.getByRole("tab", { name: tab, selected: active })).toBeOnTheScreen();
+          expect(screen.getByTestId(`Alerts-pill-${tab.toLowerCase()}`)).toHaveStyle({
             backgroundColor: active ? "#0A84FF" : "#1C1C1E",
           });
           expect(screen.getByText(tab)).toHaveStyle({ color: active ? "#FFFFFF" : "#D1D1D6" });
@@ -179,9 +184,8 @@ describe("Alerts", () => {
       await tick();
       await settle([alert("i9", "info", 1), alert("c1", "critical", 1)]);
       expect(titles()).toEqual(["Title i9"]);
-      expect(screen.getByRole("tab", { name: "Info" })).toHaveStyle({
-        backgroundColor: "#0A84FF",
-      });
+      expect(screen.getByRole("tab", { name: "Info", selected: true })).toBeOnTheScreen();
+      expect(screen.getByTestId("Alerts-pill-info")).toHaveStyle({ backgroundColor: "#0A84FF" });
     });
   });
 

@@ -13,15 +13,21 @@ import {
 } from "@/data/alerts";
 import { distinctKeys } from "@/data/listKeys";
 import { usePolling } from "@/data/usePolling";
+import { headingProps, isWeb } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Card } from "@/ui/Card";
 import { LoadingView } from "@/ui/LoadingView";
 import { StatusBadge } from "@/ui/StatusBadge";
+import { tabProps, TabList } from "@/ui/TabList";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
+import { VisuallyHidden } from "@/ui/VisuallyHidden";
 
 type Filter = "all" | AlertLevel;
 
 const RELOAD_MS = 60_000;
+const NOT_LOADED = "Alerts could not be loaded. Trying again every 60 s.";
 const LIGHT_GREY = "#D1D1D6";
 
 const filterTabs: readonly { label: string; value: Filter }[] = [
@@ -33,6 +39,20 @@ const filterTabs: readonly { label: string; value: Filter }[] = [
 
 const screenOptions = { title: "Notifications", animation: "none" } as const;
 
+/** An alert's level as a word, said before its title: colour and glyph alone say nothing to a screen reader. */
+export function levelWord(level: unknown): string {
+  switch (level) {
+    case "critical":
+      return "Critical";
+    case "warning":
+      return "Warning";
+    case "info":
+      return "Info";
+    default:
+      return typeof level === "string" && level !== "" ? level : "Alert";
+  }
+}
+
 /** Every alert of the user's devices, filtered by level; resolving one deletes it. */
 export function Alerts() {
   const [alerts, setAlerts] = useState<LoadedAlert[]>([]);
@@ -42,6 +62,8 @@ export function Alerts() {
   // only a list that was loaded may be called empty.
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
+  useDocumentTitle("Alerts");
+  useAnnounce(failed && !loading ? NOT_LOADED : null);
 
   usePolling(
     async (alive) => {
@@ -91,16 +113,18 @@ export function Alerts() {
             contentContainerStyle={styles.content}
             ListHeaderComponent={
               <View>
-                <Text style={styles.heading}>Notifications</Text>
+                <Text style={styles.heading} {...headingProps(1)}>
+                  Notifications
+                </Text>
                 <Text style={styles.count} testID="Alerts-count">
                   {`${alerts.length} unresolved alerts`}
                 </Text>
                 {failed ? (
                   <Text style={styles.notLoaded} testID="Alerts-notLoaded">
-                    Alerts could not be loaded. Trying again every 60 s.
+                    {NOT_LOADED}
                   </Text>
                 ) : null}
-                <View style={styles.tabs} accessibilityRole="tablist">
+                <TabList label="Alert level" style={styles.tabs}>
                   {filterTabs.map((tab) => (
                     <FilterTab
                       key={tab.value}
@@ -110,7 +134,7 @@ export function Alerts() {
                       onSelect={setFilter}
                     />
                   ))}
-                </View>
+                </TabList>
               </View>
             }
             ListEmptyComponent={
@@ -136,12 +160,13 @@ export function FilterTab({ label, value, active, onSelect }: FilterTabProps) {
   return (
     <Pressable
       onPress={() => onSelect(value)}
-      accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
-      style={[styles.tab, active ? styles.tabActive : null]}
+      {...tabProps(active)}
+      style={styles.tabTarget}
       testID={`Alerts-tab-${value}`}
     >
-      <Text style={active ? styles.tabLabelActive : styles.tabLabel}>{label}</Text>
+      <View style={[styles.tab, active ? styles.tabActive : null]} testID={`Alerts-pill-${value}`}>
+        <Text style={active ? styles.tabLabelActive : styles.tabLabel}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -154,6 +179,8 @@ function AlertCard({
   onResolve: (alert: LoadedAlert) => void;
 }) {
   const style = levelStyle(alert.level);
+  const title = alert.title ?? "";
+  const spokenLevel = `${levelWord(alert.level)}: `;
   return (
     <Card style={styles.card} testID="Alerts-card">
       <View style={[styles.stripe, { backgroundColor: style.color }]} testID="Alerts-stripe" />
@@ -161,7 +188,16 @@ function AlertCard({
         <View style={styles.cardTop}>
           <StatusBadge {...style} size={20} testID="Alerts-badge" />
           <View style={styles.texts}>
-            <Text style={styles.title}>{alert.title ?? ""}</Text>
+            {isWeb ? (
+              <Text style={styles.title}>
+                <VisuallyHidden>{spokenLevel}</VisuallyHidden>
+                {title}
+              </Text>
+            ) : (
+              <Text style={styles.title} accessibilityLabel={`${spokenLevel}${title}`}>
+                {title}
+              </Text>
+            )}
             <Text style={styles.message}>{alert.message ?? ""}</Text>
           </View>
         </View>
@@ -170,9 +206,11 @@ function AlertCard({
           <Pressable
             onPress={() => onResolve(alert)}
             accessibilityRole="button"
-            style={styles.resolve}
+            style={styles.resolveTarget}
           >
-            <Text style={styles.resolveLabel}>Mark Resolved</Text>
+            <View style={styles.resolve}>
+              <Text style={styles.resolveLabel}>Mark Resolved</Text>
+            </View>
           </Pressable>
         </View>
       </View>
@@ -188,8 +226,10 @@ const styles = StyleSheet.create({
   count: { color: colors.textMuted, fontSize: 15, marginTop: 4 },
   notLoaded: { color: colors.textMuted, fontSize: 13, marginTop: 4 },
   tabs: { flexDirection: "row", gap: 8, marginTop: 16, marginBottom: 16 },
+  // Each pressable reaches past its drawn pill to a 44-high touch target; the margins give the
+  // room back, so nothing drawn moves.
+  tabTarget: { flex: 1, paddingVertical: 6, marginVertical: -6 },
   tab: {
-    flex: 1,
     alignItems: "center",
     paddingVertical: 8,
     borderRadius: 16,
@@ -214,6 +254,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   ago: { color: colors.textMuted, fontSize: 12 },
+  resolveTarget: { paddingVertical: 9, marginVertical: -9 },
   resolve: {
     backgroundColor: colors.accent,
     borderRadius: 8,

@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Picker } from "@react-native-picker/picker";
 import { useRouter } from "expo-router";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
@@ -21,10 +20,13 @@ import { currentUser } from "@/services/auth";
 import { createCentral, type BleCentral, type BleDevice } from "@/services/bleCentral";
 import { requestBlePermissions } from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
+import { webOnly } from "@/ui/a11y";
 import { Button } from "@/ui/Button";
+import { Icon } from "@/ui/Icon";
 import { OutlineCard } from "@/ui/OutlineCard";
 import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
 
 const SCAN_WINDOW_MS = 10_000;
@@ -42,6 +44,7 @@ async function readStored(key: string): Promise<string | undefined> {
 export function BLEConnect() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  useDocumentTitle("Add Device");
 
   const [step, setStep] = useState<ProvisioningStep>("scanning");
   const [foundDevices, setFoundDevices] = useState<BleDevice[]>([]);
@@ -244,7 +247,14 @@ export function BLEConnect() {
       case "scanning":
         return {
           title: "Scanning for devices…",
-          body: <ActivityIndicator color={colors.accent} size="large" testID="spinner" />,
+          body: (
+            <ActivityIndicator
+              color={colors.accent}
+              size="large"
+              accessibilityLabel="Scanning"
+              testID="spinner"
+            />
+          ),
         };
       case "deviceSelection":
         return {
@@ -257,7 +267,7 @@ export function BLEConnect() {
             ) : (
               foundDevices.map((device) => (
                 <Row key={device.id} onPress={() => void handleSelectDevice(device)}>
-                  <Ionicons name="bluetooth" size={18} color={colors.accent} />
+                  <Icon name="bluetooth" size={18} color={colors.accent} />
                   <Text style={styles.rowText}>{device.name}</Text>
                 </Row>
               ))
@@ -266,7 +276,14 @@ export function BLEConnect() {
       case "connecting":
         return {
           title: "Connecting…",
-          body: <ActivityIndicator color={colors.accent} size="large" testID="spinner" />,
+          body: (
+            <ActivityIndicator
+              color={colors.accent}
+              size="large"
+              accessibilityLabel="Connecting"
+              testID="spinner"
+            />
+          ),
         };
       case "deviceInfo":
         return {
@@ -275,6 +292,7 @@ export function BLEConnect() {
             <>
               <TextField
                 placeholder="Device name"
+                accessibilityLabel="Device name"
                 value={deviceName}
                 onChangeText={setDeviceName}
               />
@@ -282,6 +300,7 @@ export function BLEConnect() {
               <View style={styles.pickerBox}>
                 <Picker
                   testID="brand-picker"
+                  accessibilityLabel="Brand"
                   selectedValue={deviceBrand}
                   onValueChange={(value) => setDeviceBrand(String(value))}
                   style={styles.picker}
@@ -305,7 +324,12 @@ export function BLEConnect() {
               <>
                 <Button title="Scan networks" onPress={handleScanWifiNetworks} />
                 {wifiScanPending ? (
-                  <ActivityIndicator color={colors.accent} size="small" testID="wifi-spinner" />
+                  <ActivityIndicator
+                    color={colors.accent}
+                    size="small"
+                    accessibilityLabel="Scanning for networks"
+                    testID="wifi-spinner"
+                  />
                 ) : null}
               </>
             ) : (
@@ -318,7 +342,7 @@ export function BLEConnect() {
                       onPress={() => setSelectedNetwork(network)}
                       selected={selected}
                     >
-                      <Ionicons
+                      <Icon
                         name="wifi"
                         size={18}
                         color={selected ? colors.accent : colors.textMuted}
@@ -334,6 +358,8 @@ export function BLEConnect() {
                     <Text style={styles.label}>{`Password for\u202F${selectedNetwork.ssid}`}</Text>
                     <TextField
                       placeholder="••••••••"
+                      accessibilityLabel={`Password for\u202F${selectedNetwork.ssid}`}
+                      onSubmitEditing={() => void handleSubmitWifiCredentials()}
                       secureTextEntry
                       autoCapitalize="none"
                       autoCorrect={false}
@@ -357,17 +383,18 @@ export function BLEConnect() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hitSlop={12}
           onPress={() => router.replace("/devices")}
           style={styles.back}
           testID="back"
         >
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
+          <Icon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <Wordmark size={24} />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
-        <OutlineCard title={content.title}>{content.body}</OutlineCard>
+        <OutlineCard title={content.title} announceTitle>
+          {content.body}
+        </OutlineCard>
       </ScrollView>
     </View>
   );
@@ -386,6 +413,8 @@ function Row({
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      // react-native-web drops accessibilityState: the chosen row says so by more than its blue.
+      {...webOnly(selected ? { "aria-current": true } : {})}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -397,7 +426,8 @@ function Row({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   header: { height: 56, alignItems: "center", justifyContent: "center" },
-  back: { position: "absolute", left: 16, padding: 4 },
+  // A 44 × 44 touch target around the arrow, which stays where it was drawn.
+  back: { position: "absolute", left: 10, padding: 10 },
   content: { padding: 16 },
   notFound: { color: colors.error, fontSize: 15 },
   row: {

@@ -141,11 +141,17 @@ describe("DeviceScreen", () => {
     expect(screen.getByText("Live Sensor Data")).toBeOnTheScreen();
     expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("3.20A")).toBeOnTheScreen();
     expect(screen.getByText("Amperage")).toBeOnTheScreen();
-    expect(screen.getByText("24-Hour Trends")).toBeOnTheScreen();
+    expect(screen.getByRole("header", { name: "24-Hour Trends" })).toBeOnTheScreen();
     expect(screen.getByTestId("DeviceScreen-chartTitle")).toHaveTextContent(
       "Power Consumption  3.20A",
     );
     expect(screen.queryByTestId("DeviceScreen-fault")).toBeNull();
+    // The chart said in words, from the readings it draws.
+    expect(
+      screen.getByLabelText(
+        "Current over the last 24 hours, 2 readings from 2.00 A to 3.20 A, newest 3.20 A",
+      ),
+    ).toBeOnTheScreen();
 
     fireEvent(screen.getByTestId("DeviceScreen-chart"), "layout", {
       nativeEvent: { layout: { width: 320, height: 200 } },
@@ -159,11 +165,15 @@ describe("DeviceScreen", () => {
     expect(screen.getByText("Failure")).toBeOnTheScreen();
     const row = screen.getByTestId("DeviceScreen-fault");
     expect(within(row).getByText("compressor stalled")).toBeOnTheScreen();
-    expect(within(row).getByTestId("DeviceScreen-chevron-down")).toBeOnTheScreen();
+    expect(
+      within(row).getByTestId("DeviceScreen-chevron-down", { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(screen.queryByText("Solution Steps")).toBeNull();
 
     fireEvent.press(row);
-    expect(within(row).getByTestId("DeviceScreen-chevron-up")).toBeOnTheScreen();
+    expect(
+      within(row).getByTestId("DeviceScreen-chevron-up", { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     const steps = within(screen.getByTestId("DeviceScreen-steps"));
     expect(steps.getByText("Solution Steps")).toBeOnTheScreen();
     expect(steps.getAllByTestId("DeviceScreen-step").map((n) => n.props.children)).toEqual([
@@ -195,7 +205,9 @@ describe("DeviceScreen", () => {
     if (faultRow) {
       const row = screen.getByTestId("DeviceScreen-fault");
       expect(within(row).getByText("")).toBeOnTheScreen();
-      expect(within(row).getByTestId("DeviceScreen-chevron-down")).toBeOnTheScreen();
+      expect(
+        within(row).getByTestId("DeviceScreen-chevron-down", { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
     } else {
       expect(screen.queryByTestId("DeviceScreen-fault")).toBeNull();
     }
@@ -204,14 +216,20 @@ describe("DeviceScreen", () => {
   test("expanded stays through reloads: a fault that clears and comes back shows open", async () => {
     open();
     await settle(faulty());
+    expect(
+      screen.getByRole("button", { name: "compressor stalled", expanded: false }),
+    ).toBeTruthy();
     fireEvent.press(screen.getByTestId("DeviceScreen-fault"));
+    expect(screen.getByRole("button", { name: "compressor stalled", expanded: true })).toBeTruthy();
     await tick();
     await settle(data());
     expect(screen.queryByTestId("DeviceScreen-fault")).toBeNull();
     await tick();
     await settle(faulty());
     expect(screen.getByTestId("DeviceScreen-steps")).toBeOnTheScreen();
-    expect(screen.getByTestId("DeviceScreen-chevron-up")).toBeOnTheScreen();
+    expect(
+      screen.getByTestId("DeviceScreen-chevron-up", { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 
   test("a newest reading without amp: -- followed by A in the box and the title", async () => {

@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Stack, useLocalSearchParams, useRouter } from "expo-router";
 import { useMemo, useState } from "react";
 import {
@@ -24,12 +23,17 @@ import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
 import { useDeviceData } from "@/data/useDeviceData";
 import { DAY_CHART_COLOR, DayChart } from "@/ui/charts/DayChart";
 import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
+import { headingProps } from "@/ui/a11y";
 import { Card } from "@/ui/Card";
+import { dayChartSummary } from "@/ui/charts/chartSummary";
+import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
 import { Metric } from "@/ui/Metric";
 import { goBack } from "@/ui/navigation";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 const statusText: Record<DeviceStatus, string> = {
   good: "System Running Normally",
@@ -43,6 +47,7 @@ const COLUMN_PADDING = 16;
 // The shared card's inner padding.
 const CARD_PADDING = 16;
 const slideIn = { animation: "slide_from_right" } as const;
+const NOT_LOADED = "The data could not be loaded. Trying again every 15 s.";
 
 /** One device: its status and fault, the newest current, and the last 24 hours of readings. */
 export function DeviceScreen() {
@@ -51,6 +56,7 @@ export function DeviceScreen() {
   const { data, loading, loaded } = useDeviceData(deviceId);
   // Kept through every reload: a fault that clears and comes back shows open again.
   const [expanded, setExpanded] = useState(false);
+  useDocumentTitle(text(data.meta.deviceName) || deviceId || "Device");
 
   if (!deviceId) {
     return (
@@ -88,6 +94,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
   const lastUpdated = lastUpdatedText(latest);
   const amp = `${fmt(latest?.amp)}A`;
   const showFault = loaded && status !== "good" && Boolean(errorDetail);
+  useAnnounce(loaded ? null : NOT_LOADED);
 
   return (
     <SafeAreaView edges={["top"]} style={styles.screen} testID="DeviceScreen">
@@ -97,14 +104,13 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
           onPress={() => goBack(router)}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hitSlop={12}
           style={styles.back}
           testID="DeviceScreen-back"
         >
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
+          <Icon name="arrow-back" size={24} color={colors.text} />
         </Pressable>
 
-        <Text style={styles.heading} testID="DeviceScreen-heading">
+        <Text style={styles.heading} {...headingProps(1)} testID="DeviceScreen-heading">
           {name}
         </Text>
         {location ? (
@@ -125,7 +131,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
               <>
                 <StatusBadge color={colors.textMuted} icon="cloud-offline" />
                 <Text style={styles.notLoaded} testID="DeviceScreen-notLoaded">
-                  The data could not be loaded. Trying again every 15 s.
+                  {NOT_LOADED}
                 </Text>
               </>
             )}
@@ -156,7 +162,9 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
           </Card>
         ) : null}
 
-        <Text style={styles.sectionHeading}>24-Hour Trends</Text>
+        <Text style={styles.sectionHeading} {...headingProps(2)}>
+          24-Hour Trends
+        </Text>
         <ChartPanel history={history} amp={amp} />
       </ScrollView>
     </SafeAreaView>
@@ -179,21 +187,25 @@ function FaultRow({
       <Pressable
         onPress={onToggle}
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
-        style={styles.faultRow}
+        aria-expanded={expanded}
+        style={styles.faultTarget}
         testID="DeviceScreen-fault"
       >
-        <Text style={styles.faultText}>{faultTextAfterFirstWord(errorDetail)}</Text>
-        <Ionicons
-          name={expanded ? "chevron-up" : "chevron-down"}
-          size={20}
-          color={colors.textMuted}
-          testID={expanded ? "DeviceScreen-chevron-up" : "DeviceScreen-chevron-down"}
-        />
+        <View style={styles.faultRow}>
+          <Text style={styles.faultText}>{faultTextAfterFirstWord(errorDetail)}</Text>
+          <Icon
+            name={expanded ? "chevron-up" : "chevron-down"}
+            size={20}
+            color={colors.textMuted}
+            testID={expanded ? "DeviceScreen-chevron-up" : "DeviceScreen-chevron-down"}
+          />
+        </View>
       </Pressable>
       {expanded && solutionSteps ? (
         <View style={styles.steps} testID="DeviceScreen-steps">
-          <Text style={styles.stepsTitle}>Solution Steps</Text>
+          <Text style={styles.stepsTitle} {...headingProps(2)}>
+            Solution Steps
+          </Text>
           {solutionStepLines(solutionSteps).map((piece, i) => (
             <Text key={i} style={styles.step} testID="DeviceScreen-step">{`\u2022 ${piece}`}</Text>
           ))}
@@ -225,7 +237,7 @@ function ChartPanel({ history, amp }: { history: DeviceData["history"]; amp: str
 
   return (
     <Card testID="DeviceScreen-chartPanel">
-      <Text style={styles.cardTitle} testID="DeviceScreen-chartTitle">
+      <Text style={styles.cardTitle} {...headingProps(3)} testID="DeviceScreen-chartTitle">
         {"Power Consumption  "}
         <Text style={styles.yellow}>{amp}</Text>
       </Text>
@@ -234,7 +246,14 @@ function ChartPanel({ history, amp }: { history: DeviceData["history"]; amp: str
           Not enough data
         </Text>
       ) : (
-        <View style={styles.chart} onLayout={onLayout} testID="DeviceScreen-chart">
+        <View
+          style={styles.chart}
+          onLayout={onLayout}
+          accessible
+          role="img"
+          accessibilityLabel={dayChartSummary(points)}
+          testID="DeviceScreen-chart"
+        >
           {width > 0 ? (
             <DayChart
               points={points}
@@ -260,7 +279,8 @@ const styles = StyleSheet.create({
   plain: { color: colors.text, fontSize: 16 },
   screen: { flex: 1, backgroundColor: colors.background },
   column: { padding: COLUMN_PADDING, paddingBottom: 32, gap: 12 },
-  back: { alignSelf: "flex-start", paddingVertical: 4 },
+  // A 44 × 44 touch target; the negative margins keep the arrow where it is drawn.
+  back: { alignSelf: "flex-start", padding: 10, marginVertical: -6, marginHorizontal: -10 },
   heading: { color: colors.text, fontSize: 28, fontWeight: "700" },
   location: { color: colors.textMuted, fontSize: 15, marginTop: -8 },
   cardTitle: { color: colors.text, fontSize: 18, fontWeight: "700" },
@@ -269,12 +289,13 @@ const styles = StyleSheet.create({
   notLoaded: { color: colors.textMuted, fontSize: 15, flexShrink: 1 },
   small: { color: colors.textMuted, fontSize: 12 },
   centerText: { textAlign: "center" },
+  // The pressable reaches 2 past the drawn row on each side: a 44-high touch target.
+  faultTarget: { marginTop: 2, marginBottom: -2, paddingVertical: 2 },
   faultRow: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     gap: 8,
-    marginTop: 4,
     paddingVertical: 10,
     paddingHorizontal: 12,
     borderRadius: 12,

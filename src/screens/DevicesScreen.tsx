@@ -7,6 +7,7 @@ import { ampText, deviceLabel, statusCounts } from "@/data/dashboard";
 import { fetchDevices, type DeviceSummary } from "@/data/devices";
 import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
 import { usePolling } from "@/data/usePolling";
+import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Card } from "@/ui/Card";
 import { Connection } from "@/ui/Connection";
@@ -15,6 +16,7 @@ import { Reading } from "@/ui/Reading";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { TextLink } from "@/ui/TextLink";
 import { colors } from "@/ui/theme";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 export const DEVICES_RELOAD_MS = 60_000;
 
@@ -36,6 +38,7 @@ const screenOptions = { title: "Devices", animation: "none" } as const;
 export function DevicesScreen() {
   const [devices, setDevices] = useState<DeviceSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  useDocumentTitle("Devices");
 
   usePolling(
     async (alive) => {
@@ -73,7 +76,7 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
   const counts = statusCounts(devices);
   const header = (
     <View style={styles.header}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...headingProps(1)}>
         My Devices
       </Text>
       <Text style={styles.subtitle}>{`${devices.length} HVAC units connected`}</Text>
@@ -94,6 +97,7 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
     <View style={styles.cell}>
       <TextLink
         title="Add New Device"
+        href="/bleconnect"
         onPress={() => router.replace("/bleconnect")}
         testID="DevicesScreen-add"
       />

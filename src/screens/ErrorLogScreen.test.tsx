@@ -89,7 +89,7 @@ describe("ErrorLogScreen", () => {
     await loaded();
     expect(screen.queryByText("Loading error logs...")).toBeNull();
     expect(screen.getByText("Error Log")).toBeOnTheScreen();
-    expect(screen.getByRole("header")).toHaveTextContent("Kelvra");
+    expect(screen.getByRole("header", { name: "Kelvra" })).toHaveTextContent("Kelvra");
     expect(screen.getByTestId("ErrorLogScreen-back")).toBeOnTheScreen();
     expect(chevron("unit")).toBe("chevron-down");
     expect(chevron("filter")).toBe("chevron-down");
@@ -103,6 +103,8 @@ describe("ErrorLogScreen", () => {
     fireEvent.press(bar("Unit Errors"));
     expect(chevron("unit")).toBe("chevron-up");
     expect(chevron("filter")).toBe("chevron-down");
+    expect(screen.getByRole("button", { name: "Unit Errors", expanded: true })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Filter Errors", expanded: false })).toBeTruthy();
     expect(cards("unit")).toEqual([
       ["Error Code: E-101", "Message: Compressor overload", "Timestamp: 2026-06-01 10:00"],
       ["Error Code: ", "Message: ", "Timestamp: "],

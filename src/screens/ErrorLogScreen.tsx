@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Stack, useRouter } from "expo-router";
 import { Fragment, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
@@ -12,12 +11,17 @@ import {
 } from "@/data/errorLogs";
 import { distinctKeys } from "@/data/listKeys";
 import { usePolling, type Alive } from "@/data/usePolling";
+import { headingProps } from "@/ui/a11y";
+import { Icon } from "@/ui/Icon";
 import { goBack } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
 
 const WHITE = "#FFFFFF";
 const noHeader = { headerShown: false } as const;
+const NOT_LOADED = "The error logs could not be loaded.";
 
 /** The backend's error log, fetched once, in two collapsible sections. */
 export function ErrorLogScreen() {
@@ -29,6 +33,8 @@ export function ErrorLogScreen() {
   const [filterOpen, setFilterOpen] = useState(false);
   // Empty sections after a failed request would read as "no errors".
   const [failed, setFailed] = useState(false);
+  useDocumentTitle("Error Log");
+  useAnnounce(failed && !loading ? NOT_LOADED : null);
 
   // Never fails towards the screen: every failure ends in the diagnostic and an empty list.
   const fetchErrorLogs = async (alive: Alive) => {
@@ -62,19 +68,20 @@ export function ErrorLogScreen() {
           onPress={() => goBack(router)}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hitSlop={12}
-          style={[styles.back, { top: top + 21 }]}
+          style={[styles.back, { top: top + 11 }]}
           testID="ErrorLogScreen-back"
         >
-          <Ionicons name="arrow-back" size={24} color={WHITE} />
+          <Icon name="arrow-back" size={24} color={WHITE} />
         </Pressable>
         <Wordmark size={28} color={WHITE} />
-        <Text style={styles.subtitle}>Error Log</Text>
+        <Text style={styles.subtitle} {...headingProps(2)}>
+          Error Log
+        </Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         {failed ? (
           <Text style={styles.notLoaded} testID="ErrorLogScreen-notLoaded">
-            The error logs could not be loaded.
+            {NOT_LOADED}
           </Text>
         ) : null}
         <Section
@@ -111,11 +118,11 @@ function Section({ title, open, onToggle, entries, testID }: SectionProps) {
       <TouchableOpacity
         onPress={onToggle}
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         style={styles.sectionBar}
       >
         <Text style={styles.sectionTitle}>{title}</Text>
-        <Ionicons name={open ? "chevron-up" : "chevron-down"} size={22} color="#aaa" />
+        <Icon name={open ? "chevron-up" : "chevron-down"} size={22} color="#aaa" />
       </TouchableOpacity>
       {open
         ? entries.map((entry, i) => <Fragment key={keys[i]}>{renderErrorLogItem(entry)}</Fragment>)
@@ -143,7 +150,8 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     paddingHorizontal: 56,
   },
-  back: { position: "absolute", left: 16 },
+  // A 44 × 44 touch target around the arrow, which stays where it was drawn.
+  back: { position: "absolute", left: 6, padding: 10 },
   subtitle: { color: WHITE, fontSize: 16, marginTop: 2 },
   content: { padding: 16, gap: 12 },
   notLoaded: { color: "#888", fontSize: 13 },

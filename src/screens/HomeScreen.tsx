@@ -20,6 +20,7 @@ import { energyFigure, formatEnergyFigure } from "@/data/energyPass";
 import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
 import { usePolling, type Alive } from "@/data/usePolling";
 import { useWeather, type WeatherState } from "@/data/weather";
+import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
@@ -30,6 +31,7 @@ import { Reading } from "@/ui/Reading";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { TextLink } from "@/ui/TextLink";
 import { colors } from "@/ui/theme";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 export const HOME_RELOAD_MS = 60_000;
 
@@ -53,6 +55,7 @@ export function HomeScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [energy, setEnergy] = useState<number | null>(null);
+  useDocumentTitle("Home");
 
   const load = async (alive: Alive) => {
     setLoading(true);
@@ -84,7 +87,9 @@ export function HomeScreen() {
   else if (error !== null) {
     body = (
       <View style={styles.errorView} testID="HomeScreen-error">
-        <Text style={styles.errorText}>{error}</Text>
+        <Text style={styles.errorText} role="alert" accessibilityLiveRegion="assertive">
+          {error}
+        </Text>
         <Button title="Retry" onPress={retry} style={styles.retry} testID="HomeScreen-retry" />
       </View>
     );
@@ -122,7 +127,7 @@ function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
       testID="HomeScreen-dashboard"
     >
-      <Text style={styles.greeting} accessibilityRole="header">
+      <Text style={styles.greeting} {...headingProps(1)}>
         {greeting}
       </Text>
       <Text style={styles.subtitle} testID="HomeScreen-statusLine">
@@ -159,11 +164,19 @@ function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
         />
       </Card>
 
-      <Text style={styles.heading}>Pinned Devices</Text>
+      <Text style={styles.heading} {...headingProps(2)}>
+        Pinned Devices
+      </Text>
       {pinned ? <PinnedCard device={pinned} /> : <Text style={styles.muted}>No devices yet</Text>}
-      <TextLink title="View All Devices" onPress={() => router.replace("/devices")} />
+      <TextLink
+        title="View All Devices"
+        href="/devices"
+        onPress={() => router.replace("/devices")}
+      />
 
-      <Text style={styles.heading}>Urgent Alerts</Text>
+      <Text style={styles.heading} {...headingProps(2)}>
+        Urgent Alerts
+      </Text>
       {alerts.length === 0 ? (
         <Text style={styles.muted}>No urgent alerts 🎉</Text>
       ) : (

@@ -57,14 +57,16 @@ function open() {
   // renderRouter turns fake timers on; the local cloud answers in real time.
   jest.useRealTimers();
   const fill = (email: string, password: string) => {
-    fireEvent.changeText(screen.getByPlaceholderText("Email"), email);
-    fireEvent.changeText(screen.getByPlaceholderText("Password"), password);
+    fireEvent.changeText(screen.getByLabelText("Email"), email);
+    fireEvent.changeText(screen.getByLabelText("Password"), password);
   };
-  const press = () => fireEvent.press(screen.getByText("Log In"));
+  const press = () => fireEvent.press(screen.getByRole("button", { name: "Log In" }));
   return { result, fill, press };
 }
 
-const errorShown = (text: string) => expect(screen.getByText(text)).toBeTruthy();
+// The red line is an alert, so a screen reader hears it at once.
+const errorShown = (text: string) =>
+  expect(screen.getByRole("alert")).toHaveTextContent(text, { exact: true });
 
 describe("Login: field checks", () => {
   test.each([
@@ -200,6 +202,7 @@ describe("Login: other failures and busy", () => {
     });
     await waitFor(() => expect(signIn).toHaveBeenCalledTimes(1));
     expect(screen.getByTestId("submit-spinner")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Log In", busy: true, disabled: true })).toBeTruthy();
     expect(screen.queryByText("Log In")).toBeNull();
     fireEvent.press(screen.getByTestId("submit"));
     await act(async () => pending.resolve());
@@ -230,9 +233,18 @@ describe("Login: the form", () => {
     });
   });
 
+  test("Enter in the password field logs in, as the button does", async () => {
+    const { result, fill } = open();
+    fill("me@example.com", "pw-123");
+    signIn.mockResolvedValue(undefined as never);
+    fireEvent(screen.getByLabelText("Password"), "submitEditing");
+    await waitFor(() => expect(result.getPathname()).toBe("/home"));
+    expect(signIn).toHaveBeenCalledWith("me@example.com", "pw-123");
+  });
+
   test("the sign-up link pushes /signup over the login screen", () => {
     const { result } = open();
-    fireEvent.press(screen.getByText("Sign Up"));
+    fireEvent.press(screen.getByRole("link", { name: "Don’t have an account? Sign Up" }));
     expect(result.getPathname()).toBe("/signup");
     act(() => router.back());
     expect(result.getPathname()).toBe("/");

@@ -1,6 +1,8 @@
 import { router } from "expo-router";
 import { useRef, useState } from "react";
 
+import { webOnly } from "@/ui/a11y";
+
 import { signIn } from "@/services/auth";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
 import {
@@ -11,6 +13,7 @@ import {
   PasswordInput,
   SubmitButton,
 } from "@/ui/AuthForm";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 /** The line shown for a failed attempt, by the failure's code. */
 export function msg(code: unknown): string {
@@ -24,6 +27,14 @@ export function msg(code: unknown): string {
     default:
       return "Something went wrong";
   }
+}
+
+/** The field that an error line is about, marked invalid for screen readers. */
+function invalidField(error: string): "email" | "password" | null {
+  if (error === "Enter e-mail" || error === "Invalid e-mail" || error === "User not found")
+    return "email";
+  if (error === "Enter password" || error === "Incorrect password") return "password";
+  return null;
 }
 
 export function Login() {
@@ -56,12 +67,16 @@ export function Login() {
     }
   };
 
+  const invalid = invalidField(error);
+  useDocumentTitle("Log In");
+
   return (
     <AuthPage
       footer={
         <FormLink
           lead="Don’t have an account? "
           action="Sign Up"
+          href="/signup"
           onPress={() => router.push("/signup")}
         />
       }
@@ -69,6 +84,8 @@ export function Login() {
       <ErrorLine text={error} />
       <FormInput
         placeholder="Email"
+        accessibilityLabel="Email"
+        {...webOnly({ "aria-invalid": invalid === "email" })}
         value={email}
         onChangeText={setEmail}
         keyboardType="email-address"
@@ -77,6 +94,9 @@ export function Login() {
       />
       <PasswordInput
         placeholder="Password"
+        accessibilityLabel="Password"
+        {...webOnly({ "aria-invalid": invalid === "password" })}
+        onSubmitEditing={() => void handleLogin()}
         value={password}
         onChangeText={setPassword}
         visible={passwordVisible}

@@ -60,7 +60,7 @@ describe("PowerGraph", () => {
     expect(screen.getByTestId("PowerGraph-loading")).toBeOnTheScreen();
     expect(screen.getByText("Power Consumption")).toBeOnTheScreen();
     for (const label of ["Day", "Month", "Year"]) expect(button(label)).toBeOnTheScreen();
-    expect(screen.getByRole("header")).toHaveTextContent("Kelvra");
+    expect(screen.getByRole("header", { name: "Kelvra" })).toHaveTextContent("Kelvra");
     expect(screen.queryByText(NO_DATA)).toBeNull();
 
     await settle("month", [
@@ -113,6 +113,27 @@ describe("PowerGraph", () => {
     expect(screen.UNSAFE_getAllByProps({ textAnchor: "end", children: "0.00" })).toHaveLength(5);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  test("the range buttons tell screen readers which one is pressed, though none shows it", async () => {
+    await openAt();
+    // TalkBack's pressed state of a toggle is "checked"; the role filter knows it only for
+    // checkboxes, so the state is read off the button.
+    const pressedTitles = () =>
+      ["Day", "Month", "Year"].filter(
+        (label) =>
+          screen.getByRole("button", { name: new RegExp(`^${label}$`, "i") }).props
+            .accessibilityState?.checked === true,
+      );
+    expect(pressedTitles()).toEqual(["Month"]);
+    press("Year");
+    expect(pressedTitles()).toEqual(["Year"]);
+    await settle("year", [{ ts: NOW - 1000, amp: 4 }]);
+    expect(
+      screen.getByLabelText(
+        /^Average current over the last 365 days, .+, 12 buckets from 0\.00 A to 4\.00 A, newest 4\.00 A$/,
+      ),
+    ).toBeOnTheScreen();
   });
 
   test("no reload by itself; pressing the held range's button loads nothing new", async () => {

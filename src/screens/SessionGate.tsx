@@ -5,6 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { observeSession, type SessionUser } from "@/services/auth";
 import { configResult } from "@/services/settings";
 import { DialogHost } from "@/ui/DialogHost";
+import { LiveAnnouncer } from "@/ui/LiveAnnouncer";
 import { colors } from "@/ui/theme";
 
 import { ConfigurationProblems } from "./ConfigurationProblems";
@@ -41,14 +42,16 @@ function Session({ children }: { children: (signedIn: boolean) => ReactNode }) {
   if (!session) {
     return (
       <View style={styles.waiting} testID="RootLayout-waiting">
-        <ActivityIndicator size="large" color={colors.accent} />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
       </View>
     );
   }
 
   const signedIn = session.user !== null;
   return (
+    // One main landmark around every screen; the tab bar inside it is the navigation landmark.
     <SafeAreaView
+      role="main"
       edges={["left", "right"]}
       style={styles.root}
       testID={signedIn ? "RootLayout-signedIn" : "RootLayout-signedOut"}
@@ -56,6 +59,7 @@ function Session({ children }: { children: (signedIn: boolean) => ReactNode }) {
       {children(signedIn)}
       {/* In-app alert dialogs draw here (the web has no system dialog). */}
       <DialogHost />
+      <LiveAnnouncer />
     </SafeAreaView>
   );
 }

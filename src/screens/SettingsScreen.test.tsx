@@ -213,6 +213,31 @@ describe("Settings: with no user signed in", () => {
   });
 });
 
+describe("Settings: fields named by their labels; Enter in a card's last field saves it", () => {
+  test("each field is named by the label above it, and Enter sends what Save sends", async () => {
+    await signedIn();
+    open();
+    const labelled = (label: string) => screen.getAllByLabelText(label, { exact: true });
+    expect(labelled("Current password").map((field) => field.props.testID)).toEqual([
+      "email-current",
+      "password-current",
+    ]);
+    expect(labelled("New\u202Fe\u2011mail")[0]?.props.testID).toBe("email-new");
+    expect(labelled("New password")[0]?.props.testID).toBe("password-new");
+    expect(labelled("Confirm new password")[0]?.props.testID).toBe("password-confirm");
+
+    fireEvent(screen.getByTestId("email-new"), "submitEditing");
+    expect(shownDialog()).toEqual({
+      title: "Missing info",
+      message: "Enter your current password and new e‑mail",
+    });
+    pressOk();
+    fillPasswordCard("first-pass", "secret1", "secret2");
+    fireEvent(screen.getByTestId("password-confirm"), "submitEditing");
+    expect(shownDialog()).toEqual({ title: "Mismatch", message: "New passwords don’t match" });
+  });
+});
+
 describe("Settings: field checks come before any request", () => {
   test.each([
     ["no current password", "", "new@example.com"],

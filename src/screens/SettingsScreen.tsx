@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { router } from "expo-router";
 import { useState } from "react";
 import {
@@ -22,12 +21,15 @@ import {
   signOutUser,
   type SessionUser,
 } from "@/services/auth";
+import { headingProps, webOnly } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
+import { Icon } from "@/ui/Icon";
 import { goBack } from "@/ui/navigation";
 import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 const BULLETS = "••••••••";
 
@@ -52,6 +54,7 @@ export function SettingsScreen() {
   const [showPwConfirm, setShowPwConfirm] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleteText, setDeleteText] = useState("");
+  useDocumentTitle("Settings");
 
   // A user without an e-mail address has no password credential to renew: the change goes on.
   const reauth = async (signedIn: SessionUser, password: string) => {
@@ -135,9 +138,9 @@ export function SettingsScreen() {
           accessibilityLabel="Back"
           testID="back"
         >
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
+          <Icon name="arrow-back" size={24} color={colors.text} />
         </TouchableOpacity>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} {...headingProps(1)}>
           Settings
         </Text>
         <View style={styles.headerSide} />
@@ -149,6 +152,7 @@ export function SettingsScreen() {
           <TextField
             placeholder={BULLETS}
             value={emailPassword}
+            accessibilityLabel="Current password"
             onChangeText={setEmailPassword}
             reveal={{ shown: showEmailPassword, toggle: () => setShowEmailPassword((v) => !v) }}
             testID="email-current"
@@ -156,6 +160,8 @@ export function SettingsScreen() {
           <Label text="New e‑mail" />
           <TextField
             placeholder="you@example.com"
+            accessibilityLabel="New e‑mail"
+            onSubmitEditing={() => void handleUpdateEmail()}
             value={newEmail}
             onChangeText={setNewEmail}
             keyboardType="email-address"
@@ -171,6 +177,7 @@ export function SettingsScreen() {
           <TextField
             placeholder={BULLETS}
             value={pwCurrent}
+            accessibilityLabel="Current password"
             onChangeText={setPwCurrent}
             reveal={{ shown: showPwCurrent, toggle: () => setShowPwCurrent((v) => !v) }}
             testID="password-current"
@@ -178,6 +185,7 @@ export function SettingsScreen() {
           <Label text="New password" />
           <TextField
             placeholder="At least 6 chars"
+            accessibilityLabel="New password"
             value={pwNew}
             onChangeText={setPwNew}
             reveal={{ shown: showPwNew, toggle: () => setShowPwNew((v) => !v) }}
@@ -186,6 +194,8 @@ export function SettingsScreen() {
           <Label text="Confirm new password" />
           <TextField
             placeholder="Repeat new password"
+            accessibilityLabel="Confirm new password"
+            onSubmitEditing={() => void handleUpdatePassword()}
             value={pwConfirm}
             onChangeText={setPwConfirm}
             reveal={{ shown: showPwConfirm, toggle: () => setShowPwConfirm((v) => !v) }}
@@ -206,6 +216,7 @@ export function SettingsScreen() {
 
       <Modal
         testID="delete-modal"
+        {...webOnly({ "aria-label": "Confirm deletion" })}
         transparent
         animationType="fade"
         visible={deleteOpen}
@@ -213,12 +224,16 @@ export function SettingsScreen() {
       >
         <View style={styles.scrim} testID="delete-scrim">
           <View style={styles.dialog} testID="delete-dialog">
-            <Text style={styles.dialogTitle}>Confirm deletion</Text>
+            <Text style={styles.dialogTitle} {...headingProps(2)}>
+              Confirm deletion
+            </Text>
             <Text style={styles.dialogText}>
               Type <Text style={styles.dialogWord}>DELETE</Text> to permanently remove your account.
             </Text>
             <TextField
               placeholder="DELETE"
+              accessibilityLabel="Type DELETE to confirm"
+              onSubmitEditing={confirmDelete}
               autoCapitalize="characters"
               autoCorrect={false}
               value={deleteText}
@@ -233,8 +248,14 @@ export function SettingsScreen() {
               >
                 <Text style={styles.cancelText}>Cancel</Text>
               </Pressable>
-              <Pressable onPress={confirmDelete} style={styles.confirm} accessibilityRole="button">
-                <Text style={styles.confirmText}>Confirm</Text>
+              <Pressable
+                onPress={confirmDelete}
+                style={styles.confirmTarget}
+                accessibilityRole="button"
+              >
+                <View style={styles.confirm}>
+                  <Text style={styles.confirmText}>Confirm</Text>
+                </View>
               </Pressable>
             </View>
           </View>
@@ -256,7 +277,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 12,
   },
-  headerSide: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
+  // 44 × 44 touch targets; the margins keep the title and the arrow where they were drawn.
+  headerSide: {
+    width: 44,
+    height: 44,
+    margin: -2,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   title: { flex: 1, textAlign: "center", color: colors.text, fontSize: 28, fontWeight: "800" },
   content: { padding: 16, gap: 16 },
   label: { color: colors.textMuted, fontSize: 13, fontWeight: "600", marginTop: 4 },
@@ -284,7 +312,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 12,
   },
-  cancel: { paddingHorizontal: 14, paddingVertical: 10 },
+  cancel: { paddingHorizontal: 14, paddingVertical: 13, marginVertical: -3 },
   cancelText: { color: colors.text, fontSize: 16 },
   confirm: {
     backgroundColor: colors.destructive,
@@ -292,5 +320,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
+  confirmTarget: { paddingVertical: 3, marginVertical: -3 },
   confirmText: { color: colors.text, fontSize: 16, fontWeight: "600" },
 });

@@ -1,6 +1,8 @@
 import { router } from "expo-router";
 import { useRef, useState } from "react";
 
+import { webOnly } from "@/ui/a11y";
+
 import { createAccount } from "@/services/auth";
 import {
   AuthPage,
@@ -10,6 +12,7 @@ import {
   PasswordInput,
   SubmitButton,
 } from "@/ui/AuthForm";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 /** The line shown for a failed creation, by the failure's code. */
 export function fmtErr(code: unknown): string {
@@ -32,6 +35,23 @@ function check(email: string, password: string, confirmation: string): string {
   if (password.length < 6) return "Password ≥ 6 chars";
   if (password !== confirmation) return "Passwords don’t match";
   return "";
+}
+
+/** The field that an error line is about, marked invalid for screen readers. */
+function invalidField(error: string): "email" | "password" | "confirmation" | null {
+  switch (error) {
+    case "Enter e-mail":
+    case "Invalid e-mail":
+    case "E-mail already in use":
+      return "email";
+    case "Enter password":
+    case "Password ≥ 6 chars":
+      return "password";
+    case "Passwords don’t match":
+      return "confirmation";
+    default:
+      return null;
+  }
 }
 
 export function Signup() {
@@ -62,12 +82,16 @@ export function Signup() {
     }
   };
 
+  const invalid = invalidField(error);
+  useDocumentTitle("Sign Up");
+
   return (
     <AuthPage
       footer={
         <FormLink
           lead="Already have an account? "
           action="Log In"
+          href="/"
           onPress={() => router.replace("/")}
         />
       }
@@ -75,6 +99,8 @@ export function Signup() {
       <ErrorLine text={error} />
       <FormInput
         placeholder="Email"
+        accessibilityLabel="Email"
+        {...webOnly({ "aria-invalid": invalid === "email" })}
         value={email}
         onChangeText={setEmail}
         keyboardType="email-address"
@@ -83,6 +109,8 @@ export function Signup() {
       />
       <PasswordInput
         placeholder="Password (≥ 6 chars)"
+        accessibilityLabel="Password (≥ 6 chars)"
+        {...webOnly({ "aria-invalid": invalid === "password" })}
         value={password}
         onChangeText={setPassword}
         visible={passwordVisible}
@@ -91,6 +119,9 @@ export function Signup() {
       />
       <FormInput
         placeholder="Confirm Password"
+        accessibilityLabel="Confirm Password"
+        {...webOnly({ "aria-invalid": invalid === "confirmation" })}
+        onSubmitEditing={() => void submit()}
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry={!passwordVisible}

@@ -1,5 +1,5 @@
 // Pieces shared by the login and sign-up screens.
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import {
   ActivityIndicator,
   Pressable,
@@ -10,6 +10,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { linkProps, moveFocusTo, webOnly } from "./a11y";
 import { TextField } from "./TextField";
 import { colors } from "./theme";
 import { Wordmark } from "./Wordmark";
@@ -26,8 +27,24 @@ export function AuthPage({ children, footer }: { children: ReactNode; footer: Re
   );
 }
 
+/** The red line above the form; a new text is announced and takes the focus. */
 export function ErrorLine({ text }: { text: string }) {
-  return text ? <Text style={styles.error}>{text}</Text> : null;
+  const ref = useRef<Text>(null);
+  useEffect(() => {
+    if (text) moveFocusTo(ref.current, text);
+  }, [text]);
+  if (!text) return null;
+  return (
+    <Text
+      ref={ref}
+      role="alert"
+      accessibilityLiveRegion="assertive"
+      style={styles.error}
+      {...webOnly({ tabIndex: -1 })}
+    >
+      {text}
+    </Text>
+  );
 }
 
 /** The form's text field: the shared field, borderless and a little roomier. */
@@ -67,14 +84,21 @@ export function SubmitButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ busy, disabled: busy }}
+      accessibilityLabel={title}
+      aria-busy={busy}
+      aria-disabled={busy}
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       testID="submit"
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.text} testID="submit-spinner" />
+        <ActivityIndicator
+          size="small"
+          color={colors.text}
+          accessibilityLabel={title}
+          testID="submit-spinner"
+        />
       ) : (
         <Text style={styles.buttonText}>{title}</Text>
       )}
@@ -86,14 +110,16 @@ export function SubmitButton({
 export function FormLink({
   lead,
   action,
+  href,
   onPress,
 }: {
   lead: string;
   action: string;
+  href: string;
   onPress: () => void;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="link" style={styles.linkBox}>
+    <Pressable {...linkProps(href, onPress)} style={styles.linkBox}>
       <Text style={styles.link}>
         {lead}
         <Text style={styles.linkAction}>{action}</Text>
@@ -131,7 +157,8 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { opacity: 0.8 },
   buttonText: { color: colors.text, fontSize: 16, fontWeight: "600" },
-  linkBox: { marginTop: 24, alignSelf: "center" },
+  // Padding with matching negative margins: a 44-high touch target around the one line.
+  linkBox: { marginTop: 10, marginBottom: -14, paddingVertical: 14, alignSelf: "center" },
   link: { color: colors.textMuted, fontSize: 15, textAlign: "center" },
   linkAction: { fontWeight: "600" },
 });

@@ -1,9 +1,11 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import type Ionicons from "@expo/vector-icons/Ionicons";
 import { router, usePathname } from "expo-router";
 import type { ComponentProps } from "react";
 import { StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { Icon } from "./Icon";
+import { tabProps, TabList } from "./TabList";
 import { colors } from "./theme";
 
 type Glyph = ComponentProps<typeof Ionicons>["name"];
@@ -25,36 +27,37 @@ export function BottomNav({ fadeOnPress = false }: Props) {
   const pathname = usePathname();
   const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: bottom + 6 }]} testID="bottom-nav">
-      {navTabs.map((tab) => {
-        const active = pathname.startsWith(tab.route);
-        return (
-          <TouchableOpacity
-            key={tab.route}
-            style={styles.item}
-            activeOpacity={fadeOnPress ? 0.5 : 1}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
-            onPress={() => {
-              if (!active) router.replace(tab.route);
-            }}
-          >
-            <Ionicons
-              name={tab.icon}
-              size={22}
-              color={active ? colors.tabActiveIcon : colors.tabIdleIcon}
-            />
-            <Text
-              style={[
-                styles.label,
-                { color: active ? colors.tabActiveLabel : colors.tabIdleLabel },
-              ]}
+    <View role="navigation" style={[styles.bar, { paddingBottom: bottom + 6 }]} testID="bottom-nav">
+      <TabList label="Main screens" style={styles.tabs}>
+        {navTabs.map((tab) => {
+          const active = pathname.startsWith(tab.route);
+          return (
+            <TouchableOpacity
+              key={tab.route}
+              style={styles.item}
+              activeOpacity={fadeOnPress ? 0.5 : 1}
+              {...tabProps(active)}
+              onPress={() => {
+                if (!active) router.replace(tab.route);
+              }}
             >
-              {tab.label}
-            </Text>
-          </TouchableOpacity>
-        );
-      })}
+              <Icon
+                name={tab.icon}
+                size={22}
+                color={active ? colors.tabActiveIcon : colors.tabIdleIcon}
+              />
+              <Text
+                style={[
+                  styles.label,
+                  { color: active ? colors.tabActiveLabel : colors.tabIdleLabel },
+                ]}
+              >
+                {tab.label}
+              </Text>
+            </TouchableOpacity>
+          );
+        })}
+      </TabList>
     </View>
   );
 }
@@ -66,6 +69,14 @@ const styles = StyleSheet.create({
     paddingTop: 6,
     paddingHorizontal: 8,
   },
-  item: { flex: 1, alignItems: "center", justifyContent: "center" },
+  tabs: { flex: 1, flexDirection: "row" },
+  // The bar's padding lends the items the height of a touch target; what they draw stays put.
+  item: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingVertical: 5,
+    marginVertical: -5,
+  },
   label: { fontSize: 11, marginTop: 2 },
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import {
   StyleSheet,
   Text,
@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from "react-native";
 
+import { headingProps, webOnly } from "./a11y";
 import { colors } from "./theme";
 
 interface Props {
@@ -17,14 +18,25 @@ interface Props {
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The title's element, for a screen that moves the focus to it. */
+  titleRef?: Ref<Text>;
   children?: ReactNode;
 }
 
 /** A rounded dark card of the tab screens. */
-export function Card({ title, onPress, style, testID, children }: Props) {
+export function Card({ title, onPress, style, testID, titleRef, children }: Props) {
   const content = (
     <>
-      {title !== undefined && <Text style={styles.title}>{title}</Text>}
+      {title !== undefined && (
+        <Text
+          ref={titleRef}
+          style={styles.title}
+          {...(onPress ? {} : headingProps(2))}
+          {...webOnly(titleRef ? { tabIndex: -1 } : {})}
+        >
+          {title}
+        </Text>
+      )}
       {children}
     </>
   );

@@ -1,6 +1,6 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
 
+import { Icon } from "./Icon";
 import { colors } from "./theme";
 
 /** The "wifi" glyph with "Connected" in green, or with "Disconnected" in red. */
@@ -8,7 +8,7 @@ export function Connection({ connected }: { connected: boolean }) {
   const color = connected ? colors.connected : colors.disconnected;
   return (
     <View style={styles.row}>
-      <Ionicons name="wifi" size={16} color={color} />
+      <Icon name="wifi" size={16} color={color} />
       <Text style={[styles.word, { color }]}>{connected ? "Connected" : "Disconnected"}</Text>
     </View>
   );

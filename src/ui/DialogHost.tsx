@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { currentDialog, dismissDialog, subscribeDialogs } from "@/services/inAppDialog";
 
+import { headingProps, webOnly } from "./a11y";
 import { colors } from "./theme";
 
 /** Draws the in-app alert dialogs one at a time; mounted once, at the root. */
@@ -11,10 +12,18 @@ export function DialogHost() {
   if (!dialog) return null;
   const close = () => dismissDialog(dialog.id);
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={close}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={close}
+      {...webOnly({ "aria-label": dialog.title })}
+    >
       <View style={styles.scrim}>
         <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">
-          <Text style={styles.title}>{dialog.title}</Text>
+          <Text style={styles.title} {...headingProps(2)}>
+            {dialog.title}
+          </Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
           <Pressable accessibilityRole="button" onPress={close} style={styles.ok}>
             <Text style={styles.okText}>OK</Text>
@@ -42,6 +51,13 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: 17, fontWeight: "600", textAlign: "center" },
   message: { color: colors.label, fontSize: 14, marginTop: 8, textAlign: "center" },
-  ok: { alignSelf: "stretch", marginTop: 18, paddingVertical: 10, alignItems: "center" },
+  // 44 high; the margins keep the word where it was drawn.
+  ok: {
+    alignSelf: "stretch",
+    marginTop: 16,
+    marginBottom: -2,
+    paddingVertical: 12,
+    alignItems: "center",
+  },
   okText: { color: colors.accent, fontSize: 17, fontWeight: "600" },
 });

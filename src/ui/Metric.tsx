@@ -1,8 +1,8 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 
 import type { IconName } from "@/data/status";
 
+import { Icon } from "./Icon";
 import { colors } from "./theme";
 
 interface Props {
@@ -19,7 +19,7 @@ interface Props {
 export function Metric({ icon, value, label, iconColor = colors.accent, style, testID }: Props) {
   return (
     <View style={[styles.cell, style]} testID={testID}>
-      <Ionicons name={icon} size={22} color={iconColor} />
+      <Icon name={icon} size={22} color={iconColor} />
       <Text style={styles.value}>{value}</Text>
       <Text style={styles.label}>{label}</Text>
     </View>

@@ -1,7 +1,8 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 
 import type { BadgeStyle } from "@/data/status";
+
+import { Icon } from "./Icon";
 
 interface Props extends BadgeStyle {
   /** Icon size; the circle is twice as wide. */
@@ -25,7 +26,7 @@ export function StatusBadge({ color, icon, size = 24, style, testID }: Props) {
         style,
       ]}
     >
-      <Ionicons name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} color={color} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from "react-native";
 
+import { Icon } from "./Icon";
 import { colors } from "./theme";
 
 export interface Reveal {
@@ -43,13 +43,12 @@ export function TextField({
       />
       <Pressable
         onPress={reveal.toggle}
-        hitSlop={8}
         style={styles.eye}
         testID={reveal.testID ?? (testID && `${testID}-eye`)}
         accessibilityRole="button"
         accessibilityLabel={reveal.shown ? "Hide password" : "Show password"}
       >
-        <Ionicons name={reveal.shown ? "eye-off" : "eye"} size={20} color={colors.textMuted} />
+        <Icon name={reveal.shown ? "eye-off" : "eye"} size={20} color={colors.textMuted} />
       </Pressable>
     </View>
   );
@@ -68,5 +67,13 @@ const styles = StyleSheet.create({
   },
   secureRow: { justifyContent: "center" },
   secureInput: { paddingRight: 44 },
-  eye: { position: "absolute", right: 12, padding: 4 },
+  // A 44 × 44 touch target centred where the glyph has always been drawn.
+  eye: {
+    position: "absolute",
+    right: 4,
+    width: 44,
+    height: 44,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Stack } from "expo-router";
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
@@ -7,15 +6,22 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { trendsCsv, trendsFileName, type TrendRange } from "@/data/trends";
 import { useAggregated } from "@/data/useAggregated";
 import { exportTextFile } from "@/services/fileExport";
+import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
+import { trendChartSummary } from "@/ui/charts/chartSummary";
+import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
+import { tabProps, TabList } from "@/ui/TabList";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { CARD_PADDING, TrendCard } from "./TrendCard";
 
 const SCREEN_PADDING = 16;
 const POWER_COLOR = "#FF9F0A";
 const POWER_CHART_BACKGROUND = "#1A1206";
+const NOT_LOADED = "Trends could not be loaded.";
 
 interface TabProps {
   label: string;
@@ -29,14 +35,15 @@ export function Tab({ label, value, range, setRange }: TabProps) {
   const active = value === range;
   return (
     <Pressable
-      style={[styles.tab, active && styles.tabActive]}
-      accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
+      style={styles.tabTarget}
+      {...tabProps(active)}
       onPress={() => {
         if (!active) setRange(value);
       }}
     >
-      <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{label}</Text>
+      <View style={[styles.tab, active && styles.tabActive]}>
+        <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -47,6 +54,8 @@ export function PowerGraphs() {
   const { loading, power, gas, lastAmp, seriesRange, failed } = useAggregated(range);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+  useDocumentTitle("Historical Trends");
+  useAnnounce(failed && !loading ? NOT_LOADED : null);
   const chartWidth = Math.max(
     100,
     width - insets.left - insets.right - 2 * SCREEN_PADDING - 2 * CARD_PADDING,
@@ -80,27 +89,31 @@ export function PowerGraphs() {
           <LoadingView testID="PowerGraphs-loading" />
         ) : (
           <ScrollView contentContainerStyle={styles.content}>
-            <Text style={styles.heading}>Historical Trends</Text>
+            <Text style={styles.heading} {...headingProps(1)}>
+              Historical Trends
+            </Text>
             <Text style={styles.subheading}>Aggregate of all devices</Text>
             <View style={styles.row}>
-              <View style={styles.tabs} testID="PowerGraphs-tabs">
+              <TabList label="Range" style={styles.tabs} testID="PowerGraphs-tabs">
                 <Tab label="Day" value="day" range={range} setRange={setRange} />
                 <Tab label="Week" value="week" range={range} setRange={setRange} />
                 <Tab label="Month" value="month" range={range} setRange={setRange} />
-              </View>
+              </TabList>
               <Pressable
-                style={styles.export}
+                style={styles.exportTarget}
                 accessibilityRole="button"
                 onPress={handleExport}
                 testID="PowerGraphs-export"
               >
-                <Ionicons name="download" size={16} color={colors.textMuted} />
-                <Text style={styles.exportLabel}>Export</Text>
+                <View style={styles.export}>
+                  <Icon name="download" size={16} color={colors.textMuted} />
+                  <Text style={styles.exportLabel}>Export</Text>
+                </View>
               </Pressable>
             </View>
             {failed ? (
               <Text style={styles.failed} testID="PowerGraphs-failed">
-                Trends could not be loaded.
+                {NOT_LOADED}
               </Text>
             ) : null}
             <TrendCard
@@ -111,6 +124,7 @@ export function PowerGraphs() {
               data={power}
               chartBackground={POWER_CHART_BACKGROUND}
               width={chartWidth}
+              summary={trendChartSummary(seriesRange ?? range, power)}
             />
           </ScrollView>
         )}
@@ -128,8 +142,10 @@ const styles = StyleSheet.create({
   subheading: { color: colors.textMuted, fontSize: 15, marginTop: -8 },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   tabs: { flex: 1, flexDirection: "row", gap: 8 },
+  // The pressables reach past the drawn boxes to 44-high touch targets; the margins give the room
+  // back, so nothing drawn moves.
+  tabTarget: { flex: 1, paddingVertical: 6, marginVertical: -6 },
   tab: {
-    flex: 1,
     alignItems: "center",
     paddingVertical: 8,
     borderRadius: 8,
@@ -138,6 +154,7 @@ const styles = StyleSheet.create({
   tabActive: { backgroundColor: colors.accent },
   tabLabel: { color: "#C7C7CC", fontWeight: "600" },
   tabLabelActive: { color: colors.text },
+  exportTarget: { paddingVertical: 6, marginVertical: -6 },
   export: {
     flexDirection: "row",
     alignItems: "center",

@@ -16,17 +16,25 @@ interface Props {
   labels: readonly string[];
   width: number;
   height?: number;
+  /** The chart said in words, for screen readers. */
+  summary?: string;
   testID?: string;
 }
 
 /** Values over numbered positions: a smoothed line from a zero-based axis, labels beneath. */
-export function BucketLineChart({ values, labels, width, height = 220, testID }: Props) {
+export function BucketLineChart({ values, labels, width, height = 220, summary, testID }: Props) {
   const { plot, line, dots, xLabels, yTicks } = useMemo(
     () => bucketLineGeometry(values, labels, width, height),
     [values, labels, width, height],
   );
   return (
-    <View style={[styles.frame, { width, height }]} testID={testID}>
+    <View
+      style={[styles.frame, { width, height }]}
+      accessible
+      role="img"
+      accessibilityLabel={summary}
+      testID={testID}
+    >
       <Svg width={width} height={height}>
         {/* Keyed by place: small values can round to the same label. */}
         {yTicks.map((tick, i) => (

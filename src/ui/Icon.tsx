@@ -1,0 +1,12 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import type { ComponentProps } from "react";
+
+import { hiddenFromAssistiveTech } from "./a11y";
+
+/**
+ * An Ionicons glyph that screen readers skip: the font's private-use character means nothing
+ * read aloud, and a control's name comes from its text or label instead.
+ */
+export function Icon(props: ComponentProps<typeof Ionicons>) {
+  return <Ionicons {...hiddenFromAssistiveTech} {...props} />;
+}
