@@ -81,7 +81,7 @@ test("a sensor held by another client: 'Connection Error', then it connects once
   await dialog.waitFor();
   await page.waitForTimeout(400); // the dialog's fade-in
   await app.screenshot(page, "sensor-held-connection-error");
-  const texts = (await dialog.locator("div[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
+  const texts = (await dialog.locator("[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
   expect(texts).toEqual(["Connection Error", "Failed to connect to the selected device."]);
   await dialog.getByText("OK", { exact: true }).click();
   await text("Select your Kelvra Sensor").waitFor();
