@@ -1,5 +1,5 @@
 import http from "node:http";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
@@ -283,4 +283,38 @@ describe("delivery", () => {
       await server.close();
     }
   });
+});
+
+test("firebase.json's hosting gives each kind of path the cache policy this server gives it", async () => {
+  const hosting = JSON.parse(
+    readFileSync(path.join(__dirname, "..", "firebase", "firebase.json"), "utf8"),
+  ).hosting as {
+    rewrites: { source: string; destination: string }[];
+    headers: { source: string; headers: { key: string; value: string }[] }[];
+  };
+  const glob = (source: string) =>
+    new RegExp(
+      `^${source
+        .replace(/[.+^${}()|[\]\\]/g, "\\$&")
+        .replace(/\*\*/g, "\0")
+        .replace(/\*/g, "[^/]*")
+        .replace(/\0/g, ".*")}$`,
+    );
+  // Hosting applies every matching rule in order; a later one overrides a header.
+  const hostingHeader = (route: string, key: string) =>
+    hosting.headers
+      .filter((rule) => glob(rule.source).test(route))
+      .flatMap((rule) => rule.headers)
+      .filter((header) => header.key === key)
+      .at(-1)?.value;
+  expect(hosting.rewrites).toEqual([{ source: "**", destination: "/index.html" }]);
+  const url = /src="([^"]+)"/.exec(await (await get("/")).text())![1]!.split("?")[0]!;
+  for (const route of ["/", "/index.html", "/device/abc", "/manifest.json", url, FONT]) {
+    const local = await get(route);
+    expect([route, hostingHeader(route, "Cache-Control")]).toEqual([
+      route,
+      local.headers.get("cache-control"),
+    ]);
+    expect(hostingHeader(route, "X-Content-Type-Options")).toBe("nosniff");
+  }
 });
