@@ -6,6 +6,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { restartPause } from "./restarts.mjs";
 
+const children = new Set();
+const timers = new Set();
+let web;
+let stopping = false;
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HOST = "127.0.0.1";
 const WEB_PORT = port("PORT", process.env.PORT, 8081);
@@ -33,11 +38,6 @@ function port(name, text, fallback) {
     fail(`${name} must be a port number, got "${text}"`);
   return value;
 }
-
-const children = new Set();
-const timers = new Set();
-let web;
-let stopping = false;
 
 function endChildren() {
   for (const timer of timers) clearTimeout(timer);
