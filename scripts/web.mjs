@@ -178,7 +178,9 @@ export async function ensureWebBuild({
   };
   if (current()) return { dir: outDir, built: false };
   mkdirSync(path.dirname(outDir), { recursive: true });
-  return withLock(`${outDir}.lock`, async () => {
+  mkdirSync(path.join(ROOT, "dist"), { recursive: true });
+  // One export at a time in this project, whatever its folder: they share the bundler's cache.
+  return withLock(path.join(ROOT, "dist", ".export.lock"), async () => {
     if (current()) return { dir: outDir, built: false };
     const tmp = `${outDir}.tmp-${process.pid}`;
     rmSync(tmp, { recursive: true, force: true });
