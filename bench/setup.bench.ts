@@ -126,8 +126,8 @@ async function measure(commit: string, browser: Browser): Promise<Result> {
       largest: ci.largest,
       startS: seconds(startMs),
       totalS: seconds(totalMs),
-      firstKB: Math.round(first / 1024),
-      repeatKB: Math.round(repeat / 1024),
+      firstKB: Math.round((first / 1024) * 10) / 10,
+      repeatKB: Math.round((repeat / 1024) * 10) / 10,
     };
   } finally {
     rmSync(base, { recursive: true, force: true });

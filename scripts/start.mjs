@@ -190,16 +190,19 @@ async function startSensorBridge(apiKey) {
 }
 
 /** Seeds the data folder; prints what it wrote and returns the sign-in text for the end. */
-function seed() {
+async function seed() {
   console.log("Seeding the local cloud with the demo account…");
-  const result = spawnSync(
+  const child = spawn(
     process.execPath,
     ["--import", "tsx", "localcloud/seedMain.ts", "--data", shown(DATA_DIR), "--app-url", APP_URL],
-    { cwd: ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
-  if (result.status !== 0) fail("seeding the local cloud failed");
+  let stdout = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  const code = await new Promise((resolve) => child.on("close", resolve));
+  if (code !== 0) fail("seeding the local cloud failed");
   writeFileSync(SEEDED_MARK, new Date().toISOString() + "\n");
-  const [summary, ...signIn] = result.stdout.trim().split("\n");
+  const [summary, ...signIn] = stdout.trim().split("\n");
   console.log(summary);
   return signIn.join("\n");
 }
@@ -227,10 +230,13 @@ async function main() {
   // Loaded only now: it needs nothing from node_modules itself, but its build step does.
   const { DEMO_FIREBASE, ensureWebBuild, serveWeb } = await import("./web.mjs");
 
-  const seeded = existsSync(SEEDED_MARK) ? undefined : seed();
+  // The export runs meanwhile: on a fresh clone it is the longest step.
+  const build = ensureWebBuild({ log: (line) => console.log(line) });
+  build.catch(() => {}); // Awaited below; a failure is reported there.
+  const seeded = existsSync(SEEDED_MARK) ? undefined : await seed();
   await startCloud();
   await startSensorBridge(DEMO_FIREBASE.FIREBASE_API_KEY);
-  const { dir } = await ensureWebBuild({ log: (line) => console.log(line) });
+  const { dir } = await build;
   try {
     web = await serveWeb({
       dir,
