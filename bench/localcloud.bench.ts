@@ -5,7 +5,7 @@
  *
  *   npx tsx bench/localcloud.bench.ts
  */
-import Database from "better-sqlite3";
+import Database from "libsql";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

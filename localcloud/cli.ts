@@ -106,3 +106,10 @@ export function parseCli(
   s.dataDir = path.resolve(s.dataDir);
   return s;
 }
+
+/** A path as printed: relative to the working folder (the project, under npm) when inside it. */
+export function shownPath(file: string, cwd = process.cwd()): string {
+  const relative = path.relative(cwd, file);
+  if (relative === "") return ".";
+  return relative.startsWith("..") || path.isAbsolute(relative) ? file : relative;
+}

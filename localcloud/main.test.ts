@@ -2,7 +2,11 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createUserWithEmailAndPassword } from "firebase/auth";
+import { doc, writeBatch } from "firebase/firestore/lite";
 import { parseCli } from "./cli";
+import { Store } from "./store";
+import { client } from "./testSupport";
 
 const ROOT = path.resolve(__dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -97,6 +101,63 @@ describe("npm run localcloud", () => {
     await cli.firstLine;
     cli.child.kill("SIGINT");
     expect(await cli.exit).toBe(0);
+  }, 30_000);
+
+  test("SIGKILL loses no acknowledged batch and leaves no half batch", async () => {
+    const cli = startCli(["--port", "0", "--data", dataDir]);
+    const line = await cli.firstLine;
+    const url = /(http:\/\/127\.0\.0\.1:(\d+))/.exec(line);
+    const projectId = /project ([\w-]+)/.exec(line)?.[1];
+    expect(url && projectId).toBeTruthy();
+    const sdk = await client({
+      url: url![1]!,
+      port: Number(url![2]),
+      projectId: projectId!,
+    });
+    const { user } = await createUserWithEmailAndPassword(sdk.auth, "kill@example.com", "pw12345");
+    const SIZE = 400;
+    const acked: number[] = [];
+    let next = 0;
+    let killed = false;
+    // Four writers keep batches in flight, so the kill lands in the middle of some.
+    const lane = async () => {
+      while (!killed) {
+        const n = next++;
+        const batch = writeBatch(sdk.db);
+        for (let k = 0; k < SIZE; k++)
+          batch.set(doc(sdk.db, "users", user.uid, "batches", `b${n}-${k}`), { n, k });
+        try {
+          await batch.commit();
+          acked.push(n);
+        } catch {
+          return; // The server is gone.
+        }
+      }
+    };
+    const lanes = [lane(), lane(), lane(), lane()];
+    while (acked.length < 12) await new Promise((r) => setTimeout(r, 5));
+    killed = true;
+    process.kill(-(cli.child.pid as number), "SIGKILL");
+    await cli.exit;
+    await Promise.all(lanes);
+    await sdk.close();
+
+    const store = new Store(dataDir);
+    try {
+      const counts = new Map<number, number>();
+      for (const row of store.listDocs(`users/${user.uid}/batches`)) {
+        const n = Number(/^b(\d+)-/.exec(row.id)?.[1]);
+        counts.set(n, (counts.get(n) ?? 0) + 1);
+      }
+      for (const n of acked) expect([n, counts.get(n)]).toEqual([n, SIZE]);
+      for (const [n, count] of counts) expect([n, count]).toEqual([n, SIZE]);
+      // The settings this rests on: WAL, and synchronous NORMAL (a commit reaches the WAL
+      // before it is answered; only a power cut could lose the newest ones).
+      expect(store.db.prepare("PRAGMA journal_mode").get()).toMatchObject({ journal_mode: "wal" });
+      expect(store.db.prepare("PRAGMA synchronous").get()).toMatchObject({ synchronous: 1 });
+    } finally {
+      store.close();
+    }
   }, 30_000);
 
   test("a bad flag stops it with a message and 1", async () => {

@@ -1,5 +1,5 @@
 /** `npm run localcloud -- --port N --data DIR`: serves until SIGINT/SIGTERM, then finishes what it started. */
-import { parseCli } from "./cli";
+import { parseCli, shownPath } from "./cli";
 import { startLocalCloud } from "./server";
 
 async function main(): Promise<void> {
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
   });
   console.log(
-    `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${settings.dataDir})`,
+    `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${shownPath(settings.dataDir)})`,
   );
   if (cloud.demoCaughtUp) {
     const { readings, alerts } = cloud.demoCaughtUp;

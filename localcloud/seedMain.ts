@@ -1,5 +1,5 @@
 /** `npm run seed [-- --data DIR] [--app-url URL]`: seeds the data folder (idempotent) and prints how to sign in. */
-import { parseCli } from "./cli";
+import { parseCli, shownPath } from "./cli";
 import { seed, signInText } from "./seed";
 
 try {
@@ -13,10 +13,10 @@ try {
   const result = seed({ dataDir: settings.dataDir });
   const { codes, readings, alerts, daily, errorLogs } = result.counts;
   console.log(
-    `Seeded ${settings.dataDir} in ${Date.now() - started} ms: ${codes} fault codes, ${result.deviceIds.length} devices, ` +
+    `Seeded ${shownPath(settings.dataDir)} in ${Date.now() - started} ms: ${codes} fault codes, ${result.deviceIds.length} devices, ` +
       `${readings} readings, ${alerts} alerts, ${daily} daily summaries, ${errorLogs} error-log entries.`,
   );
-  console.log(signInText(result, settings.dataDir, appUrl));
+  console.log(signInText(result, shownPath(settings.dataDir), appUrl));
 } catch (e) {
   console.error(`seed: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);

@@ -1,11 +1,11 @@
 /**
- * SQLite storage (better-sqlite3). Documents are keyed by (parent collection path, id);
+ * SQLite storage (libsql, better-sqlite3's API with its binary shipped prebuilt). Documents are keyed by (parent collection path, id);
  * their fields are kept as canonical protocol JSON text, so that answers can splice them
  * in without re-encoding. The top-level field `ts` is also extracted into sortable columns
  * with an index, so a time range over one collection (a device's telemetry) reads only
  * the matching rows.
  */
-import Database from "better-sqlite3";
+import Database from "libsql";
 import fs from "node:fs";
 import path from "node:path";
 import type { Fields } from "./firestore/values";
@@ -80,9 +80,31 @@ export function tsColumns(fields: Fields): { rank: number | null; key: string | 
 
 export const DB_FILE = "localcloud.sqlite";
 
+/** A prepared statement as the store's callers use it. */
+export interface Statement {
+  run(...params: unknown[]): { changes: number };
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+
+/** libsql adds a `_metadata` member to the row that `get` returns; records never carry it. */
+function plainRows(statement: Database.Statement): Statement {
+  return {
+    run: (...params) => statement.run(...params),
+    all: (...params) => statement.all(...params),
+    get: (...params) => {
+      const row = statement.get(...params) as Record<string, unknown> | undefined;
+      if (row === undefined) return undefined;
+      const { _metadata, ...plain } = row;
+      return plain;
+    },
+  };
+}
+
 export class Store {
   readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Statement>();
+  private savepoints = 0;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -98,17 +120,34 @@ export class Store {
   }
 
   /** A cached prepared statement. */
-  stmt(sql: string): Database.Statement {
+  stmt(sql: string): Statement {
     let s = this.statements.get(sql);
     if (!s) {
-      s = this.db.prepare(sql);
+      s = plainRows(this.db.prepare(sql));
       this.statements.set(sql, s);
     }
     return s;
   }
 
+  /**
+   * Runs fn in one transaction: all of its writes or none. Nested calls become savepoints, as
+   * better-sqlite3 made them (libsql's own helper refuses to nest).
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (!this.db.inTransaction) return this.db.transaction(fn)();
+    const name = `nested_${++this.savepoints}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = fn();
+      this.db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      throw error;
+    } finally {
+      this.savepoints--;
+    }
   }
 
   // --- documents ---

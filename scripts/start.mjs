@@ -4,6 +4,12 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { restartPause } from "./restarts.mjs";
+
+const children = new Set();
+const timers = new Set();
+let web;
+let stopping = false;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HOST = "127.0.0.1";
@@ -12,12 +18,18 @@ const CLOUD_PORT = port("KELVRA_CLOUD_PORT", process.env.KELVRA_CLOUD_PORT, 9099
 const BRIDGE_PORT = port("KELVRA_BRIDGE_PORT", process.env.KELVRA_BRIDGE_PORT, 9100);
 const APP_URL = `http://${HOST}:${WEB_PORT}`;
 const CLOUD_URL = `http://${HOST}:${CLOUD_PORT}`;
-const DATA_DIR = path.join(ROOT, ".data", "localcloud");
+// The local cloud's own setting for its data folder; npm start's tests keep theirs elsewhere.
+const DATA_DIR = path.resolve(ROOT, process.env.KELVRA_LOCAL_CLOUD_DATA || ".data/localcloud");
 // The local cloud stands in for the forecast service unless a setting names one.
 const WEATHER_URL = process.env.KELVRA_WEATHER_URL || CLOUD_URL;
 // Written once the first seed has finished, so an interrupted seed runs again.
-const SEEDED_MARK = path.join(ROOT, ".data", "localcloud.seeded");
+const SEEDED_MARK = `${DATA_DIR}.seeded`;
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+/** Paths are printed as the README writes them: relative to the project (when inside it). */
+function shown(file) {
+  const relative = path.relative(ROOT, file);
+  return relative.startsWith("..") || path.isAbsolute(relative) ? file : relative || ".";
+}
 
 function port(name, text, fallback) {
   if (text === undefined || text === "") return fallback;
@@ -27,26 +39,29 @@ function port(name, text, fallback) {
   return value;
 }
 
-function fail(message) {
-  console.error(`npm start: ${message}`);
-  process.exit(1);
-}
-
-const children = new Set();
-let web;
-let stopping = false;
-
-async function stop(code) {
-  if (stopping) return;
-  stopping = true;
+function endChildren() {
+  for (const timer of timers) clearTimeout(timer);
   for (const child of children) {
-    // The cloud runs in its own process group (npm, a shell and node): end all of it.
+    // Each child runs in its own process group: end whatever it started too.
     try {
       process.kill(-child.pid, "SIGTERM");
     } catch {
       // Already gone.
     }
   }
+}
+
+function fail(message) {
+  console.error(`npm start: ${message}`);
+  stopping = true;
+  endChildren();
+  process.exit(1);
+}
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  endChildren();
   await web?.close();
   process.exit(code);
 }
@@ -54,101 +69,140 @@ async function stop(code) {
 process.on("SIGINT", () => void stop(0));
 process.on("SIGTERM", () => void stop(0));
 
-async function cloudAnswers() {
+async function answers(url, isUp) {
   try {
-    const response = await fetch(`http://${HOST}:${CLOUD_PORT}/`, {
-      signal: AbortSignal.timeout(1000),
-    });
-    return response.ok;
+    return isUp(await fetch(url, { signal: AbortSignal.timeout(1000) }));
   } catch {
     return false;
   }
+}
+const cloudAnswers = () => answers(`${CLOUD_URL}/`, (response) => response.ok);
+/** The simulated sensor's bridge answers plain HTTP with 426 (Upgrade Required). */
+const bridgeAnswers = () =>
+  answers(`http://${HOST}:${BRIDGE_PORT}/`, (response) => response.status === 426);
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const seconds = (ms) => `${ms / 1000} s`;
+
+/**
+ * Runs a child and keeps it running: one that stops on its own while npm start runs is said so
+ * in one line and started again after a pause (restarts.mjs); the web server and the other
+ * child stay up. A child that stops before it first answers stops npm start.
+ */
+async function keepRunning({ name, args, ready, othersUp, onRestart = "" }) {
+  const stops = [];
+  let up = false;
+  const launch = () => {
+    // Node with tsx's loader, no npm or shell between: one process per child, one pid to end.
+    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: true,
+    });
+    children.add(child);
+    child.on("exit", (code, signal) => {
+      children.delete(child);
+      if (stopping) return;
+      const how = signal ?? `exit code ${code}`;
+      if (!up) {
+        console.error(
+          `npm start: ${name} stopped (${how}) before it answered; stopping everything.`,
+        );
+        void stop(1);
+        return;
+      }
+      stops.push(Date.now());
+      restart(how);
+    });
+    return child;
+  };
+  const restart = (how) => {
+    const pause = restartPause(stops, Date.now());
+    if (pause === undefined) {
+      console.error(
+        `npm start: ${name} stopped (${how}), ${stops.length} times in a minute; it stays down, ` +
+          `${othersUp} stay up. Ctrl-C stops everything.`,
+      );
+      return;
+    }
+    console.error(
+      `npm start: ${name} stopped (${how}); starting it again in ${seconds(pause)}, ` +
+        `${othersUp} stay up.${onRestart}`,
+    );
+    const timer = setTimeout(async () => {
+      timers.delete(timer);
+      if (stopping) return;
+      const child = launch();
+      const deadline = Date.now() + 30_000;
+      while (!stopping && children.has(child) && !(await ready())) {
+        if (Date.now() > deadline) {
+          console.error(`npm start: ${name} did not answer within 30 s after its restart.`);
+          return;
+        }
+        await sleep(200);
+      }
+      if (!stopping && children.has(child)) console.log(`npm start: ${name} is back.`);
+    }, pause);
+    timers.add(timer);
+  };
+
+  launch();
+  const deadline = Date.now() + 30_000;
+  while (!(await ready())) {
+    if (stopping) return;
+    if (Date.now() > deadline) fail(`${name} did not answer within 30 s`);
+    await sleep(200);
+  }
+  up = true;
 }
 
 async function startCloud() {
   if (await cloudAnswers())
     fail(`port ${CLOUD_PORT} is taken; set KELVRA_CLOUD_PORT to another one`);
-  const child = spawn(
-    npm,
+  await keepRunning({
+    name: "the local cloud",
     // --demo: the demo devices catch up to now and report once a minute while this runs.
-    [
-      "run",
-      "--silent",
-      "localcloud",
-      "--",
-      "--port",
-      String(CLOUD_PORT),
-      "--data",
-      DATA_DIR,
-      "--demo",
-    ],
-    { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"], detached: true },
-  );
-  children.add(child);
-  child.on("exit", (code, signal) => {
-    children.delete(child);
-    if (!stopping) {
-      console.error(`npm start: the local cloud stopped (${signal ?? code}).`);
-      void stop(1);
-    }
+    args: ["localcloud/main.ts", "--port", String(CLOUD_PORT), "--data", shown(DATA_DIR), "--demo"],
+    ready: cloudAnswers,
+    othersUp: "the web app and the simulated sensor",
   });
-  const deadline = Date.now() + 30_000;
-  while (!(await cloudAnswers())) {
-    if (Date.now() > deadline)
-      fail(`the local cloud did not answer on port ${CLOUD_PORT} within 30 s`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** The simulated sensor's bridge answers plain HTTP with 426 (Upgrade Required). */
-async function bridgeAnswers() {
-  try {
-    const response = await fetch(`http://${HOST}:${BRIDGE_PORT}/`, {
-      signal: AbortSignal.timeout(1000),
-    });
-    return response.status === 426;
-  } catch {
-    return false;
-  }
 }
 
 /** One simulated "KELVRA Sensor" waiting to be provisioned, writing to the local cloud. */
 async function startSensorBridge(apiKey) {
   if (await bridgeAnswers())
     fail(`port ${BRIDGE_PORT} is taken; set KELVRA_BRIDGE_PORT to another one`);
-  const args = ["--port", String(BRIDGE_PORT), "--cloud", `${HOST}:${CLOUD_PORT}`];
-  const child = spawn(npm, ["run", "--silent", "sensorsim", "--", ...args, "--api-key", apiKey], {
-    cwd: ROOT,
-    stdio: ["ignore", "inherit", "inherit"],
-    detached: true,
+  await keepRunning({
+    name: "the simulated sensor",
+    args: [
+      "sensorsim/main.ts",
+      "--port",
+      String(BRIDGE_PORT),
+      "--cloud",
+      `${HOST}:${CLOUD_PORT}`,
+      "--api-key",
+      apiKey,
+    ],
+    ready: bridgeAnswers,
+    othersUp: "the web app and the local cloud",
+    onRestart: " It starts unprovisioned: add it again.",
   });
-  children.add(child);
-  child.on("exit", (code, signal) => {
-    children.delete(child);
-    if (!stopping) {
-      console.error(`npm start: the simulated sensor stopped (${signal ?? code}).`);
-      void stop(1);
-    }
-  });
-  const deadline = Date.now() + 30_000;
-  while (!(await bridgeAnswers())) {
-    if (Date.now() > deadline)
-      fail(`the simulated sensor's bridge did not answer on port ${BRIDGE_PORT} within 30 s`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** Seeds the data folder; prints what it wrote and returns the sign-in text for the end. */
-function seed() {
+async function seed() {
   console.log("Seeding the local cloud with the demo account…");
-  const result = spawnSync(
-    npm,
-    ["run", "--silent", "seed", "--", "--data", DATA_DIR, "--app-url", APP_URL],
-    { cwd: ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "localcloud/seedMain.ts", "--data", shown(DATA_DIR), "--app-url", APP_URL],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
-  if (result.status !== 0) fail("seeding the local cloud failed");
+  let stdout = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  const code = await new Promise((resolve) => child.on("close", resolve));
+  if (code !== 0) fail("seeding the local cloud failed");
   writeFileSync(SEEDED_MARK, new Date().toISOString() + "\n");
-  const [summary, ...signIn] = result.stdout.trim().split("\n");
+  const [summary, ...signIn] = stdout.trim().split("\n");
   console.log(summary);
   return signIn.join("\n");
 }
@@ -162,9 +216,8 @@ function laterSignIn() {
   } catch {
     // No demo account on file: only accounts made with “Sign Up” exist.
   }
-  const rel = path.relative(ROOT, file);
   return email
-    ? `Sign in as ${email}; its password is in ${rel}. Or create an account with “Sign Up”.`
+    ? `Sign in as ${email}; its password is in ${shown(file)}. Or create an account with “Sign Up”.`
     : "Create an account with “Sign Up” and sign in with it.";
 }
 
@@ -177,10 +230,13 @@ async function main() {
   // Loaded only now: it needs nothing from node_modules itself, but its build step does.
   const { DEMO_FIREBASE, ensureWebBuild, serveWeb } = await import("./web.mjs");
 
-  const seeded = existsSync(SEEDED_MARK) ? undefined : seed();
+  // The export runs meanwhile: on a fresh clone it is the longest step.
+  const build = ensureWebBuild({ log: (line) => console.log(line) });
+  build.catch(() => {}); // Awaited below; a failure is reported there.
+  const seeded = existsSync(SEEDED_MARK) ? undefined : await seed();
   await startCloud();
   await startSensorBridge(DEMO_FIREBASE.FIREBASE_API_KEY);
-  const { dir } = await ensureWebBuild({ log: (line) => console.log(line) });
+  const { dir } = await build;
   try {
     web = await serveWeb({
       dir,
@@ -199,7 +255,7 @@ async function main() {
 
   console.log("");
   console.log(`Kelvra is running at ${web.url}`);
-  console.log(`Local cloud: ${CLOUD_URL} (data in ${path.relative(ROOT, DATA_DIR)})`);
+  console.log(`Local cloud: ${CLOUD_URL} (data in ${shown(DATA_DIR)})`);
   console.log(
     WEATHER_URL === CLOUD_URL
       ? "Weather: the local cloud's stand-in (KELVRA_WEATHER_URL=https://api.open-meteo.com for the real one)"

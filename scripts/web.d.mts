@@ -4,6 +4,8 @@ export const WEATHER_PLACEHOLDER: string;
 export const BACKEND_PLACEHOLDER: string;
 export const BLE_BRIDGE_PLACEHOLDER: string;
 export const DEMO_FIREBASE: Readonly<Record<string, string>>;
+export const CONTENT_TYPES: Readonly<Record<string, string>>;
+export function acceptedEncodings(header?: string): ("br" | "gzip")[];
 export function webBuildKey(settings?: Record<string, string>): string;
 export function ensureWebBuild(options?: {
   outDir?: string;

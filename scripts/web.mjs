@@ -16,6 +16,8 @@ import {
 import { readFile, stat } from "node:fs/promises";
 import { Buffer } from "node:buffer";
 import { createServer } from "node:http";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -58,6 +60,7 @@ const BUILD_INPUTS = [
   "package-lock.json",
 ];
 const KEY_FILE = ".kelvra-build-key";
+const INLINED_ENV = /^EXPO_PUBLIC_/;
 
 function buildEnv(extraEnv = {}) {
   return {
@@ -67,6 +70,9 @@ function buildEnv(extraEnv = {}) {
     ...extraEnv,
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
+    // The export keeps a NODE_ENV it is given (Jest sets "test"); the build is a production one.
+    NODE_ENV: "production",
+    BABEL_ENV: "production",
   };
 }
 
@@ -90,8 +96,13 @@ export function webBuildKey(settings = {}) {
     hash.update(readFileSync(file));
     hash.update("\0");
   }
-  const baked = { ...DEMO_FIREBASE, ...PLACEHOLDERS, ...settings };
-  hash.update(JSON.stringify(Object.entries(baked).sort()));
+  // What the build reads from its environment: the app config's `extra` and what Babel inlines.
+  const env = buildEnv(settings);
+  const baked = Object.entries(env).filter(
+    ([name]) =>
+      name in DEMO_FIREBASE || name in PLACEHOLDERS || name in settings || INLINED_ENV.test(name),
+  );
+  hash.update(JSON.stringify(baked.sort()));
   return hash.digest("hex");
 }
 
@@ -167,20 +178,17 @@ export async function ensureWebBuild({
   };
   if (current()) return { dir: outDir, built: false };
   mkdirSync(path.dirname(outDir), { recursive: true });
-  return withLock(`${outDir}.lock`, async () => {
+  mkdirSync(path.join(ROOT, "dist"), { recursive: true });
+  // One export at a time in this project, whatever its folder: they share the bundler's cache.
+  return withLock(path.join(ROOT, "dist", ".export.lock"), async () => {
     if (current()) return { dir: outDir, built: false };
     const tmp = `${outDir}.tmp-${process.pid}`;
     rmSync(tmp, { recursive: true, force: true });
     log("Exporting the web app…");
     const started = Date.now();
     const expo = path.join(ROOT, "node_modules", ".bin", "expo");
-    // --clear: the bundler's cache keeps the `extra` block of an earlier export made with other
-    // settings, so a warm export could carry another project's keys.
-    await run(
-      expo,
-      ["export", "--platform", "web", "--clear", "--output-dir", tmp],
-      buildEnv(settings),
-    );
+    // No --clear: metro.config.js keys the bundler's cache on the app config, settings included.
+    await run(expo, ["export", "--platform", "web", "--output-dir", tmp], buildEnv(settings));
     writeFileSync(path.join(tmp, KEY_FILE), key);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(tmp, outDir);
@@ -192,27 +200,98 @@ export async function ensureWebBuild({
 const TYPES = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
-  ".json": "application/json",
-  ".css": "text/css",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml",
+  ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
   ".png": "image/png",
   ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
   ".svg": "image/svg+xml",
   ".ico": "image/x-icon",
   ".ttf": "font/ttf",
+  ".otf": "font/otf",
   ".woff": "font/woff",
   ".woff2": "font/woff2",
-  ".map": "application/json",
 };
+export const CONTENT_TYPES = TYPES;
+/** Kinds worth compressing: text, and fonts without their own compression (woff/woff2 have it). */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".txt",
+  ".xml",
+  ".webmanifest",
+  ".wasm",
+  ".svg",
+  ".ico",
+  ".ttf",
+  ".otf",
+]);
+const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Under _expo/static Metro names every file by its content; assets carry an md5 in their name. */
+const isHashedPath = (urlPath) =>
+  urlPath.startsWith("/_expo/static/") ||
+  (urlPath.startsWith("/assets/") && /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[^/.]+$/.test(urlPath));
+
+/** The encodings a request takes, best first, from its Accept-Encoding. */
+export function acceptedEncodings(header = "") {
+  const q = new Map();
+  for (const part of String(header).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (name) => q.get(name) ?? q.get("*") ?? 0;
+  // By the client's weights; brotli first where they are equal.
+  return ["br", "gzip"].filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** The compressed forms of a body, each kept only where it is smaller. */
+async function compressedForms(body) {
+  if (body.length < 1024) return {};
+  const [gz, br] = await Promise.all([
+    gzipAsync(body, { level: 9 }),
+    brotliAsync(body, {
+      params: {
+        // Quality 9 keeps a cold start's compression of the 2 MB bundle well under a second.
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  ]);
+  const forms = {};
+  if (gz.length < body.length) forms.gzip = gz;
+  if (br.length < body.length) forms.br = br;
+  return forms;
+}
 
 const HOST_PORT = /^[\w.-]+:\d{1,5}$/;
 const BASE_URL = /^https?:\/\/[\w.-]+(:\d{1,5})?(\/[\w.~-]+)*\/?$/;
 
 /**
- * Serves an exported build on host:port (port 0 picks a free one). Paths that name no file get
- * index.html, so deep links such as /device/abc open the app at that route. The bundle's
- * placeholders take the given settings: `localCloud` (host:port, required), `weatherUrl` and
- * `backendUrl` (base addresses; left unreachable when not given), and `bleBridge` (host:port of
- * the simulated sensors' bridge; emptied when not given, so the app knows it has none).
+ * Serves an exported build on host:port (port 0 picks a free one) as a production host would:
+ * text compressed with brotli or gzip as the client takes it, content-hashed files cached for a
+ * year, everything else revalidated by ETag. Paths that name no file get index.html, so deep
+ * links such as /device/abc open the app at that route. The bundle's placeholders take the
+ * given settings: `localCloud` (host:port, required), `weatherUrl` and `backendUrl` (base
+ * addresses; left unreachable when not given), and `bleBridge` (host:port of the simulated
+ * sensors' bridge; emptied when not given, so the app knows it has none).
  */
 export async function serveWeb({
   dir,
@@ -244,10 +323,66 @@ export async function serveWeb({
   if (backendUrl !== undefined)
     replacements.push([BACKEND_PLACEHOLDER, backendUrl.replace(/\/+$/, "")]);
   const fill = (text) => replacements.reduce((out, [from, to]) => out.split(from).join(to), text);
+  const placeholderIn = (text) => Object.values(PLACEHOLDERS).some((p) => text.includes(p));
 
   const root = path.resolve(dir);
-  const index = await readFile(path.join(root, "index.html"));
-  const bundles = new Map();
+  const indexFile = path.join(root, "index.html");
+  let indexHtml = await readFile(indexFile, "utf8");
+
+  // A bundle's settings differ from one run to the next under the same content-hashed name, so
+  // a year-long cache would keep an earlier run's cloud address. index.html names each filled
+  // bundle with a version of its filled content; a filled file it does not name is revalidated.
+  const filled = new Map();
+  const jsDir = path.join(root, "_expo", "static", "js", "web");
+  let placeholders = 0;
+  for (const name of existsSync(jsDir) ? readdirSync(jsDir) : []) {
+    if (!name.endsWith(".js")) continue;
+    const file = path.join(jsDir, name);
+    const text = await readFile(file, "utf8");
+    placeholders += text.split(LOCAL_CLOUD_PLACEHOLDER).length - 1;
+    if (!placeholderIn(text)) continue;
+    const body = Buffer.from(fill(text));
+    const urlPath = `/_expo/static/js/web/${name}`;
+    const version = createHash("sha256").update(body).digest("hex").slice(0, 12);
+    const named = indexHtml.includes(`"${urlPath}"`);
+    if (named) indexHtml = indexHtml.split(`"${urlPath}"`).join(`"${urlPath}?v=${version}"`);
+    filled.set(file, { body, immutable: named });
+  }
+  // Refuse to serve a build that would not reach the local cloud.
+  if (placeholders === 0) {
+    throw new Error(
+      `The web build in ${root} carries no local cloud placeholder; export it with ensureWebBuild().`,
+    );
+  }
+
+  /** A file as served: its body, type, ETag, cache policy and compressed forms (made once). */
+  const entries = new Map();
+  function entryFor(file, urlPath) {
+    let entry = entries.get(file);
+    if (!entry) {
+      entry = (async () => {
+        const ext = path.extname(file).toLowerCase();
+        const own = filled.get(file);
+        const body =
+          file === indexFile ? Buffer.from(indexHtml) : (own?.body ?? (await readFile(file)));
+        const hash = createHash("sha256").update(body).digest("hex").slice(0, 24);
+        return {
+          body,
+          type: TYPES[ext] ?? "application/octet-stream",
+          hash,
+          cache:
+            file !== indexFile && isHashedPath(urlPath) && (own?.immutable ?? true)
+              ? IMMUTABLE
+              : "no-cache",
+          forms: COMPRESSIBLE.has(ext) ? await compressedForms(body) : {},
+        };
+      })();
+      entries.set(file, entry);
+      // A failed read is tried again on the next request.
+      entry.catch(() => entries.delete(file));
+    }
+    return entry;
+  }
 
   async function fileFor(urlPath) {
     let decoded;
@@ -267,29 +402,12 @@ export async function serveWeb({
     }
   }
 
-  async function body(file) {
-    if (!file.endsWith(".js")) return readFile(file);
-    let cached = bundles.get(file);
-    if (!cached) {
-      cached = Buffer.from(fill(await readFile(file, "utf8")));
-      bundles.set(file, cached);
-    }
-    return cached;
-  }
-
-  // Refuse to serve a build that would not reach the local cloud.
-  const jsDir = path.join(root, "_expo", "static", "js", "web");
-  let placeholders = 0;
-  for (const name of existsSync(jsDir) ? readdirSync(jsDir) : []) {
-    if (name.endsWith(".js")) {
-      placeholders +=
-        (await readFile(path.join(jsDir, name), "utf8")).split(LOCAL_CLOUD_PLACEHOLDER).length - 1;
-    }
-  }
-  if (placeholders === 0) {
-    throw new Error(
-      `The web build in ${root} carries no local cloud placeholder; export it with ensureWebBuild().`,
-    );
+  // Every file is read and compressed once, before the first request asks for it.
+  const all = [];
+  listFiles(root, all);
+  for (const file of all) {
+    const urlPath = `/${path.relative(root, file).split(path.sep).join("/")}`;
+    void entryFor(file, urlPath).catch(() => {});
   }
 
   const server = createServer(async (request, response) => {
@@ -299,23 +417,40 @@ export async function serveWeb({
         return;
       }
       const urlPath = new URL(request.url ?? "/", "http://localhost").pathname;
-      const file = await fileFor(urlPath);
+      const found = await fileFor(urlPath);
       const isAsset = urlPath.startsWith("/_expo/") || urlPath.startsWith("/assets/");
-      if (!file && isAsset) {
+      if (!found && isAsset) {
         response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
         return;
       }
-      const content = file ? await body(file) : index;
-      const type = file
-        ? (TYPES[path.extname(file)] ?? "application/octet-stream")
-        : TYPES[".html"];
-      response.writeHead(200, {
-        "Content-Type": type,
-        "Content-Length": content.length,
-        // Bundles carry the cloud's address, which may differ from one run to the next.
-        "Cache-Control": "no-cache",
+      const file = found ?? indexFile;
+      const entry = await entryFor(file, found ? urlPath : "/index.html");
+      const encoding = acceptedEncodings(request.headers["accept-encoding"]).find(
+        (name) => entry.forms[name],
+      );
+      const etag = `"${entry.hash}${encoding ? `-${encoding}` : ""}"`;
+      const headers = {
+        "Cache-Control": entry.cache,
+        ETag: etag,
         "X-Content-Type-Options": "nosniff",
-      });
+      };
+      if (Object.keys(entry.forms).length > 0) headers.Vary = "Accept-Encoding";
+      const known = String(request.headers["if-none-match"] ?? "")
+        .split(",")
+        .map((tag) => tag.trim().replace(/^W\//, ""));
+      // Any encoding of the same content is as good as the one asked for.
+      if (
+        known.includes("*") ||
+        known.some((tag) => tag.replace(/-(br|gzip)"$/, '"') === `"${entry.hash}"`)
+      ) {
+        response.writeHead(304, headers).end();
+        return;
+      }
+      const content = encoding ? entry.forms[encoding] : entry.body;
+      headers["Content-Type"] = entry.type;
+      headers["Content-Length"] = content.length;
+      if (encoding) headers["Content-Encoding"] = encoding;
+      response.writeHead(200, headers);
       response.end(request.method === "HEAD" ? undefined : content);
     } catch (error) {
       response.writeHead(500, { "Content-Type": "text/plain" }).end("Internal error");
