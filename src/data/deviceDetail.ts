@@ -111,6 +111,10 @@ export function solutionStepLines(steps: string): string[] {
   return steps.replaceAll("\\n", "\n").split(/\r\n|\r|\n/);
 }
 
+// The first time written this way builds the locale's formatter (about 16 ms in V8, which keeps
+// it): built while the app starts rather than in the detail's first frame.
+new Date(0).toLocaleTimeString();
+
 /** The reading's time of day in the phone's zone and locale, with seconds; "--" without one. */
 export function lastUpdatedText(latest: TelemetryReading | null): string {
   if (!latest) return "--";
