@@ -51,7 +51,7 @@ async function heldKWhToday(screen: ScreenReads, deviceId: string, volts: number
 }
 
 /** The trapezoid sum over the readings in time order, those without a finite `amp` left out. */
-export function kWhOf(readings: readonly TelemetryReading[], volts = DEFAULT_VOLTS): number {
+function kWhOf(readings: readonly TelemetryReading[], volts = DEFAULT_VOLTS): number {
   const times = new Float64Array(readings.length);
   const amps = new Float64Array(readings.length);
   let n = 0;

@@ -67,8 +67,6 @@ export interface TsBounds {
   sinceMs?: number;
   /** Exclusive upper bound on "ts". */
   beforeMs?: number;
-  /** Inclusive upper bound on "ts". */
-  untilMs?: number;
 }
 
 export interface TsQuery extends TsBounds {
@@ -81,11 +79,10 @@ export interface TsQuery extends TsBounds {
   after?: { ts: unknown; id: string };
 }
 
-function tsConstraints({ sinceMs, beforeMs, untilMs }: TsBounds): QueryConstraint[] {
+function tsConstraints({ sinceMs, beforeMs }: TsBounds): QueryConstraint[] {
   const constraints: QueryConstraint[] = [];
   if (sinceMs !== undefined) constraints.push(where("ts", ">=", Timestamp.fromMillis(sinceMs)));
   if (beforeMs !== undefined) constraints.push(where("ts", "<", Timestamp.fromMillis(beforeMs)));
-  if (untilMs !== undefined) constraints.push(where("ts", "<=", Timestamp.fromMillis(untilMs)));
   return constraints;
 }
 
