@@ -8,7 +8,15 @@ import { Names, parseDocPath } from "./paths";
 import { checkDocumentSize } from "./size";
 import { executeQuery, queryAnswer, QueryParser, type Query } from "./query";
 import { CommitClock } from "./timestamps";
-import { doubleOf, typeRank, TypeRank, type Fields, type Value, type ValueContext } from "./values";
+import {
+  doubleOf,
+  typeRank,
+  TypeRank,
+  type DoubleJson,
+  type Fields,
+  type Value,
+  type ValueContext,
+} from "./values";
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -186,13 +194,19 @@ export class FirestoreService {
             );
             result[alias] = { integerValue: s.toString() };
           } else {
-            result[alias] = { doubleValue: nums.reduce((acc, v) => acc + numeric(v), 0) };
+            result[alias] = {
+              doubleValue: doubleJson(nums.reduce((acc, v) => acc + numeric(v), 0)),
+            };
           }
         } else {
           result[alias] =
             nums.length === 0
               ? { nullValue: "NULL_VALUE" }
-              : { doubleValue: nums.reduce((acc, v) => acc + numeric(v), 0) / nums.length };
+              : {
+                  doubleValue: doubleJson(
+                    nums.reduce((acc, v) => acc + numeric(v), 0) / nums.length,
+                  ),
+                };
         }
       } else {
         throw badRequest(`aggregations[${i}]: only count, sum and avg are supported`);
@@ -273,6 +287,14 @@ export class FirestoreService {
       return `{"writeResults":[${results.join(",")}],"commitTime":"${commitTime}"}`;
     });
   }
+}
+
+/** A double as the wire writes it: JSON has no NaN or infinities, the protocol spells them. */
+function doubleJson(n: number): DoubleJson {
+  if (Number.isNaN(n)) return "NaN";
+  if (n === Infinity) return "Infinity";
+  if (n === -Infinity) return "-Infinity";
+  return n;
 }
 
 function numeric(v: Value): number {

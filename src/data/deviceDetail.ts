@@ -5,6 +5,7 @@ import { isValidSegment } from "@/services/paths";
 
 import { fetchNewestReading, lookUpFaultCode } from "./devices";
 import { readingFromStored, telemetryPath, userDevicePath, type TelemetryReading } from "./records";
+import { callingScreen, type ScreenReads } from "./screenReads";
 
 // How far back the history reaches.
 const HISTORY_MS = 86_400_000;
@@ -33,14 +34,19 @@ export class NotSignedInError extends Error {
  * One load of the device's data, its reads one after another. Catches nothing: a failed read
  * fails the load. Without a user every load fails; an id that cannot name a document names a
  * device with no data, and nothing is read for it.
+ *
+ * Inside a screen's loads the history is the one the screen holds, brought up to date (only
+ * new readings read), and the newest reading is the last of it where it has any.
  */
 export async function loadDeviceData(
   uid: string | null,
   deviceId: string,
   now: () => number = Date.now,
 ): Promise<DeviceData> {
+  const screen = callingScreen();
   if (uid === null) throw new NotSignedInError();
   if (!isValidSegment(deviceId)) return emptyDeviceData;
+  if (screen) return loadHeldDeviceData(screen, uid, deviceId, now);
   const db = getDb();
   const registration = await readDocument(db, userDevicePath(uid, deviceId));
   const latest = await fetchNewestReading(db, deviceId);
@@ -57,6 +63,34 @@ export async function loadDeviceData(
     const reading = readingFromStored(doc);
     if (reading) history.push(reading);
   }
+  return deviceData(registration, latest, history, code);
+}
+
+async function loadHeldDeviceData(
+  screen: ScreenReads,
+  uid: string,
+  deviceId: string,
+  now: () => number,
+): Promise<DeviceData> {
+  const db = getDb();
+  const registration = await readDocument(db, userDevicePath(uid, deviceId));
+  const history = await screen
+    .heldReadings(`detail:${uid}`, deviceId)
+    .refresh(db, (t) => t - HISTORY_MS, now);
+  // The newest reading of all is the last of the window's, in the same order (ts, then id).
+  const latest = history[history.length - 1] ?? (await fetchNewestReading(db, deviceId));
+  const code = registration
+    ? await lookUpFaultCode(db, registration.deviceBrand, latest?.flashSequence)
+    : null;
+  return deviceData(registration, latest, history, code);
+}
+
+function deviceData(
+  registration: Fields | null,
+  latest: TelemetryReading | null,
+  history: TelemetryReading[],
+  code: { error?: string; steps?: string } | null,
+): DeviceData {
   const data: DeviceData = { meta: registration ?? {}, latest, history };
   if (code?.error !== undefined) data.errorDetail = code.error;
   if (code?.steps !== undefined) data.solutionSteps = code.steps;
@@ -76,6 +110,10 @@ export function faultTextAfterFirstWord(errorDetail: string): string {
 export function solutionStepLines(steps: string): string[] {
   return steps.replaceAll("\\n", "\n").split(/\r\n|\r|\n/);
 }
+
+// The first time written this way builds the locale's formatter (about 16 ms in V8, which keeps
+// it): built while the app starts rather than in the detail's first frame.
+new Date(0).toLocaleTimeString();
 
 /** The reading's time of day in the phone's zone and locale, with seconds; "--" without one. */
 export function lastUpdatedText(latest: TelemetryReading | null): string {

@@ -93,6 +93,25 @@ export async function lookUpFaultCode(
   return stored ? faultCodeFromStored(flashSequence, stored) : null;
 }
 
+// Requests set off in one task: a hundred of them held the main thread for over 50 ms.
+const STARTS_PER_TASK = 10;
+
+/**
+ * `work` started for every item, all in flight together, the starts spread over tasks of
+ * STARTS_PER_TASK each; the results in the items' order, the first failure the outcome.
+ */
+async function startAllSpread<T, R>(items: readonly T[], work: (item: T) => Promise<R>) {
+  const started: Promise<R>[] = [];
+  for (const [i, item] of items.entries()) {
+    if (i > 0 && i % STARTS_PER_TASK === 0) await new Promise((next) => setTimeout(next, 0));
+    const promise = work(item);
+    // Handled below by Promise.all; a failure before then is not an unhandled one.
+    promise.catch(() => undefined);
+    started.push(promise);
+  }
+  return Promise.all(started);
+}
+
 /**
  * One summary per registered device that has a reading, in registration order. Any failed read
  * fails the whole call: no partial list.
@@ -101,7 +120,7 @@ export async function fetchDevices(): Promise<DeviceSummary[]> {
   const registrations = await fetchUserDevices();
   if (registrations.length === 0) return [];
   const db = getDb();
-  const newest = await Promise.all(registrations.map((r) => fetchLatestTelemetry(db, r.id)));
+  const newest = await startAllSpread(registrations, (r) => fetchLatestTelemetry(db, r.id));
 
   const summaries: DeviceSummary[] = [];
   for (const [i, registration] of registrations.entries()) {

@@ -1,9 +1,11 @@
 // Energy used today by one device, from its raw readings since local midnight.
+import { currentUser } from "@/services/auth";
 import { getDb, queryCollection, timestampFromMillis, timestampMillis } from "@/services/db";
 import { isValidSegment } from "@/services/paths";
 
 import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyPass";
-import { finiteNumber, telemetryPath } from "./records";
+import { finiteNumber, telemetryPath, type TelemetryReading } from "./records";
+import { callingScreen, type ScreenReads } from "./screenReads";
 
 export type DbTimestamp = ReturnType<typeof timestampFromMillis>;
 
@@ -15,10 +17,15 @@ export function startOfTodayTS(): DbTimestamp {
 /**
  * The device's kWh since local midnight. A reading without a finite `amp` is left out, so its
  * neighbours' trapezoid spans it; a `ts` that is not a timestamp never matches the bound.
+ *
+ * Inside a screen's loads the readings are those the screen holds since midnight, brought up to
+ * date (only new ones read; a new local day drops the day before); elsewhere all are read.
  */
 export async function kWhForDeviceToday(deviceId: string, volts = DEFAULT_VOLTS): Promise<number> {
+  const screen = callingScreen();
   // An id that cannot name a document names no device: nothing read, nothing used.
   if (!isValidSegment(deviceId)) return 0;
+  if (screen) return heldKWhToday(screen, deviceId, volts);
   const sinceMs = timestampMillis(startOfTodayTS()) as number;
   const docs = await queryCollection(getDb(), telemetryPath(deviceId), {
     sinceMs,
@@ -31,6 +38,25 @@ export async function kWhForDeviceToday(deviceId: string, volts = DEFAULT_VOLTS)
     const ts = timestampMillis(fields.ts);
     const amp = finiteNumber(fields.amp);
     if (ts === undefined || amp === undefined) continue;
+    times[n] = ts;
+    amps[n] = amp;
+    n++;
+  }
+  return trapezoidKWh(times.subarray(0, n), amps.subarray(0, n), volts);
+}
+
+async function heldKWhToday(screen: ScreenReads, deviceId: string, volts: number) {
+  const held = screen.heldReadings(`today:${currentUser()?.uid ?? ""}`, deviceId);
+  return kWhOf(await held.refresh(getDb(), localMidnightMs), volts);
+}
+
+/** The trapezoid sum over the readings in time order, those without a finite `amp` left out. */
+function kWhOf(readings: readonly TelemetryReading[], volts = DEFAULT_VOLTS): number {
+  const times = new Float64Array(readings.length);
+  const amps = new Float64Array(readings.length);
+  let n = 0;
+  for (const { ts, amp } of readings) {
+    if (amp === undefined) continue;
     times[n] = ts;
     amps[n] = amp;
     n++;

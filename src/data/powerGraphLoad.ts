@@ -1,5 +1,5 @@
 // The power graph's reads: raw readings for the day, daily summaries for the longer ranges.
-import { getDb, queryCollection, readCollection } from "@/services/db";
+import { getDb, queryCollection, queryTextRange, type StoredDoc } from "@/services/db";
 import { isValidSegment } from "@/services/paths";
 
 import {
@@ -12,9 +12,9 @@ import {
 import { dailyPath, dailySummaryFromStored, readingFromStored, telemetryPath } from "./records";
 
 /**
- * The device's readings for the range. The longer ranges read every daily summary the device
- * has and keep those dated inside the window; the day queries the raw readings, and skips one
- * without a numeric `amp`. No device, or an id that cannot name one: no readings, no request.
+ * The device's readings for the range. The longer ranges read the daily summaries dated inside
+ * the window: those whose id names a date of it, and those whose `date` does; the day queries
+ * the raw readings, and skips one without a numeric `amp`. No device, or an id that cannot name one: no readings, no request.
  * A daily summary whose `date` is there but not a text fails the load.
  */
 export async function fetchReadings(
@@ -37,9 +37,17 @@ export async function fetchReadings(
     return readings;
   }
   const start = now - graphRangeShape(range).windowMs;
-  const docs = await readCollection(db, dailyPath(deviceId));
+  // The dates whose midnight lies in [start, now], as texts: from the first to the day after now.
+  const firstDay = dayText(Math.ceil(start / DAY_MS) * DAY_MS);
+  const dayAfter = dayText((Math.floor(now / DAY_MS) + 1) * DAY_MS);
+  const bounds = { from: firstDay, before: dayAfter };
+  const byId = await queryTextRange(db, dailyPath(deviceId), bounds);
+  // A `date` decides over the id: a summary can be dated inside the window by it alone.
+  const byDate = await queryTextRange(db, dailyPath(deviceId), { ...bounds, field: "date" });
+  const docs = new Map<string, StoredDoc>();
+  for (const doc of [...byId, ...byDate]) docs.set(doc.id, doc);
   const readings: GraphReading[] = [];
-  for (const doc of docs) {
+  for (const doc of docs.values()) {
     // A summary dated by anything but a text cannot be placed in time, and a guess from its id
     // could put it on the wrong day: the load fails instead.
     const date = doc.fields.date;
@@ -51,4 +59,9 @@ export async function fetchReadings(
     if (ts !== undefined && start <= ts && ts <= now) readings.push({ ts, amp: summary.ampAvg });
   }
   return readings;
+}
+
+/** YYYY-MM-DD of the UTC date of `ms`. */
+function dayText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
 }

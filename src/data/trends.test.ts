@@ -1,4 +1,12 @@
-import { bucketKey, sumIntoBuckets, trendsCsv, type TrendRange, type TrendReading } from "./trends";
+import {
+  bucketKey,
+  bucketStretches,
+  sumIntoBuckets,
+  trendsCsv,
+  trendWindowMs,
+  type TrendRange,
+  type TrendReading,
+} from "./trends";
 
 // The day buckets follow the local clock, so these tables hold for one zone each; `npm test`
 // runs this file under both (see package.json). Another zone runs the zone-free tests only.
@@ -263,4 +271,40 @@ describe("trendsCsv", () => {
   test("a power point without a gas point at its position gets an empty gas field", () => {
     expect(trendsCsv("day", [{ x: 5, y: 1 }], [])).toBe("time,power_amp,gas_ppm\n5:00,1.000,");
   });
+});
+
+describe("bucketStretches", () => {
+  // Ordinary moments, and loads whose window holds a change of clocks (Santiago: both kinds in
+  // 2024) or starts at a fraction of a millisecond.
+  test.each([
+    ["2024-06-10T14:20:00.000Z", "day"],
+    ["2024-04-07T10:00:30.500Z", "day"],
+    ["2024-09-08T04:30:00.000Z", "day"],
+    ["2024-06-10T23:59:59.999Z", "day"],
+    ["2024-04-10T10:00:00.000Z", "week"],
+    ["2024-09-20T00:00:00.000Z", "month"],
+  ] as [string, TrendRange][])(
+    "%s, %s: from the window's start to the end of the current bucket, each of one key",
+    (iso, range) => {
+      const now = at(iso);
+      const start = now - trendWindowMs(range);
+      const stretches = bucketStretches(start, now, range);
+      expect(stretches[0]?.from).toBe(start);
+      const last = stretches[stretches.length - 1];
+      expect(last?.before).toBeGreaterThan(now);
+      expect(bucketKey(now, range)).toBe(last?.key);
+      // The next millisecond starts another bucket.
+      expect(bucketKey(last?.before as number, range)).not.toBe(last?.key);
+      let from = start;
+      for (const { key, from: a, before: b } of stretches) {
+        expect(a).toBe(from);
+        for (let t = a; t < b; t += MINUTE) expect(bucketKey(t, range)).toBe(key);
+        expect(bucketKey(b - 1, range)).toBe(key);
+        from = b;
+      }
+      // One stretch per bucket, but the current hour of a day, which comes twice.
+      const keys = stretches.map((s) => s.key);
+      expect(keys.length - new Set(keys).size).toBeLessThanOrEqual(range === "day" ? 2 : 0);
+    },
+  );
 });

@@ -171,3 +171,70 @@ export function trendsCsv(range: TrendRange, power: TrendPoint[], gas: TrendPoin
 export function trendsFileName(range: TrendRange, nowMs: number): string {
   return `hvac_${range}_${nowMs}.csv`;
 }
+
+/** A stretch of time in one bucket: [from, before). */
+export interface BucketStretch {
+  key: string;
+  from: number;
+  before: number;
+}
+
+const MINUTE_MS = 60_000;
+
+/** Where the local clock hour of `ms` ends, or an earlier point where the zone changes its offset. */
+function localHourStretchEnd(ms: number): number {
+  const date = new Date(ms);
+  const next =
+    ms -
+    date.getMinutes() * MINUTE_MS -
+    date.getSeconds() * 1000 -
+    date.getMilliseconds() +
+    HOUR_MS;
+  if (date.getTimezoneOffset() === new Date(next - 1).getTimezoneOffset()) return next;
+  // The offset changes inside this hour (at a whole minute in every zone): the hour may change
+  // there too.
+  const hour = date.getHours();
+  for (let m = Math.floor(ms / MINUTE_MS) * MINUTE_MS + MINUTE_MS; m < next; m += MINUTE_MS) {
+    if (new Date(m).getHours() !== hour) return m;
+  }
+  return next;
+}
+
+/**
+ * The window from `startMs` cut into stretches of one bucket each, up to the end of the bucket
+ * that holds `nowMs`: local clock hours for "day" (the current hour in two stretches, 24 hours
+ * apart), UTC dates otherwise (the first and the last partial).
+ */
+export function bucketStretches(
+  startMs: number,
+  nowMs: number,
+  range: TrendRange,
+): BucketStretch[] {
+  const stretches: BucketStretch[] = [];
+  const endOf = (ms: number) =>
+    range === "day" ? localHourStretchEnd(ms) : Math.floor(ms / DAY_MS) * DAY_MS + DAY_MS;
+  const end = endOf(nowMs);
+  for (let from = startMs; from < end;) {
+    const before = Math.min(endOf(from), end);
+    const key = bucketKey(from, range);
+    const last = stretches[stretches.length - 1];
+    // Neighbours of one key (an hour the clock runs twice, cut where the offset changed) join.
+    if (last && last.key === key && last.before === from) last.before = before;
+    else stretches.push({ key, from, before });
+    from = before;
+  }
+  return stretches;
+}
+
+/** Sums and counts per bucket key, into the series `sumIntoBuckets` gives for the same readings. */
+export function seriesOfTotals(
+  totals: ReadonlyMap<string, { amp: number; gas: number; count: number }>,
+  range: TrendRange,
+): { power: TrendPoint[]; gas: TrendPoint[] } {
+  const keys = [...totals.keys()].filter((k) => (totals.get(k)?.count ?? 0) > 0).sort();
+  const xOf = (k: string, i: number) => (range === "day" ? parseInt(k, 10) : i + 1);
+  return {
+    power: keys.map((k, i) => ({ x: xOf(k, i), y: totals.get(k)?.amp as number })),
+    gas: keys.map((k, i) => ({ x: xOf(k, i), y: totals.get(k)?.gas as number })),
+  };
+}

@@ -3,7 +3,8 @@ import { signIn, signOutUser } from "@/services/auth";
 import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
 import type { TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/kit";
-import { sumIntoBuckets, type TrendRange, type TrendReading } from "./trends";
+import { ScreenReads, withScreenReads } from "./screenReads";
+import { sumIntoBuckets, trendsCsv, type TrendRange, type TrendReading } from "./trends";
 import { fetchTrends } from "./trendsLoad";
 
 const mockExtra: Record<string, string> = {};
@@ -143,4 +144,20 @@ describe("fetchTrends", () => {
       await signIn(email, PASSWORD);
     }
   });
+});
+
+describe("fetchTrends inside a screen's load: the database's sums", () => {
+  test.each(["day", "week", "month"] as TrendRange[])(
+    "%s: the series every reading summed gives, to the export's three decimals, and no reading read",
+    async (range) => {
+      const byReadings = await loadAtNow(range);
+      mockEvents.length = 0;
+      const bySums = await withScreenReads(new ScreenReads(), () => loadAtNow(range));
+      expect(trendsCsv(range, bySums.power, bySums.gas)).toBe(
+        trendsCsv(range, byReadings.power, byReadings.gas),
+      );
+      expect(bySums.power.map((p) => p.x)).toEqual(byReadings.power.map((p) => p.x));
+      expect(mockEvents).toEqual([]);
+    },
+  );
 });

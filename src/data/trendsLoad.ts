@@ -1,10 +1,21 @@
-// The trends load: every reading of every device of the user inside the range's window, read one
-// device after another and summed into buckets on the phone.
-import { getDb, queryCollection } from "@/services/db";
+// The trends load: the sums of every reading of every device of the user inside the range's
+// window, per bucket. A screen's load asks the database for them, one aggregation query per
+// device and bucket stretch; outside a screen every reading is read and summed on the phone.
+import { getDb, queryCollection, type Db } from "@/services/db";
 
 import { fetchDeviceIds } from "./alerts";
 import { readingFromStored, telemetryPath, type TelemetryReading } from "./records";
-import { sumIntoBuckets, trendWindowMs, type TrendPoint, type TrendRange } from "./trends";
+import { callingScreen } from "./screenReads";
+import { inBatches, readTelemetryPages, telemetryTotals } from "./telemetry";
+import {
+  bucketKey,
+  bucketStretches,
+  seriesOfTotals,
+  sumIntoBuckets,
+  trendWindowMs,
+  type TrendPoint,
+  type TrendRange,
+} from "./trends";
 
 export interface TrendSeries {
   power: TrendPoint[];
@@ -13,9 +24,12 @@ export interface TrendSeries {
 
 /** Any failed read fails the whole load. No user: no devices, empty series. */
 export async function fetchTrends(range: TrendRange): Promise<TrendSeries> {
+  const screen = callingScreen();
   const deviceIds = await fetchDeviceIds();
-  const start = Date.now() - trendWindowMs(range);
+  const now = Date.now();
+  const start = now - trendWindowMs(range);
   const db = getDb();
+  if (screen) return summedByDatabase(db, deviceIds, range, start, now);
   const readings: TelemetryReading[] = [];
   for (const deviceId of deviceIds) {
     const docs = await queryCollection(db, telemetryPath(deviceId), {
@@ -28,4 +42,62 @@ export async function fetchTrends(range: TrendRange): Promise<TrendSeries> {
     }
   }
   return sumIntoBuckets(readings, range);
+}
+
+// Aggregation queries in flight at once.
+const PARALLEL_QUERIES = 8;
+const SUMMED = ["amp", "gasPpm"] as const;
+
+interface Part {
+  deviceId: string;
+  key: string | null;
+  from: number;
+  before?: number;
+}
+
+/**
+ * The same series from the database's sums: per device, one query per bucket stretch with the
+ * count and the sums of `amp` and `gasPpm`, and one for anything stamped after the current
+ * bucket. The database's sum skips what is not a number, as the phone's does; a stretch whose
+ * sum is not finite (a NaN or an infinity stored) or that lies past the current bucket is read
+ * and summed here instead, by the phone's rule.
+ */
+async function summedByDatabase(
+  db: Db,
+  deviceIds: readonly string[],
+  range: TrendRange,
+  start: number,
+  now: number,
+): Promise<TrendSeries> {
+  const stretches = bucketStretches(start, now, range);
+  const end = stretches[stretches.length - 1]?.before ?? start;
+  const parts: Part[] = deviceIds.flatMap((deviceId) => [
+    ...stretches.map(({ key, from, before }) => ({ deviceId, key, from, before })),
+    { deviceId, key: null, from: end },
+  ]);
+  const totals = new Map<string, { amp: number; gas: number; count: number }>();
+  const add = (key: string, amp: number, gas: number, count: number) => {
+    const t = totals.get(key) ?? { amp: 0, gas: 0, count: 0 };
+    totals.set(key, { amp: t.amp + amp, gas: t.gas + gas, count: t.count + count });
+  };
+  const results = await inBatches(parts, PARALLEL_QUERIES, async (part) => {
+    const bounds = { sinceMs: part.from, beforeMs: part.before };
+    const { count, sums } = await telemetryTotals(db, part.deviceId, bounds, SUMMED);
+    const amp = sums.amp as number;
+    const gas = sums.gasPpm as number;
+    if (count === 0 || (part.key !== null && Number.isFinite(amp) && Number.isFinite(gas))) {
+      return { part, count, amp, gas, readings: null };
+    }
+    return { part, count, amp, gas, readings: await readTelemetryPages(db, part.deviceId, bounds) };
+  });
+  for (const { part, count, amp, gas, readings } of results) {
+    if (readings === null) {
+      if (count > 0) add(part.key as string, amp, gas, count);
+      continue;
+    }
+    for (const { reading } of readings) {
+      add(bucketKey(reading.ts, range), reading.amp ?? 0, reading.gasPpm ?? 0, 1);
+    }
+  }
+  return seriesOfTotals(totals, range);
 }

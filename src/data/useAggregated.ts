@@ -1,5 +1,6 @@
 import { useState } from "react";
 
+import { ScreenReads, withScreenReads } from "./screenReads";
 import { fetchTrends } from "./trendsLoad";
 import type { TrendPoint, TrendRange } from "./trends";
 import { usePolling } from "./usePolling";
@@ -32,11 +33,13 @@ const initial: Aggregated = {
  */
 export function useAggregated(range: TrendRange): Aggregated {
   const [state, setState] = useState(initial);
+  // Marks the loads as this screen's: the sums are then the database's.
+  const [reads] = useState(() => new ScreenReads());
   usePolling(
     async (alive) => {
       setState((s) => ({ ...s, loading: true }));
       try {
-        const { power, gas } = await fetchTrends(range);
+        const { power, gas } = await withScreenReads(reads, () => fetchTrends(range));
         if (!alive()) return;
         setState((s) => ({
           loading: false,

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { currentUser } from "@/services/auth";
 
 import { emptyDeviceData, loadDeviceData, type DeviceData } from "./deviceDetail";
+import { ScreenReads, withScreenReads } from "./screenReads";
 import { usePolling } from "./usePolling";
 
 export const DEVICE_RELOAD_MS = 15_000;
@@ -18,11 +19,14 @@ interface Held extends DeviceDataState {
   deviceId: string | undefined;
   /** The user as at the moment this device id was shown. */
   uid: string | null;
+  /** The readings held between this id's loads, so that each reads only what is new. */
+  reads: ScreenReads;
 }
 
 const initial = (deviceId: string | undefined): Held => ({
   deviceId,
   uid: currentUser()?.uid ?? null,
+  reads: new ScreenReads(),
   data: emptyDeviceData,
   loading: true,
   loaded: false,
@@ -41,7 +45,7 @@ export function useDeviceData(deviceId: string | undefined): DeviceDataState {
     held = initial(deviceId);
     setHeld(held);
   }
-  const { uid } = held;
+  const { uid, reads } = held;
   const forThis = (update: (s: Held) => Held) => (s: Held) =>
     s.deviceId === deviceId ? update(s) : s;
 
@@ -50,7 +54,7 @@ export function useDeviceData(deviceId: string | undefined): DeviceDataState {
       if (!deviceId) return;
       setHeld(forThis((s) => ({ ...s, loading: true })));
       try {
-        const data = await loadDeviceData(uid, deviceId);
+        const data = await withScreenReads(reads, () => loadDeviceData(uid, deviceId));
         if (alive()) setHeld(forThis((s) => ({ ...s, data, loaded: true })));
       } catch (error) {
         // Nothing about it is shown beyond the screen's own line; the next tick tries again.

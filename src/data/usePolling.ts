@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
 
+import { inForeground, onForegroundChange } from "@/services/appState";
+
 /** True while the load that holds it may still change the screen. */
 export type Alive = () => boolean;
 
@@ -17,6 +19,9 @@ export interface PollingOptions {
  * not the previous one has ended, so loads may overlap; each applies its own outcome when it
  * ends, guarded by `alive`, which turns false once the screen closes or `key` changes. A covered
  * screen stays mounted and keeps loading. Returns `reload`, which starts a load at once.
+ *
+ * While the app is in the background the ticks skip their loads. Back in front, a screen
+ * that skipped one loads at once and ticks on from then.
  *
  * The load owns its state changes (and its failures): the hook only schedules and guards.
  */
@@ -51,11 +56,28 @@ export function usePolling(
     generation.current += 1;
     active.current = true;
     start();
-    const timer = intervalMs == null ? null : setInterval(start, intervalMs);
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let stopWatching = () => {};
+    if (intervalMs != null) {
+      let skipped = false;
+      const tick = () => {
+        if (inForeground()) start();
+        else skipped = true;
+      };
+      timer = setInterval(tick, intervalMs);
+      stopWatching = onForegroundChange((foreground) => {
+        if (!foreground || !skipped) return;
+        skipped = false;
+        if (timer !== null) clearInterval(timer);
+        start();
+        timer = setInterval(tick, intervalMs);
+      });
+    }
     return () => {
       active.current = false;
       generation.current += 1;
       if (timer !== null) clearInterval(timer);
+      stopWatching();
     };
   }, [enabled, intervalMs, key, start]);
 

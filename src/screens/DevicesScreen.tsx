@@ -1,5 +1,5 @@
 import { router, Stack } from "expo-router";
-import { useState } from "react";
+import { memo, useState } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -110,8 +110,10 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
       renderItem={renderCard}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      // A household's units fit in the first batch; only long lists are drawn as they scroll near.
-      initialNumToRender={20}
+      // A household's units fit in the first batch; only long lists are drawn as they scroll near,
+      // a few cards per task.
+      initialNumToRender={10}
+      maxToRenderPerBatch={5}
       style={styles.scroll}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
       testID="DevicesScreen-list"
@@ -119,7 +121,8 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
   );
 }
 
-function DeviceCard({ device }: { device: DeviceSummary }) {
+// Each batch the list draws renders its cells again: the cards drawn before stay as they are.
+const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceSummary }) {
   const { location, status, errorDetail } = device;
   return (
     <Card
@@ -147,7 +150,7 @@ function DeviceCard({ device }: { device: DeviceSummary }) {
       <Reading label="Amp" value={ampText(device.amp)} />
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

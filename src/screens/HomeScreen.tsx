@@ -17,6 +17,7 @@ import {
 import { fetchDevices, type DeviceSummary } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
 import { energyFigure, formatEnergyFigure } from "@/data/energyPass";
+import { ScreenReads, withScreenReads } from "@/data/screenReads";
 import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
 import { usePolling, type Alive } from "@/data/usePolling";
 import { useWeather, type WeatherState } from "@/data/weather";
@@ -56,6 +57,8 @@ export function HomeScreen() {
   const [error, setError] = useState<string | null>(null);
   const [energy, setEnergy] = useState<number | null>(null);
   useDocumentTitle("Home");
+  // Today's readings held between loads, so that each load reads only the new ones.
+  const [reads] = useState(() => new ScreenReads());
 
   const load = async (alive: Alive) => {
     setLoading(true);
@@ -64,7 +67,9 @@ export function HomeScreen() {
       // A closed dashboard reads no one's readings of today.
       if (!alive()) return;
       setDevices(list);
-      const estimates = await Promise.all(list.map((device) => kWhForDeviceToday(device.id)));
+      const estimates = await Promise.all(
+        list.map((device) => withScreenReads(reads, () => kWhForDeviceToday(device.id))),
+      );
       if (!alive()) return;
       setEnergy(energyFigure(estimates));
       setError(null);

@@ -1,15 +1,21 @@
 import {
   collection,
+  count,
   deleteDoc,
   doc,
+  documentId,
+  getAggregate,
   getDoc,
   getDocs,
   limit as limitTo,
   orderBy,
   query,
   setDoc,
+  startAfter,
+  sum,
   Timestamp,
   where,
+  type AggregateField,
   type Firestore,
   type QueryConstraint,
 } from "firebase/firestore/lite";
@@ -56,24 +62,83 @@ export async function readCollection(db: Db, path: PathSegments): Promise<Stored
   return snapshot.docs.map((d) => ({ id: d.id, fields: d.data() }));
 }
 
-export interface TsQuery {
+export interface TsBounds {
   /** Inclusive lower bound on "ts", in milliseconds since the epoch. */
   sinceMs?: number;
+  /** Exclusive upper bound on "ts". */
+  beforeMs?: number;
+}
+
+export interface TsQuery extends TsBounds {
   direction: "asc" | "desc";
   limit?: number;
+  /**
+   * Only documents after this one in the order of "ts", then id (ascending queries): its stored
+   * `ts` (or milliseconds) and its id.
+   */
+  after?: { ts: unknown; id: string };
+}
+
+function tsConstraints({ sinceMs, beforeMs }: TsBounds): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [];
+  if (sinceMs !== undefined) constraints.push(where("ts", ">=", Timestamp.fromMillis(sinceMs)));
+  if (beforeMs !== undefined) constraints.push(where("ts", "<", Timestamp.fromMillis(beforeMs)));
+  return constraints;
 }
 
 /** The collection's documents ordered by "ts" (those without a timestamp "ts" never match a bound). */
 export async function queryCollection(
   db: Db,
   path: PathSegments,
-  { sinceMs, direction, limit }: TsQuery,
+  { direction, limit, after, ...bounds }: TsQuery,
 ): Promise<StoredDoc[]> {
-  const constraints: QueryConstraint[] = [];
-  if (sinceMs !== undefined) constraints.push(where("ts", ">=", Timestamp.fromMillis(sinceMs)));
+  const constraints = tsConstraints(bounds);
   constraints.push(orderBy("ts", direction));
+  if (after !== undefined) {
+    const ts = typeof after.ts === "number" ? Timestamp.fromMillis(after.ts) : after.ts;
+    constraints.push(orderBy(documentId(), direction), startAfter(ts, after.id));
+  }
   if (limit !== undefined) constraints.push(limitTo(limit));
   const snapshot = await getDocs(query(collectionRef(db, path), ...constraints));
+  return snapshot.docs.map((d) => ({ id: d.id, fields: d.data() }));
+}
+
+export interface Totals {
+  /** The documents whose "ts" is a timestamp inside the bounds. */
+  count: number;
+  /** Per field, the sum of its numeric values over those documents (the database's own sum). */
+  sums: Record<string, number>;
+}
+
+/** One aggregation query: the count and the sums of the fields over the documents in the bounds. */
+export async function totalsOf(
+  db: Db,
+  path: PathSegments,
+  bounds: TsBounds,
+  fields: readonly string[] = [],
+): Promise<Totals> {
+  const spec: Record<string, AggregateField<number>> = { n: count() };
+  fields.forEach((field, i) => (spec[`s${i}`] = sum(field)));
+  const q = query(collectionRef(db, path), ...tsConstraints(bounds));
+  const data = (await getAggregate(q, spec)).data() as Record<string, number>;
+  const sums: Record<string, number> = {};
+  fields.forEach((field, i) => (sums[field] = data[`s${i}`] as number));
+  return { count: data.n as number, sums };
+}
+
+/**
+ * The documents whose id, or whose text field `field` where one is named, lies in
+ * [from, before) in text order.
+ */
+export async function queryTextRange(
+  db: Db,
+  path: PathSegments,
+  { field, from, before }: { field?: string; from: string; before: string },
+): Promise<StoredDoc[]> {
+  const ref = collectionRef(db, path);
+  const key = field ?? documentId();
+  const q = query(ref, where(key, ">=", from), where(key, "<", before));
+  const snapshot = await getDocs(q);
   return snapshot.docs.map((d) => ({ id: d.id, fields: d.data() }));
 }
 
@@ -86,4 +151,10 @@ export function timestampMillis(value: unknown): number | undefined {
 /** A stored timestamp value for the given time, for writers and query bounds. */
 export function timestampFromMillis(ms: number): unknown {
   return Timestamp.fromMillis(ms);
+}
+
+/** Seconds and nanoseconds of a stored timestamp value, the database's own order of times. */
+export function timestampParts(value: unknown): { seconds: number; nanos: number } | undefined {
+  if (!(value instanceof Timestamp)) return undefined;
+  return { seconds: value.seconds, nanos: value.nanoseconds };
 }
