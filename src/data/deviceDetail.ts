@@ -4,6 +4,7 @@ import { getDb, queryCollection, readDocument, type Fields } from "@/services/db
 import { isValidSegment } from "@/services/paths";
 
 import { fetchNewestReading, lookUpFaultCode } from "./devices";
+import { boundedSince, historyStartOf } from "./ownership";
 import { readingFromStored, telemetryPath, userDevicePath, type TelemetryReading } from "./records";
 
 // How far back the history reaches.
@@ -43,13 +44,14 @@ export async function loadDeviceData(
   if (!isValidSegment(deviceId)) return emptyDeviceData;
   const db = getDb();
   const registration = await readDocument(db, userDevicePath(uid, deviceId));
-  const latest = await fetchNewestReading(db, deviceId);
+  const historyStart = historyStartOf(registration);
+  const latest = await fetchNewestReading(db, deviceId, historyStart);
   const code = registration
     ? await lookUpFaultCode(db, registration.deviceBrand, latest?.flashSequence)
     : null;
   // The window ends when it is asked for, after the reads before it.
   const docs = await queryCollection(db, telemetryPath(deviceId), {
-    sinceMs: now() - HISTORY_MS,
+    sinceMs: boundedSince(now() - HISTORY_MS, historyStart),
     direction: "asc",
   });
   const history: TelemetryReading[] = [];

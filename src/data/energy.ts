@@ -3,6 +3,7 @@ import { getDb, queryCollection, timestampFromMillis, timestampMillis } from "@/
 import { isValidSegment } from "@/services/paths";
 
 import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyPass";
+import { boundedSince } from "./ownership";
 import { finiteNumber, telemetryPath } from "./records";
 
 export type DbTimestamp = ReturnType<typeof timestampFromMillis>;
@@ -16,12 +17,16 @@ export function startOfTodayTS(): DbTimestamp {
  * The device's kWh since local midnight. A reading without a finite `amp` is left out, so its
  * neighbours' trapezoid spans it; a `ts` that is not a timestamp never matches the bound.
  */
-export async function kWhForDeviceToday(deviceId: string, volts = DEFAULT_VOLTS): Promise<number> {
+export async function kWhForDeviceToday(
+  deviceId: string,
+  volts = DEFAULT_VOLTS,
+  historyStartMs?: number,
+): Promise<number> {
   // An id that cannot name a document names no device: nothing read, nothing used.
   if (!isValidSegment(deviceId)) return 0;
   const sinceMs = timestampMillis(startOfTodayTS()) as number;
   const docs = await queryCollection(getDb(), telemetryPath(deviceId), {
-    sinceMs,
+    sinceMs: boundedSince(sinceMs, historyStartMs),
     direction: "asc",
   });
   const times = new Float64Array(docs.length);

@@ -1,5 +1,6 @@
 // The power graph's reads: raw readings for the day, daily summaries for the longer ranges.
-import { getDb, queryCollection, readCollection } from "@/services/db";
+import { currentUser } from "@/services/auth";
+import { getDb, queryCollection, readCollection, readDocument } from "@/services/db";
 import { isValidSegment } from "@/services/paths";
 
 import {
@@ -9,7 +10,14 @@ import {
   type GraphRange,
   type GraphReading,
 } from "./powerGraph";
-import { dailyPath, dailySummaryFromStored, readingFromStored, telemetryPath } from "./records";
+import { boundedSince, historyStartOf } from "./ownership";
+import {
+  dailyPath,
+  dailySummaryFromStored,
+  readingFromStored,
+  telemetryPath,
+  userDevicePath,
+} from "./records";
 
 /**
  * The device's readings for the range. The longer ranges read every daily summary the device
@@ -24,9 +32,13 @@ export async function fetchReadings(
   if (deviceId === undefined || !isValidSegment(deviceId)) return [];
   const now = Date.now();
   const db = getDb();
+  // The registration tells where a device claimed again after a release starts its history.
+  const user = currentUser();
+  const registration = user ? await readDocument(db, userDevicePath(user.uid, deviceId)) : null;
+  const historyStart = historyStartOf(registration);
   if (range === "day") {
     const docs = await queryCollection(db, telemetryPath(deviceId), {
-      sinceMs: now - DAY_MS,
+      sinceMs: boundedSince(now - DAY_MS, historyStart),
       direction: "asc",
     });
     const readings: GraphReading[] = [];
@@ -37,7 +49,10 @@ export async function fetchReadings(
     return readings;
   }
   const start = now - graphRangeShape(range).windowMs;
-  const docs = await readCollection(db, dailyPath(deviceId));
+  const docs =
+    historyStart === undefined
+      ? await readCollection(db, dailyPath(deviceId))
+      : await queryCollection(db, dailyPath(deviceId), { sinceMs: historyStart, direction: "asc" });
   const readings: GraphReading[] = [];
   for (const doc of docs) {
     // A summary dated by anything but a text cannot be placed in time, and a guess from its id

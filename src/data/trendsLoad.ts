@@ -2,7 +2,8 @@
 // device after another and summed into buckets on the phone.
 import { getDb, queryCollection } from "@/services/db";
 
-import { fetchDeviceIds } from "./alerts";
+import { fetchDeviceRefs } from "./alerts";
+import { boundedSince } from "./ownership";
 import { readingFromStored, telemetryPath, type TelemetryReading } from "./records";
 import { sumIntoBuckets, trendWindowMs, type TrendPoint, type TrendRange } from "./trends";
 
@@ -13,13 +14,13 @@ export interface TrendSeries {
 
 /** Any failed read fails the whole load. No user: no devices, empty series. */
 export async function fetchTrends(range: TrendRange): Promise<TrendSeries> {
-  const deviceIds = await fetchDeviceIds();
+  const devices = await fetchDeviceRefs();
   const start = Date.now() - trendWindowMs(range);
   const db = getDb();
   const readings: TelemetryReading[] = [];
-  for (const deviceId of deviceIds) {
+  for (const { id: deviceId, historyStartMs } of devices) {
     const docs = await queryCollection(db, telemetryPath(deviceId), {
-      sinceMs: start,
+      sinceMs: boundedSince(start, historyStartMs),
       direction: "asc",
     });
     for (const doc of docs) {

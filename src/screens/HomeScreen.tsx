@@ -16,6 +16,7 @@ import {
 } from "@/data/dashboard";
 import { fetchDevices, type DeviceSummary } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
+import { historyStartOf } from "@/data/ownership";
 import { energyFigure, formatEnergyFigure } from "@/data/energyPass";
 import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
 import { usePolling, type Alive } from "@/data/usePolling";
@@ -61,7 +62,9 @@ export function HomeScreen() {
       // A closed dashboard reads no one's readings of today.
       if (!alive()) return;
       setDevices(list);
-      const estimates = await Promise.all(list.map((device) => kWhForDeviceToday(device.id)));
+      const estimates = await Promise.all(
+        list.map((device) => kWhForDeviceToday(device.id, undefined, historyStartOf(device))),
+      );
       if (!alive()) return;
       setEnergy(energyFigure(estimates));
       setError(null);
