@@ -66,6 +66,9 @@ export function boundedSince(
 
 const isFirstClaim = (since: unknown) => timestampMillis(since) === 0;
 
+export const CLAIMED_MESSAGE =
+  "This sensor is registered to another account. Ask its owner to share it or remove it.";
+
 /** Whether an account other than uid holds the device. */
 export async function claimedByAnother(uid: string, deviceId: string, db = getDb()) {
   const claim = await readClaim(db, deviceId);

@@ -16,6 +16,8 @@ import { StatusBadge } from "@/ui/StatusBadge";
 import { TextLink } from "@/ui/TextLink";
 import { colors } from "@/ui/theme";
 
+import { ShareCodeDialog, ShareCodeLink } from "./ShareCodeEntry";
+
 export const DEVICES_RELOAD_MS = 60_000;
 
 const listStatusText: Record<DeviceStatus, string> = {
@@ -36,8 +38,9 @@ const screenOptions = { title: "Devices", animation: "none" } as const;
 export function DevicesScreen() {
   const [devices, setDevices] = useState<DeviceSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  const [joining, setJoining] = useState(false);
 
-  usePolling(
+  const reload = usePolling(
     async (alive) => {
       setLoading(true);
       // A failure leaves the spinner up (and the last list behind it) until a later load succeeds.
@@ -52,7 +55,12 @@ export function DevicesScreen() {
   return (
     <View style={styles.screen} testID="DevicesScreen">
       <Stack.Screen options={screenOptions} />
-      {loading ? <LoadingView testID="DevicesScreen-loading" /> : <DeviceList devices={devices} />}
+      {loading ? (
+        <LoadingView testID="DevicesScreen-loading" />
+      ) : (
+        <DeviceList devices={devices} onShareCode={() => setJoining(true)} />
+      )}
+      <ShareCodeDialog open={joining} onClose={() => setJoining(false)} onJoined={reload} />
       <BottomNav />
     </View>
   );
@@ -68,7 +76,13 @@ const renderCard = ({ item }: { item: DeviceSummary }) => (
 
 // A virtualized list: a hundred cards drawn at once cost more than a frame's budget, so only the
 // first screenfuls are drawn at first and the rest as the list scrolls towards them.
-function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
+function DeviceList({
+  devices,
+  onShareCode,
+}: {
+  devices: readonly DeviceSummary[];
+  onShareCode: () => void;
+}) {
   const insets = useSafeAreaInsets();
   const counts = statusCounts(devices);
   const header = (
@@ -97,6 +111,7 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
         onPress={() => router.replace("/bleconnect")}
         testID="DevicesScreen-add"
       />
+      <ShareCodeLink onPress={onShareCode} />
     </View>
   );
   return (

@@ -10,15 +10,31 @@ export function DialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
   if (!dialog) return null;
   const close = () => dismissDialog(dialog.id);
+  const choices = dialog.choices ?? [{ text: "OK" }];
   return (
     <Modal transparent animationType="fade" visible onRequestClose={close}>
       <View style={styles.scrim}>
         <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">
           <Text style={styles.title}>{dialog.title}</Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-          <Pressable accessibilityRole="button" onPress={close} style={styles.ok}>
-            <Text style={styles.okText}>OK</Text>
-          </Pressable>
+          <View style={styles.choices}>
+            {choices.map((choice) => (
+              <Pressable
+                key={choice.text}
+                accessibilityRole="button"
+                accessibilityLabel={choice.text}
+                onPress={() => {
+                  close();
+                  choice.onPress?.();
+                }}
+                style={styles.ok}
+              >
+                <Text style={[styles.okText, choice.destructive && styles.destructive]}>
+                  {choice.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
     </Modal>
@@ -42,6 +58,8 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: 17, fontWeight: "600", textAlign: "center" },
   message: { color: colors.label, fontSize: 14, marginTop: 8, textAlign: "center" },
-  ok: { alignSelf: "stretch", marginTop: 18, paddingVertical: 10, alignItems: "center" },
+  choices: { flexDirection: "row", alignSelf: "stretch", marginTop: 18 },
+  ok: { flex: 1, paddingVertical: 10, alignItems: "center" },
+  destructive: { color: colors.destructive },
   okText: { color: colors.accent, fontSize: 17, fontWeight: "600" },
 });
