@@ -144,6 +144,7 @@ const rows: Row[] = [
   ["get", "users/{me}", "+++-"],
   ["get", "users/{owner}", "+---"],
   ["create", "users/{owner}/notes/n2", "+---", () => ({ x: 1 })],
+  ["create", "users/{me}/devices/dev-1/extra/x", "----", () => ({ x: 1 })],
   ["list", "users", "----"],
   // Claims: readable by any account, taken only with a registration, never deleted.
   ["get", "devices/dev-1", "+++-"],

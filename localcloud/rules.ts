@@ -233,9 +233,9 @@ function claimDoc(a: Access, id: string, uid: string, env: RuleEnv): boolean {
       return claimsIt(EPOCH);
     case "update": {
       const current = a.resource ?? {};
-      const owner = ownerOf(current);
       // A released claim taken over: its history starts now.
-      if (owner === null) return claimsIt(env.time);
+      if (!("owner" in current)) return claimsIt(env.time);
+      const owner = ownerOf(current);
       return (
         owner === uid &&
         hasOnly(d, ["releasedAt"]) &&
@@ -314,7 +314,8 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
   if (typeof id !== "string") return false;
   switch (top) {
     case "users":
-      if (n === 4 && sub === "devices") {
+      if (sub === "devices") {
+        if (n !== 4) return false;
         if (a.op === "list") return id === caller.uid;
         return typeof leaf === "string" && registration(a, id, leaf, caller, env);
       }
