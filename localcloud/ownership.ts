@@ -67,7 +67,8 @@ export class Ownership {
     return this.store.transaction(() => {
       const rows = this.store
         .stmt(
-          "SELECT parent, id, create_time AS createTime FROM docs WHERE parent LIKE 'users/%/devices'",
+          // The key range keeps the scan to users' documents, not the readings.
+          "SELECT parent, id, create_time AS createTime FROM docs WHERE parent >= 'users/' AND parent < 'users0' AND parent LIKE 'users/%/devices'",
         )
         .all() as { parent: string; id: string; createTime: string }[];
       const registrations = rows.flatMap((r) => {
