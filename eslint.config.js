@@ -36,7 +36,16 @@ const noUpper = (folder, names) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["node_modules/**", "dist/**", ".data/**", ".expo/**", "expo-env.d.ts"],
+    ignores: [
+      "node_modules/**",
+      "dist/**",
+      ".data/**",
+      ".expo/**",
+      "expo-env.d.ts",
+      // Built and linted with their own dependencies (firebase-admin, firebase-functions).
+      "firebase/functions/src/index.ts",
+      "firebase/functions/src/migrateClaims.ts",
+    ],
   },
   // Flat config does not merge a rule's options across blocks (the last matching one wins), so
   // each folder's block repeats the adapter list.

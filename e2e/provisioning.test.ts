@@ -155,6 +155,26 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   expect(app.pageErrors).toEqual([]);
 });
 
+test("another account's wizard tells the sensor is taken, and sends it nothing", async () => {
+  // The first test's account holds the sensor now.
+  const email = `neighbour-${Date.now()}@example.com`;
+  const password = testPassword();
+  app.cloud.admin.createUser(email, password);
+  const before = [...radio.sensor(SENSOR_ID).received];
+  const page = await app.openPage("/");
+  await signInThroughUi(page, email, password);
+  await page.goto(app.url("/bleconnect"));
+  await byText(page, "Select your Kelvra Sensor").waitFor({ timeout: 15_000 });
+  await byText(page, "KELVRA Sensor").click();
+  expect(await readAlert(page, "provisioning-10-taken")).toEqual([
+    "Error",
+    "This sensor is registered to another account. Ask its owner to share it or remove it.",
+  ]);
+  await byText(page, "Select your Kelvra Sensor").waitFor();
+  expect(radio.sensor(SENSOR_ID).received).toEqual(before);
+  expect(app.pageErrors).toEqual([]);
+});
+
 test("without a bridge the web build's wizard keeps scanning, as with Bluetooth off", async () => {
   const plain = await startApp();
   try {

@@ -18,6 +18,7 @@ import { canonicalizeMaps } from "./firestore/fieldPaths";
 import { checkDocumentSize } from "./firestore/size";
 import { badRequest } from "./errors";
 import type { ErrorLogEntry, ErrorLogs } from "./errorLogs";
+import type { Ownership } from "./ownership";
 
 const RAW = Symbol("raw protocol value");
 
@@ -123,9 +124,16 @@ export interface AdminApi {
   createUser(email: string, password: string): string;
   /** The uid of the account with this e-mail, if any. */
   getUserByEmail(email: string): { uid: string; email: string } | undefined;
-  /** Removes the account (as from the console); its sessions stop working. */
+  /**
+   * Removes the account (as from the console); its sessions stop working, and what it held is
+   * released as after a deletion from the app.
+   */
   deleteUser(uid: string): void;
-  /** Creates or replaces a document with exactly these fields. */
+  /**
+   * Creates or replaces a document with exactly these fields. A registration
+   * (users/{uid}/devices/{id}) also claims the device for that account where nobody holds it,
+   * else makes the account a member, as the start-up migration does.
+   */
   setDocument(path: string, data: Record<string, unknown>): void;
   /** Several setDocument calls in one SQLite transaction (all or none). */
   setDocuments(docs: Iterable<{ path: string; data: Record<string, unknown> }>): void;
@@ -154,6 +162,7 @@ export class Admin implements AdminApi {
     private readonly clock: CommitClock,
     private readonly ctx: ValueContext,
     private readonly errorLogs: ErrorLogs,
+    private readonly ownership: Ownership,
   ) {}
 
   createUser(email: string, password: string): string {
@@ -166,7 +175,10 @@ export class Admin implements AdminApi {
   }
 
   deleteUser(uid: string): void {
-    this.store.deleteUser(uid);
+    this.store.transaction(() => {
+      this.store.deleteUser(uid);
+      this.ownership.releaseAccount(uid);
+    });
   }
 
   /** Validates JS data for the document at `path` into canonical protocol fields and their JSON text. */
@@ -188,6 +200,15 @@ export class Admin implements AdminApi {
         const { fields, json } = this.encode(data, path);
         const existing = this.store.getDoc(p.parent, p.id);
         this.store.putDoc(p.parent, p.id, fields, json, existing?.createTime ?? time, time);
+        const [users, uid, devices, deviceId] = p.path.split("/");
+        if (
+          users === "users" &&
+          devices === "devices" &&
+          uid &&
+          deviceId &&
+          p.segments.length === 4
+        )
+          this.ownership.settle(uid, deviceId, time);
       }
     });
   }

@@ -30,7 +30,7 @@ const readOwnDevice = (target: TestCloud, uid: string, idToken: string) =>
     target,
     "/v1/projects/demo-kelvra/databases/(default)/documents:batchGet",
     JSON.stringify({
-      documents: [`projects/demo-kelvra/databases/(default)/documents/users/${uid}/devices/x`],
+      documents: [`projects/demo-kelvra/databases/(default)/documents/users/${uid}/notes/x`],
     }),
     { authorization: `Bearer ${idToken}` },
   );
@@ -75,15 +75,13 @@ describe("accounts with the SDK", () => {
     const refreshed = await cred.user.getIdToken(true);
     expect(refreshed).not.toBe(first);
     // The refreshed token works for documents.
-    await setDoc(doc(c.db, "users", uid, "devices", "d1"), {
+    await setDoc(doc(c.db, "users", uid, "notes", "d1"), {
       deviceName: "a",
       deviceBrand: "Rheem",
     });
     await signOut(c.auth);
     expect(c.auth.currentUser).toBeNull();
-    expect(await outcome(getDoc(doc(c.db, "users", uid, "devices", "d1")))).toBe(
-      "permission-denied",
-    );
+    expect(await outcome(getDoc(doc(c.db, "users", uid, "notes", "d1")))).toBe("permission-denied");
   });
 
   test("update e-mail and password, then the new ones sign in", async () => {

@@ -82,6 +82,9 @@ const sha256 = (s: string): string => crypto.createHash("sha256").update(s).dige
 const failureKey = (email: string): string => sha256(`sign-in failures\0${email}`);
 
 export class AuthService {
+  /** Runs inside the transaction that deletes an account (the clean-up of what it held). */
+  onAccountDeleted: (uid: string) => void = () => {};
+
   constructor(
     private readonly store: Store,
     private readonly signer: TokenSigner,
@@ -323,6 +326,7 @@ export class AuthService {
     this.store.transaction(() => {
       this.store.deleteUser(user.uid);
       this.store.clearLoginFailures(failureKey(user.email));
+      this.onAccountDeleted(user.uid);
     });
     return { kind: "identitytoolkit#DeleteAccountResponse" };
   }

@@ -148,17 +148,26 @@ describe("the catch-up", () => {
       writeDemoReadings(store, clock, { ...one, now: T0 });
       const today = "2026-12-24";
       const summary = () => admin.getDocument(`devices/${FURNACE.id}/daily/${today}`);
-      expect(summary()).toEqual({ date: today, ampAvg: dailyAvg(store, FURNACE.id, today) });
+      expect(summary()).toEqual({
+        date: today,
+        ts: new Date(`${today}T00:00:00Z`),
+        ampAvg: dailyAvg(store, FURNACE.id, today),
+      });
       // 31 days: the oldest only partly.
       expect(admin.listDocuments(`devices/${FURNACE.id}/daily`)).toHaveLength(31);
       const morning = summary()?.ampAvg;
       writeDemoReadings(store, clock, { ...one, now: T0 + 5 * 3600_000 });
-      expect(summary()).toEqual({ date: today, ampAvg: dailyAvg(store, FURNACE.id, today) });
+      expect(summary()).toEqual({
+        date: today,
+        ts: new Date(`${today}T00:00:00Z`),
+        ampAvg: dailyAvg(store, FURNACE.id, today),
+      });
       expect(summary()?.ampAvg).not.toBe(morning);
       // A new day has its own summary.
       writeDemoReadings(store, clock, { ...one, now: T0 + 14 * 3600_000 });
       expect(admin.getDocument(`devices/${FURNACE.id}/daily/2026-12-25`)).toEqual({
         date: "2026-12-25",
+        ts: new Date("2026-12-25T00:00:00Z"),
         ampAvg: dailyAvg(store, FURNACE.id, "2026-12-25"),
       });
     } finally {

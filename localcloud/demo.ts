@@ -276,6 +276,8 @@ export function refreshDailySummary(
   if (row.avg === null) return false;
   const fields: Fields = {
     date: { stringValue: day },
+    // The day's start: a claim that began later bounds its reads by it, as by a reading's ts.
+    ts: tsValue(start),
     ampAvg: { doubleValue: Math.round(row.avg * 1000) / 1000 },
   };
   const parent = `devices/${deviceId}/daily`;

@@ -54,7 +54,7 @@ const ids = (snap: { docs: { id: string }[] }) => snap.docs.map((d) => d.id);
 
 describe("documents", () => {
   test("setDoc replaces, merge keeps other fields, updateDoc needs the document", async () => {
-    const ref = doc(c.db, "users", uid, "devices", "dev-1");
+    const ref = doc(c.db, "users", uid, "notes", "dev-1");
     expect((await getDoc(ref)).exists()).toBe(false);
     await setDoc(ref, {
       deviceName: "Hall",
@@ -78,14 +78,14 @@ describe("documents", () => {
       location: "Garage",
       nested: { a: 5, b: 7 },
     });
-    expect(await outcome(updateDoc(doc(c.db, "users", uid, "devices", "missing"), { x: 1 }))).toBe(
+    expect(await outcome(updateDoc(doc(c.db, "users", uid, "notes", "missing"), { x: 1 }))).toBe(
       "not-found",
     );
-    expect(cloud.admin.getDocument(`users/${uid}/devices/missing`)).toBeNull();
+    expect(cloud.admin.getDocument(`users/${uid}/notes/missing`)).toBeNull();
   });
 
   test("deleteDoc removes, and succeeds where nothing exists", async () => {
-    const ref = doc(c.db, "users", uid, "devices", "dev-del");
+    const ref = doc(c.db, "users", uid, "notes", "dev-del");
     await setDoc(ref, { deviceName: "x", deviceBrand: "Rheem" });
     await deleteDoc(ref);
     expect((await getDoc(ref)).exists()).toBe(false);
@@ -98,14 +98,14 @@ describe("documents", () => {
     ["a line separator", "a\u2028b"],
     ["a paragraph separator", "a\u2029b"],
   ])("an id holding %s is a document id like any other", async (_label, id) => {
-    const ref = doc(c.db, "users", uid, "devices", id);
+    const ref = doc(c.db, "users", uid, "notes", id);
     await setDoc(ref, { deviceName: id, deviceBrand: "Lennox", self: ref });
     const snap = await getDoc(ref);
     expect(snap.data()?.deviceName).toBe(id);
     expect(snap.data()?.self.id).toBe(id);
-    expect(ids(await getDocs(collection(c.db, "users", uid, "devices")))).toContain(id);
+    expect(ids(await getDocs(collection(c.db, "users", uid, "notes")))).toContain(id);
     await deleteDoc(ref);
-    expect(cloud.admin.getDocument(`users/${uid}/devices/${id}`)).toBeNull();
+    expect(cloud.admin.getDocument(`users/${uid}/notes/${id}`)).toBeNull();
   });
 
   test("every value type round-trips through the SDK", async () => {
@@ -471,7 +471,7 @@ describe("persistence", () => {
       const ca = await client(a, "persist-a");
       const u = a.admin.createUser("keep@example.com", "password1");
       await signInWithEmailAndPassword(ca.auth, "keep@example.com", "password1");
-      const ref = doc(ca.db, "users", u, "devices", "kept");
+      const ref = doc(ca.db, "users", u, "notes", "kept");
       await setDoc(ref, { deviceName: "Kept", deviceBrand: "Lennox", at: Timestamp.fromMillis(5) });
       expect((await getDoc(ref)).exists()).toBe(true);
       await a.close();

@@ -100,8 +100,8 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
       ":commit",
       JSON.stringify({
         writes: [
-          { update: { name: mine("devices/ok"), fields: { a: { stringValue: "x" } } } },
-          { update: { name: mine("devices/bad"), fields: { a: { fancyValue: 1 } } } },
+          { update: { name: mine("entries/ok"), fields: { a: { stringValue: "x" } } } },
+          { update: { name: mine("entries/bad"), fields: { a: { fancyValue: 1 } } } },
         ],
       }),
       400,
@@ -114,7 +114,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
         writes: [
           {
             update: {
-              name: mine("devices/ok"),
+              name: mine("entries/ok"),
               fields: { a: { stringValue: "x", integerValue: "1" } },
             },
           },
@@ -130,7 +130,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
         writes: [
           {
             update: {
-              name: mine("devices/ok"),
+              name: mine("entries/ok"),
               fields: { a: { timestampValue: "2025-02-30T00:00:00Z" } },
             },
           },
@@ -146,7 +146,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
         writes: [
           {
             update: {
-              name: mine("devices/ok"),
+              name: mine("entries/ok"),
               fields: { a: { integerValue: "9223372036854775808" } },
             },
           },
@@ -162,7 +162,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
         writes: [
           {
             update: {
-              name: mine("devices/ok"),
+              name: mine("entries/ok"),
               fields: { a: { arrayValue: { values: [{ arrayValue: {} }] } } },
             },
           },
@@ -176,7 +176,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
       ":commit",
       JSON.stringify({
         writes: [
-          { update: { name: mine("devices/ok"), fields: { __name__: { stringValue: "x" } } } },
+          { update: { name: mine("entries/ok"), fields: { __name__: { stringValue: "x" } } } },
         ],
       }),
       400,
@@ -188,7 +188,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
       JSON.stringify({
         writes: [
           {
-            update: { name: mine("devices/ok"), fields: {} },
+            update: { name: mine("entries/ok"), fields: {} },
             updateMask: { fieldPaths: ["a..b"] },
           },
         ],
@@ -210,7 +210,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
         writes: [
           {
             update: {
-              name: mine("devices/ok"),
+              name: mine("entries/ok"),
               fields: {
                 a: JSON.parse(
                   '{"mapValue":{"fields":{"a":'.repeat(30) +
@@ -227,7 +227,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
     ],
   ])("%s", async (_label, rpc, body, status, message) => {
     await expectApiError(await post(cloud, `${DOCS}${rpc}`, body, auth()), status, message);
-    expect(cloud.admin.listDocuments(`users/${uid}/devices`)).toEqual([]);
+    expect(cloud.admin.listDocuments(`users/${uid}/entries`)).toEqual([]);
   });
 
   test.each<[string, string, unknown, number]>([
@@ -297,13 +297,13 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
   test("a body over 10 MiB is refused with 413, nothing stored", async () => {
     const big = "x".repeat(10 * 1024 * 1024 + 10);
     const body = JSON.stringify({
-      writes: [{ update: { name: mine("devices/big"), fields: { a: { stringValue: big } } } }],
+      writes: [{ update: { name: mine("entries/big"), fields: { a: { stringValue: big } } } }],
     });
     await expectApiError(await post(cloud, `${DOCS}:commit`, body, auth()), 413);
-    expect(cloud.admin.getDocument(`users/${uid}/devices/big`)).toBeNull();
+    expect(cloud.admin.getDocument(`users/${uid}/entries/big`)).toBeNull();
   });
 
-  // users/<28-character uid>/devices/big is a name of 63 bytes; the field name "a" counts 2, a
+  // users/<28-character uid>/entries/big is a name of 63 bytes; the field name "a" counts 2, a
   // string its UTF-8 bytes and 1, the document 32 more: 98 bytes besides the text itself.
   const AT_LIMIT = 1024 * 1024 - 98;
   test.each([
@@ -314,18 +314,18 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
   ])("a document of %s", async (_label, text, status) => {
     expect(uid).toHaveLength(28);
     const body = JSON.stringify({
-      writes: [{ update: { name: mine("devices/big"), fields: { a: { stringValue: text } } } }],
+      writes: [{ update: { name: mine("entries/big"), fields: { a: { stringValue: text } } } }],
     });
     const res = await post(cloud, `${DOCS}:commit`, body, auth());
     if (status === 200) expect(res.status).toBe(200);
     else await expectApiError(res, status, /exceeds the maximum allowed size of 1048576 bytes/);
-    expect(cloud.admin.getDocument(`users/${uid}/devices/big`) !== null).toBe(status === 200);
-    cloud.admin.deleteDocument(`users/${uid}/devices/big`);
+    expect(cloud.admin.getDocument(`users/${uid}/entries/big`) !== null).toBe(status === 200);
+    cloud.admin.deleteDocument(`users/${uid}/entries/big`);
   });
 
   test("the server-side writer keeps the same limit", () => {
     expect(() =>
-      cloud.admin.setDocument(`users/${uid}/devices/big`, { a: "é".repeat(700_000) }),
+      cloud.admin.setDocument(`users/${uid}/entries/big`, { a: "é".repeat(700_000) }),
     ).toThrow(/exceeds the maximum allowed size/);
   });
 
@@ -351,7 +351,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
       { authorization: "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl" },
     ],
   ])("%s is 401", async (_label, headers) => {
-    const body = JSON.stringify({ documents: [mine("devices/x")] });
+    const body = JSON.stringify({ documents: [mine("entries/x")] });
     await expectApiError(await post(cloud, `${DOCS}:batchGet`, body, headers), 401);
   });
 
@@ -382,7 +382,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
   test("after all of this the server still answers", async () => {
     const body = JSON.stringify({
       writes: [
-        { update: { name: mine("devices/fine"), fields: { deviceName: { stringValue: "Fine" } } } },
+        { update: { name: mine("entries/fine"), fields: { deviceName: { stringValue: "Fine" } } } },
       ],
     });
     const res = await post(cloud, `${DOCS}:commit`, body, auth());
@@ -390,7 +390,7 @@ describe("bad input gets a 4xx in the error form, and changes nothing", () => {
     expect(res.json).toMatchObject({
       writeResults: [{ updateTime: expect.stringMatching(/^\d{4}-.*\.\d{9}Z$/) }],
     });
-    cloud.admin.deleteDocument(`users/${uid}/devices/fine`);
+    cloud.admin.deleteDocument(`users/${uid}/entries/fine`);
   });
 });
 
@@ -471,7 +471,7 @@ describe("field paths and values are bounded at 20 levels of maps", () => {
       cloud,
       `${DOCS}:commit`,
       JSON.stringify({
-        writes: [{ update: { name: mine("devices/deep"), fields: {} }, ...write }],
+        writes: [{ update: { name: mine("entries/deep"), fields: {} }, ...write }],
       }),
       auth(),
     );
@@ -491,7 +491,7 @@ describe("field paths and values are bounded at 20 levels of maps", () => {
     updateTransforms: [{ fieldPath: path(n), appendMissingElements: { values: [element] } }],
   });
 
-  afterEach(() => cloud.admin.deleteDocument(`users/${uid}/devices/deep`));
+  afterEach(() => cloud.admin.deleteDocument(`users/${uid}/entries/deep`));
 
   test.each<[string, () => Promise<Awaited<ReturnType<typeof post>>>]>([
     [
@@ -506,7 +506,7 @@ describe("field paths and values are bounded at 20 levels of maps", () => {
         post(
           cloud,
           `${DOCS}:batchGet`,
-          JSON.stringify({ documents: [mine("devices/deep")], mask: { fieldPaths: [path(2000)] } }),
+          JSON.stringify({ documents: [mine("entries/deep")], mask: { fieldPaths: [path(2000)] } }),
           auth(),
         ),
     ],
@@ -516,30 +516,30 @@ describe("field paths and values are bounded at 20 levels of maps", () => {
     ["a transform storing 21 levels", () => commit(append(10, nest(11)))],
     [
       "21 levels of maps, the innermost empty",
-      () => commit({ update: { name: mine("devices/deep"), fields: { f0: nest(21, true) } } }),
+      () => commit({ update: { name: mine("entries/deep"), fields: { f0: nest(21, true) } } }),
     ],
   ])("%s: 400, nothing stored", async (_label, send) => {
     await expectApiError(await send(), 400, /deeper than 20|segments/);
-    expect(cloud.admin.getDocument(`users/${uid}/devices/deep`)).toBeNull();
+    expect(cloud.admin.getDocument(`users/${uid}/entries/deep`)).toBeNull();
   });
 
   test.each<[string, () => Promise<Awaited<ReturnType<typeof post>>>]>([
     [
       "20 levels of maps",
-      () => commit({ update: { name: mine("devices/deep"), fields: { f0: nest(20) } } }),
+      () => commit({ update: { name: mine("entries/deep"), fields: { f0: nest(20) } } }),
     ],
     [
       "a field path of 21 segments",
       () =>
         commit({
-          update: { name: mine("devices/deep"), fields: at(21, { stringValue: "leaf" }) },
+          update: { name: mine("entries/deep"), fields: at(21, { stringValue: "leaf" }) },
           updateMask: { fieldPaths: [path(21)] },
         }),
     ],
     ["a transform filling 20 levels", () => commit(append(10, nest(10)))],
   ])("%s: stored", async (_label, send) => {
     expect((await send()).status).toBe(200);
-    expect(cloud.admin.getDocument(`users/${uid}/devices/deep`)).not.toBeNull();
+    expect(cloud.admin.getDocument(`users/${uid}/entries/deep`)).not.toBeNull();
   });
 });
 
@@ -727,7 +727,7 @@ describe("malformed HTTP gets a 4xx in the error form", () => {
   test("a body that is not UTF-8 is refused, not stored with replacement characters", async () => {
     const json = JSON.stringify({
       writes: [
-        { update: { name: mine("devices/latin1"), fields: { a: { stringValue: "caf\u00e9" } } } },
+        { update: { name: mine("entries/latin1"), fields: { a: { stringValue: "caf\u00e9" } } } },
       ],
     });
     const res = await fetch(`${cloud.url}${DOCS}:commit`, {
@@ -739,7 +739,7 @@ describe("malformed HTTP gets a 4xx in the error form", () => {
     expect(await res.json()).toMatchObject({
       error: { code: 400, message: expect.stringMatching(/UTF-8/) },
     });
-    expect(cloud.admin.getDocument(`users/${uid}/devices/latin1`)).toBeNull();
+    expect(cloud.admin.getDocument(`users/${uid}/entries/latin1`)).toBeNull();
     const signUp = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
       method: "POST",
       body: Buffer.from(
@@ -754,21 +754,21 @@ describe("malformed HTTP gets a 4xx in the error form", () => {
     [
       "a stored text",
       ":commit",
-      `{"writes":[{"update":{"name":"${mine("devices/lone")}","fields":{"a":{"stringValue":"x\\ud800y"}}}}]}`,
+      `{"writes":[{"update":{"name":"${mine("entries/lone")}","fields":{"a":{"stringValue":"x\\ud800y"}}}}]}`,
     ],
     [
       "a field name",
       ":commit",
-      `{"writes":[{"update":{"name":"${mine("devices/lone")}","fields":{"\\udc00":{"nullValue":null}}}}]}`,
+      `{"writes":[{"update":{"name":"${mine("entries/lone")}","fields":{"\\udc00":{"nullValue":null}}}}]}`,
     ],
     [
       "a document id",
       ":commit",
-      `{"writes":[{"update":{"name":"${mine("devices/lone\\ud800")}","fields":{}}}]}`,
+      `{"writes":[{"update":{"name":"${mine("entries/lone\\ud800")}","fields":{}}}]}`,
     ],
   ])("a lone surrogate in %s is refused, not stored as U+FFFD", async (_label, rpc, body) => {
     await expectApiError(await post(cloud, `${DOCS}${rpc}`, body, auth()), 400, /surrogate/);
-    expect(cloud.admin.listDocuments(`users/${uid}/devices`)).toEqual([]);
+    expect(cloud.admin.listDocuments(`users/${uid}/entries`)).toEqual([]);
   });
 
   test("a lone surrogate in a password is refused: it would hash like any other", async () => {

@@ -104,7 +104,7 @@ export function seed(opts: SeedOptions): SeedResult {
   const now = opts.now ?? Date.now();
   const cloud = openCloud({ dataDir: opts.dataDir, projectId: opts.projectId });
   try {
-    const { store, auth, clock, errorLogs } = cloud;
+    const { store, auth, clock, errorLogs, ownership } = cloud;
 
     // The demo account.
     const onFile = readAccountFile(opts.dataDir);
@@ -164,6 +164,7 @@ export function seed(opts: SeedOptions): SeedResult {
         };
         if (device.location) registration.location = { stringValue: device.location };
         put(`users/${uid}/devices`, device.id, registration);
+        ownership.settle(uid, device.id, time);
 
         ALERTS.forEach((a, i) => {
           // Not every device has every alert; alert ids are unique across devices.

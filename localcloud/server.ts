@@ -36,6 +36,7 @@ import {
   type RequestPolicy,
 } from "./http";
 import type { Caller } from "./rules";
+import { Ownership } from "./ownership";
 import { signingSecret } from "./secrets";
 import { Store } from "./store";
 import { TokenSigner } from "./tokens";
@@ -135,8 +136,11 @@ export function openCloud(opts: LocalCloudOptions) {
     const clock = new CommitClock(now);
     const firestore = new FirestoreService(store, projectId, clock);
     const errorLogs = new ErrorLogs(store);
-    const admin = new Admin(store, auth, clock, firestore.ctx, errorLogs);
-    return { projectId, store, signer, auth, firestore, admin, clock, errorLogs };
+    const ownership = new Ownership(store, clock);
+    auth.onAccountDeleted = (uid) => ownership.releaseAccount(uid);
+    ownership.migrate();
+    const admin = new Admin(store, auth, clock, firestore.ctx, errorLogs, ownership);
+    return { projectId, store, signer, auth, firestore, admin, clock, errorLogs, ownership };
   } catch (e) {
     store.close();
     throw e;
@@ -173,7 +177,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         result.reason === "expired" ? "the ID token has expired" : "the ID token is not valid",
       );
     }
-    return { uid: result.claims.sub };
+    return { uid: result.claims.sub, email: result.claims.email };
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {

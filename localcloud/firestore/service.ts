@@ -1,13 +1,13 @@
 /** Firestore v1 REST, as firebase/firestore/lite speaks it: batchGet, runQuery, runAggregationQuery, commit. */
 import { badRequest, HttpError, permissionDenied } from "../errors";
-import { allowed, ANY_ID, type Caller, type Operation, type RuleEnv, type Segment } from "../rules";
+import { allowed, ANY_ID, type Access, type Caller, type RuleEnv } from "../rules";
 import type { DocRow, Store } from "../store";
 import { applyUpdate, checkPrecondition, parseWrites, type DocState, type Write } from "./commit";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
 import { checkDocumentSize } from "./size";
-import { executeQuery, queryAnswer, QueryParser, type Query } from "./query";
-import { CommitClock } from "./timestamps";
+import { executeQuery, queryAnswer, QueryParser, type Filter, type Query } from "./query";
+import { CommitClock, compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import {
   doubleOf,
   typeRank,
@@ -26,7 +26,6 @@ export class FirestoreService {
   readonly names: Names;
   readonly ctx: ValueContext;
   private readonly parser: QueryParser;
-  private readonly rulesEnv: RuleEnv;
 
   constructor(
     private readonly store: Store,
@@ -42,9 +41,18 @@ export class FirestoreService {
       },
     };
     this.parser = new QueryParser(this.names, this.ctx);
-    this.rulesEnv = {
-      hasDevice: (uid, deviceId) => this.store.docExists(`users/${uid}/devices`, deviceId),
-    };
+  }
+
+  private stored(path: string): Fields | null {
+    const cut = path.lastIndexOf("/");
+    const row = this.store.getDoc(path.slice(0, cut), path.slice(cut + 1));
+    return row ? (JSON.parse(row.fields) as Fields) : null;
+  }
+
+  /** The rules' view outside a commit: nothing changes, so getAfter is get. */
+  private readEnv(time: string): RuleEnv {
+    const get = (path: string) => this.stored(path);
+    return { time: parseTimestamp(time) as Timestamp, get, getAfter: get };
   }
 
   /**
@@ -83,8 +91,8 @@ export class FirestoreService {
       throw badRequest(`${rpc} is called on the database root (…/documents:${rpc})`);
   }
 
-  private check(op: Operation, segments: readonly Segment[], caller: Caller | null): void {
-    if (!allowed(op, segments, caller, this.rulesEnv)) throw permissionDenied();
+  private check(access: Access, caller: Caller | null, env: RuleEnv): void {
+    if (!allowed(access, caller, env)) throw permissionDenied();
   }
 
   private now(): string {
@@ -108,8 +116,10 @@ export class FirestoreService {
       if (!Array.isArray(fp)) throw badRequest("batchGet: mask.fieldPaths must be an array");
       mask = fp.map((p) => parseFieldPath(p));
     }
-    for (const p of paths) this.check("read", p.segments, caller);
     const readTime = this.now();
+    const env = this.readEnv(readTime);
+    for (const p of paths)
+      this.check({ op: "get", path: p.segments, resource: this.stored(p.path) }, caller, env);
     const parts = paths.map((p) => {
       const row = this.store.getDoc(p.parent, p.id);
       const name = JSON.stringify(this.names.full(p.path));
@@ -124,11 +134,19 @@ export class FirestoreService {
 
   // ------------------------------------------------------------------ runQuery
 
-  private parseQuery(resource: string, sq: unknown, caller: Caller | null): Query {
+  private parseQuery(resource: string, sq: unknown, caller: Caller | null, time: string): Query {
     if (resource !== "") parseDocPath(resource, "query parent");
     const q = this.parser.parse(resource, sq);
     // Rules are not filters: the query must be allowed for every document it could return.
-    this.check("read", [...q.collection.split("/"), ANY_ID], caller);
+    this.check(
+      {
+        op: "list",
+        path: [...q.collection.split("/"), ANY_ID],
+        tsAtLeast: tsLowerBound(q.filter),
+      },
+      caller,
+      this.readEnv(time),
+    );
     return q;
   }
 
@@ -142,8 +160,8 @@ export class FirestoreService {
         throw new HttpError(501, `runQuery: "${key}" is not implemented by the local cloud`);
     }
     if (body.structuredQuery === undefined) throw badRequest("runQuery needs a structuredQuery");
-    const q = this.parseQuery(resource, body.structuredQuery, caller);
     const readTime = this.now();
+    const q = this.parseQuery(resource, body.structuredQuery, caller, readTime);
     const answer = queryAnswer(this.store, this.names, q, readTime);
     if (Buffer.isBuffer(answer)) return answer;
     if (answer.length === 0) return `[{"readTime":"${readTime}"}]`;
@@ -162,7 +180,7 @@ export class FirestoreService {
   ): string {
     const saq = body.structuredAggregationQuery;
     if (!isObject(saq)) throw badRequest("runAggregationQuery needs a structuredAggregationQuery");
-    const q = this.parseQuery(resource, saq.structuredQuery, caller);
+    const q = this.parseQuery(resource, saq.structuredQuery, caller, this.now());
     const aggregations = saq.aggregations;
     if (!Array.isArray(aggregations) || aggregations.length === 0)
       throw badRequest("aggregations must be a non-empty array");
@@ -235,22 +253,31 @@ export class FirestoreService {
         state.set(w.doc.path, s);
         return s;
       };
-      // Every rule and precondition is checked against the state before this write; nothing is
-      // stored until all writes have passed.
+      // Every write's next state is worked out first, so that rules can see what the whole
+      // commit leaves (getAfter); nothing is stored until every write has passed its rules and
+      // its precondition, checked in the order of the writes.
       const results: string[] = [];
       const touched = new Map<string, { doc: Write["doc"]; state: DocState | null }>();
+      const checks: { access: Access; failure: unknown }[] = [];
       for (const w of writes) {
         const current = load(w);
         const op =
           w.kind === "delete"
             ? "delete"
             : w.kind === "verify"
-              ? "read"
+              ? "get"
               : current
                 ? "update"
                 : "create";
-        this.check(op, w.doc.segments, caller);
-        checkPrecondition(w.precondition, current, this.names.full(w.doc.path));
+        let failure: unknown = null;
+        try {
+          checkPrecondition(w.precondition, current, this.names.full(w.doc.path));
+        } catch (e) {
+          failure = e;
+        }
+        const access: Access = { op, path: w.doc.segments, resource: current?.fields ?? null };
+        checks.push({ access, failure });
+        if (failure !== null) continue;
         if (w.kind === "verify") {
           results.push(`{"updateTime":"${commitTime}"}`);
           continue;
@@ -267,6 +294,7 @@ export class FirestoreService {
           createTime: current?.createTime ?? commitTime,
           updateTime: commitTime,
         };
+        access.data = fields;
         state.set(w.doc.path, next);
         touched.set(w.doc.path, { doc: w.doc, state: next });
         results.push(
@@ -274,6 +302,18 @@ export class FirestoreService {
             ? JSON.stringify({ updateTime: commitTime, transformResults })
             : `{"updateTime":"${commitTime}"}`,
         );
+      }
+      const env: RuleEnv = {
+        time: parseTimestamp(commitTime) as Timestamp,
+        get: (path) => this.stored(path),
+        getAfter: (path) => {
+          const t = touched.get(path);
+          return t ? (t.state?.fields ?? null) : this.stored(path);
+        },
+      };
+      for (const { access, failure } of checks) {
+        this.check(access, caller, env);
+        if (failure !== null) throw failure;
       }
       for (const { doc, state: s } of touched.values()) {
         if (!s) {
@@ -295,6 +335,24 @@ function doubleJson(n: number): DoubleJson {
   if (n === Infinity) return "Infinity";
   if (n === -Infinity) return "-Infinity";
   return n;
+}
+
+/** The lower bound on "ts" that the query's top-level filters hold every result to. */
+function tsLowerBound(filter: Filter | null): Timestamp | undefined {
+  const parts = !filter ? [] : filter.kind === "and" ? filter.filters : [filter];
+  let bound: Timestamp | undefined;
+  for (const f of parts) {
+    if (f.kind === "and") {
+      const inner = tsLowerBound(f);
+      if (inner && (!bound || compareTimestamps(inner, bound) > 0)) bound = inner;
+      continue;
+    }
+    if (f.kind !== "field" || f.field.text !== "ts" || !("timestampValue" in f.value)) continue;
+    if (f.op !== "EQUAL" && f.op !== "GREATER_THAN" && f.op !== "GREATER_THAN_OR_EQUAL") continue;
+    const t = parseTimestamp(f.value.timestampValue);
+    if (t && (!bound || compareTimestamps(t, bound) > 0)) bound = t;
+  }
+  return bound;
 }
 
 function numeric(v: Value): number {

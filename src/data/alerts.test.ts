@@ -222,7 +222,10 @@ describe("fetchAllAlerts", () => {
 
   test("a device read that fails fails the whole call", async () => {
     // dev-b goes away after the ids were read: its alerts are then closed to the user.
-    mockHooks.afterDeviceIds = () => cloud.admin.deleteDocument(`users/${uid}/devices/dev-b`);
+    mockHooks.afterDeviceIds = () => {
+      cloud.admin.deleteDocument(`users/${uid}/devices/dev-b`);
+      cloud.admin.deleteDocument("devices/dev-b");
+    };
     const restore = quietSdk();
     try {
       await expect(fetchAllAlerts()).rejects.toMatchObject({ code: "permission-denied" });
@@ -251,7 +254,10 @@ describe("deleteAlertEverywhere", () => {
   });
 
   test("the first failed delete ends it: the rest are not attempted", async () => {
-    mockHooks.afterDeviceIds = () => cloud.admin.deleteDocument(`users/${uid}/devices/dev-a`);
+    mockHooks.afterDeviceIds = () => {
+      cloud.admin.deleteDocument(`users/${uid}/devices/dev-a`);
+      cloud.admin.deleteDocument("devices/dev-a");
+    };
     const restore = quietSdk();
     try {
       await expect(deleteAlertEverywhere("shared")).rejects.toMatchObject({

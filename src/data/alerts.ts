@@ -1,7 +1,7 @@
 // The user's alerts: reading them across all registered devices, resolving them, their age, and
 // how each level is drawn.
 import { currentUser } from "@/services/auth";
-import { deleteDocument, getDb, readCollection } from "@/services/db";
+import { deleteDocument, getDb, queryCollection, readCollection } from "@/services/db";
 
 import {
   alertFromStored,
@@ -10,6 +10,7 @@ import {
   userDevicesPath,
   type DeviceAlert,
 } from "./records";
+import { historyStartOf } from "./ownership";
 import type { BadgeStyle } from "./status";
 
 export type AlertLevel = "critical" | "warning" | "info";
@@ -45,6 +46,20 @@ export async function fetchDeviceIds(): Promise<string[]> {
   return docs.map((d) => d.id);
 }
 
+export interface DeviceRef {
+  id: string;
+  /** Where the user may read only part of the device's history: its start, ms. */
+  historyStartMs?: number;
+}
+
+/** The signed-in user's registered devices with the start of the history each may read. */
+export async function fetchDeviceRefs(): Promise<DeviceRef[]> {
+  const user = currentUser();
+  if (!user) return [];
+  const docs = await readCollection(getDb(), userDevicesPath(user.uid));
+  return docs.map((d) => ({ id: d.id, historyStartMs: historyStartOf(d.fields) }));
+}
+
 /**
  * Newest first, as an ordered query by `ts` would give them (ties by id, descending), then the
  * alerts without a timestamp `ts`, which such a query would leave out, in id order.
@@ -62,12 +77,19 @@ export function newestFirst(alerts: readonly DeviceAlert[]): DeviceAlert[] {
  * its load, in whole seconds. Any failed read fails the whole call.
  */
 export async function fetchAllAlerts(): Promise<LoadedAlert[]> {
-  const deviceIds = await fetchDeviceIds();
+  const devices = await fetchDeviceRefs();
   const db = getDb();
   const loaded: LoadedAlert[] = [];
-  for (const deviceId of deviceIds) {
-    // The whole collection, sorted here: an ordered query drops alerts that lack `ts`.
-    const docs = await readCollection(db, alertsPath(deviceId));
+  for (const { id: deviceId, historyStartMs } of devices) {
+    // The whole collection, sorted here: an ordered query drops alerts that lack `ts`. Where
+    // the history is bounded, so is the query, and an alert without a time is not the user's.
+    const docs =
+      historyStartMs === undefined
+        ? await readCollection(db, alertsPath(deviceId))
+        : await queryCollection(db, alertsPath(deviceId), {
+            sinceMs: historyStartMs,
+            direction: "desc",
+          });
     const loadedAt = Math.floor(Date.now() / 1000) * 1000;
     for (const alert of newestFirst(docs.map(alertFromStored))) {
       loaded.push({ ...alert, ts: alert.ts ?? loadedAt });

@@ -4,6 +4,7 @@ import { getDb, queryCollection, readDocument, type Fields } from "@/services/db
 import { isValidSegment } from "@/services/paths";
 
 import { fetchNewestReading, lookUpFaultCode } from "./devices";
+import { boundedSince, historyStartOf } from "./ownership";
 import { readingFromStored, telemetryPath, userDevicePath, type TelemetryReading } from "./records";
 import { callingScreen, type ScreenReads } from "./screenReads";
 
@@ -49,13 +50,14 @@ export async function loadDeviceData(
   if (screen) return loadHeldDeviceData(screen, uid, deviceId, now);
   const db = getDb();
   const registration = await readDocument(db, userDevicePath(uid, deviceId));
-  const latest = await fetchNewestReading(db, deviceId);
+  const historyStart = historyStartOf(registration);
+  const latest = await fetchNewestReading(db, deviceId, historyStart);
   const code = registration
     ? await lookUpFaultCode(db, registration.deviceBrand, latest?.flashSequence)
     : null;
   // The window ends when it is asked for, after the reads before it.
   const docs = await queryCollection(db, telemetryPath(deviceId), {
-    sinceMs: now() - HISTORY_MS,
+    sinceMs: boundedSince(now() - HISTORY_MS, historyStart),
     direction: "asc",
   });
   const history: TelemetryReading[] = [];
@@ -74,11 +76,13 @@ async function loadHeldDeviceData(
 ): Promise<DeviceData> {
   const db = getDb();
   const registration = await readDocument(db, userDevicePath(uid, deviceId));
+  const historyStart = historyStartOf(registration);
   const history = await screen
     .heldReadings(`detail:${uid}`, deviceId)
-    .refresh(db, (t) => t - HISTORY_MS, now);
+    .refresh(db, (t) => boundedSince(t - HISTORY_MS, historyStart) as number, now);
   // The newest reading of all is the last of the window's, in the same order (ts, then id).
-  const latest = history[history.length - 1] ?? (await fetchNewestReading(db, deviceId));
+  const latest =
+    history[history.length - 1] ?? (await fetchNewestReading(db, deviceId, historyStart));
   const code = registration
     ? await lookUpFaultCode(db, registration.deviceBrand, latest?.flashSequence)
     : null;

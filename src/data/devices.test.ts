@@ -220,9 +220,11 @@ describe("fetchDevices", () => {
   });
 
   test("a newest-reading query that fails fails the whole call", async () => {
-    // The registration goes away between the read and the queries: its telemetry is then closed.
-    mockHooks.afterRegistrations = () =>
+    // The device is removed between the read and the queries: its telemetry is then closed.
+    mockHooks.afterRegistrations = () => {
       cloud.admin.deleteDocument(`users/${uid}/devices/f-nocode`);
+      cloud.admin.deleteDocument("devices/f-nocode");
+    };
     const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
     const error = jest.spyOn(console, "error").mockImplementation(() => undefined);
     await expect(fetchDevices()).rejects.toMatchObject({ code: "permission-denied" });

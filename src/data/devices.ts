@@ -16,6 +16,7 @@ import {
   type TelemetryReading,
   type UserDevice,
 } from "./records";
+import { boundedSince, historyStartOf } from "./ownership";
 import { deriveStatus, type DeviceStatus } from "./status";
 
 export type { DeviceStatus } from "./status";
@@ -50,11 +51,12 @@ export async function fetchUserDevices(): Promise<UserDevice[]> {
 export async function fetchNewestReading(
   db: Db,
   deviceId: string,
+  historyStartMs?: number,
 ): Promise<TelemetryReading | null> {
   // An id that cannot name a document names no device with readings.
   if (!isValidSegment(deviceId)) return null;
   const docs = await queryCollection(db, telemetryPath(deviceId), {
-    sinceMs: EARLIEST_TS_MS,
+    sinceMs: boundedSince(EARLIEST_TS_MS, historyStartMs),
     direction: "desc",
     limit: 1,
   });
@@ -65,8 +67,9 @@ export async function fetchNewestReading(
 export async function fetchLatestTelemetry(
   db: Db,
   deviceId: string,
+  historyStartMs?: number,
 ): Promise<LatestTelemetry | null> {
-  const reading = await fetchNewestReading(db, deviceId);
+  const reading = await fetchNewestReading(db, deviceId, historyStartMs);
   if (!reading) return null;
   return {
     amp: reading.amp,
@@ -120,7 +123,9 @@ export async function fetchDevices(): Promise<DeviceSummary[]> {
   const registrations = await fetchUserDevices();
   if (registrations.length === 0) return [];
   const db = getDb();
-  const newest = await startAllSpread(registrations, (r) => fetchLatestTelemetry(db, r.id));
+  const newest = await startAllSpread(registrations, (r) =>
+    fetchLatestTelemetry(db, r.id, historyStartOf(r)),
+  );
 
   const summaries: DeviceSummary[] = [];
   for (const [i, registration] of registrations.entries()) {

@@ -4,6 +4,7 @@ import { getDb, queryCollection, timestampFromMillis, timestampMillis } from "@/
 import { isValidSegment } from "@/services/paths";
 
 import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyPass";
+import { boundedSince } from "./ownership";
 import { finiteNumber, telemetryPath, type TelemetryReading } from "./records";
 import { callingScreen, type ScreenReads } from "./screenReads";
 
@@ -21,14 +22,18 @@ export function startOfTodayTS(): DbTimestamp {
  * Inside a screen's loads the readings are those the screen holds since midnight, brought up to
  * date (only new ones read; a new local day drops the day before); elsewhere all are read.
  */
-export async function kWhForDeviceToday(deviceId: string, volts = DEFAULT_VOLTS): Promise<number> {
+export async function kWhForDeviceToday(
+  deviceId: string,
+  volts = DEFAULT_VOLTS,
+  historyStartMs?: number,
+): Promise<number> {
   const screen = callingScreen();
   // An id that cannot name a document names no device: nothing read, nothing used.
   if (!isValidSegment(deviceId)) return 0;
-  if (screen) return heldKWhToday(screen, deviceId, volts);
+  if (screen) return heldKWhToday(screen, deviceId, volts, historyStartMs);
   const sinceMs = timestampMillis(startOfTodayTS()) as number;
   const docs = await queryCollection(getDb(), telemetryPath(deviceId), {
-    sinceMs,
+    sinceMs: boundedSince(sinceMs, historyStartMs),
     direction: "asc",
   });
   const times = new Float64Array(docs.length);
@@ -45,9 +50,15 @@ export async function kWhForDeviceToday(deviceId: string, volts = DEFAULT_VOLTS)
   return trapezoidKWh(times.subarray(0, n), amps.subarray(0, n), volts);
 }
 
-async function heldKWhToday(screen: ScreenReads, deviceId: string, volts: number) {
+async function heldKWhToday(
+  screen: ScreenReads,
+  deviceId: string,
+  volts: number,
+  historyStartMs: number | undefined,
+) {
   const held = screen.heldReadings(`today:${currentUser()?.uid ?? ""}`, deviceId);
-  return kWhOf(await held.refresh(getDb(), localMidnightMs), volts);
+  const since = (nowMs: number) => boundedSince(localMidnightMs(nowMs), historyStartMs) as number;
+  return kWhOf(await held.refresh(getDb(), since), volts);
 }
 
 /** The trapezoid sum over the readings in time order, those without a finite `amp` left out. */

@@ -1,9 +1,12 @@
-import { getDb, writeDocument, type Db } from "@/services/db";
+import { getDb, type Db } from "@/services/db";
+
+import { registerDevice } from "./ownership";
 
 /**
  * Registers a device under the user: users/{userId}/devices/{deviceId} becomes exactly its
- * name and brand. Never throws; resolves to whether the record was written, so the caller does
- * not report a registration that failed.
+ * name and brand, and where nobody holds the device the user claims it in the same write.
+ * Never throws; resolves to whether the record was written, so the caller does not report a
+ * registration that failed (also one refused because another account holds the device).
  */
 export async function addDeviceForUser(
   userId: string,
@@ -13,10 +16,7 @@ export async function addDeviceForUser(
   db?: Db,
 ): Promise<boolean> {
   try {
-    await writeDocument(db ?? getDb(), ["users", userId, "devices", deviceId], {
-      deviceName,
-      deviceBrand,
-    });
+    await registerDevice(userId, deviceId, deviceName, deviceBrand, db ?? getDb());
     console.log("Device info saved successfully.");
     return true;
   } catch (error) {

@@ -1,5 +1,12 @@
 // The power graph's reads: raw readings for the day, daily summaries for the longer ranges.
-import { getDb, queryCollection, queryTextRange, type StoredDoc } from "@/services/db";
+import { currentUser } from "@/services/auth";
+import {
+  getDb,
+  queryCollection,
+  queryTextRange,
+  readDocument,
+  type StoredDoc,
+} from "@/services/db";
 import { isValidSegment } from "@/services/paths";
 
 import {
@@ -9,13 +16,22 @@ import {
   type GraphRange,
   type GraphReading,
 } from "./powerGraph";
-import { dailyPath, dailySummaryFromStored, readingFromStored, telemetryPath } from "./records";
+import { boundedSince, historyStartOf } from "./ownership";
+import {
+  dailyPath,
+  dailySummaryFromStored,
+  readingFromStored,
+  telemetryPath,
+  userDevicePath,
+} from "./records";
 
 /**
  * The device's readings for the range. The longer ranges read the daily summaries dated inside
- * the window: those whose id names a date of it, and those whose `date` does; the day queries
- * the raw readings, and skips one without a numeric `amp`. No device, or an id that cannot name one: no readings, no request.
- * A daily summary whose `date` is there but not a text fails the load.
+ * the window: those whose id names a date of it, and those whose `date` does (where the history
+ * is bounded, those whose `ts` lies in it and after the history's start); the day queries the
+ * raw readings, and skips one without a numeric `amp`. No device, or an id that cannot name
+ * one: no readings, no request. A daily summary whose `date` is there but not a text fails the
+ * load.
  */
 export async function fetchReadings(
   deviceId: string | undefined,
@@ -24,9 +40,13 @@ export async function fetchReadings(
   if (deviceId === undefined || !isValidSegment(deviceId)) return [];
   const now = Date.now();
   const db = getDb();
+  // The registration tells where a device claimed again after a release starts its history.
+  const user = currentUser();
+  const registration = user ? await readDocument(db, userDevicePath(user.uid, deviceId)) : null;
+  const historyStart = historyStartOf(registration);
   if (range === "day") {
     const docs = await queryCollection(db, telemetryPath(deviceId), {
-      sinceMs: now - DAY_MS,
+      sinceMs: boundedSince(now - DAY_MS, historyStart),
       direction: "asc",
     });
     const readings: GraphReading[] = [];
@@ -37,15 +57,26 @@ export async function fetchReadings(
     return readings;
   }
   const start = now - graphRangeShape(range).windowMs;
-  // The dates whose midnight lies in [start, now], as texts: from the first to the day after now.
-  const firstDay = dayText(Math.ceil(start / DAY_MS) * DAY_MS);
-  const dayAfter = dayText((Math.floor(now / DAY_MS) + 1) * DAY_MS);
-  const bounds = { from: firstDay, before: dayAfter };
-  const byId = await queryTextRange(db, dailyPath(deviceId), bounds);
-  // A `date` decides over the id: a summary can be dated inside the window by it alone.
-  const byDate = await queryTextRange(db, dailyPath(deviceId), { ...bounds, field: "date" });
+  // The dates whose midnight lies in [start, now]: from the first to the day after now.
+  const firstDayMs = Math.ceil(start / DAY_MS) * DAY_MS;
+  const dayAfterMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
   const docs = new Map<string, StoredDoc>();
-  for (const doc of [...byId, ...byDate]) docs.set(doc.id, doc);
+  if (historyStart === undefined) {
+    const bounds = { from: dayText(firstDayMs), before: dayText(dayAfterMs) };
+    const byId = await queryTextRange(db, dailyPath(deviceId), bounds);
+    // A `date` decides over the id: a summary can be dated inside the window by it alone.
+    const byDate = await queryTextRange(db, dailyPath(deviceId), { ...bounds, field: "date" });
+    for (const doc of [...byId, ...byDate]) docs.set(doc.id, doc);
+  } else {
+    // A bounded history may read only what the rules can tell is dated after its start: the
+    // summaries by their `ts` (their day's UTC midnight), from the later of the two on.
+    const inWindow = await queryCollection(db, dailyPath(deviceId), {
+      sinceMs: boundedSince(firstDayMs, historyStart),
+      beforeMs: dayAfterMs,
+      direction: "asc",
+    });
+    for (const doc of inWindow) docs.set(doc.id, doc);
+  }
   const readings: GraphReading[] = [];
   for (const doc of docs.values()) {
     // A summary dated by anything but a text cannot be placed in time, and a guess from its id

@@ -3,7 +3,8 @@
 // device and bucket stretch; outside a screen every reading is read and summed on the phone.
 import { getDb, queryCollection, type Db } from "@/services/db";
 
-import { fetchDeviceIds } from "./alerts";
+import { fetchDeviceRefs, type DeviceRef } from "./alerts";
+import { boundedSince } from "./ownership";
 import { readingFromStored, telemetryPath, type TelemetryReading } from "./records";
 import { callingScreen } from "./screenReads";
 import { inBatches, readTelemetryPages, telemetryTotals } from "./telemetry";
@@ -25,15 +26,15 @@ export interface TrendSeries {
 /** Any failed read fails the whole load. No user: no devices, empty series. */
 export async function fetchTrends(range: TrendRange): Promise<TrendSeries> {
   const screen = callingScreen();
-  const deviceIds = await fetchDeviceIds();
+  const devices = await fetchDeviceRefs();
   const now = Date.now();
   const start = now - trendWindowMs(range);
   const db = getDb();
-  if (screen) return summedByDatabase(db, deviceIds, range, start, now);
+  if (screen) return summedByDatabase(db, devices, range, start, now);
   const readings: TelemetryReading[] = [];
-  for (const deviceId of deviceIds) {
+  for (const { id: deviceId, historyStartMs } of devices) {
     const docs = await queryCollection(db, telemetryPath(deviceId), {
-      sinceMs: start,
+      sinceMs: boundedSince(start, historyStartMs),
       direction: "asc",
     });
     for (const doc of docs) {
@@ -64,16 +65,24 @@ interface Part {
  */
 async function summedByDatabase(
   db: Db,
-  deviceIds: readonly string[],
+  devices: readonly DeviceRef[],
   range: TrendRange,
   start: number,
   now: number,
 ): Promise<TrendSeries> {
   const stretches = bucketStretches(start, now, range);
   const end = stretches[stretches.length - 1]?.before ?? start;
-  const parts: Part[] = deviceIds.flatMap((deviceId) => [
-    ...stretches.map(({ key, from, before }) => ({ deviceId, key, from, before })),
-    { deviceId, key: null, from: end },
+  const parts: Part[] = devices.flatMap(({ id: deviceId, historyStartMs }) => [
+    // A stretch that ends before the device's history starts holds nothing this user may read.
+    ...stretches
+      .filter(({ before }) => historyStartMs === undefined || before > historyStartMs)
+      .map(({ key, from, before }) => ({
+        deviceId,
+        key,
+        from: boundedSince(from, historyStartMs) as number,
+        before,
+      })),
+    { deviceId, key: null, from: boundedSince(end, historyStartMs) as number },
   ]);
   const totals = new Map<string, { amp: number; gas: number; count: number }>();
   const add = (key: string, amp: number, gas: number, count: number) => {

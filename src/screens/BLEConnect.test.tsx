@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen, within } from "expo-router/testin
 import { Text } from "react-native";
 
 import * as registration from "@/data/firestoreFunctions";
+import * as ownership from "@/data/ownership";
 import * as auth from "@/services/auth";
 import * as permissions from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
@@ -27,10 +28,17 @@ jest.mock("@/services/secureStore", () => ({
 jest.mock("@/services/permissions", () => ({ requestBlePermissions: jest.fn() }));
 jest.mock("@/services/auth", () => ({ currentUser: jest.fn() }));
 jest.mock("@/data/firestoreFunctions", () => ({ addDeviceForUser: jest.fn() }));
+jest.mock("@/data/ownership", () => ({
+  ...jest.requireActual("@/data/ownership"),
+  claimedByAnother: jest.fn(),
+}));
 
 const currentUser = auth.currentUser as jest.MockedFunction<typeof auth.currentUser>;
 const addDeviceForUser = registration.addDeviceForUser as jest.MockedFunction<
   typeof registration.addDeviceForUser
+>;
+const claimedByAnother = ownership.claimedByAnother as jest.MockedFunction<
+  typeof ownership.claimedByAnother
 >;
 const store = secureStore as typeof secureStore & { entries: Map<string, string> };
 
@@ -46,6 +54,7 @@ beforeEach(() => {
   store.entries.set(STORED_PASSWORD_KEY, "pa/ss:word");
   currentUser.mockReturnValue({ uid: "user-1", email: "owner@example.com" });
   addDeviceForUser.mockReset().mockResolvedValue(true);
+  claimedByAnother.mockReset().mockResolvedValue(false);
   logs = [];
   for (const level of ["log", "warn", "error"] as const) {
     jest.spyOn(console, level).mockImplementation((...args) => logs.push(args));
@@ -257,6 +266,23 @@ describe("selecting and naming", () => {
     expect(logs).toContainEqual(["Error connecting to device:", expect.any(Error)]);
   });
 
+  test("a sensor that another account holds is sent nothing: 'Error', then the selection step", async () => {
+    await open();
+    await elapse(10_000);
+    claimedByAnother.mockResolvedValueOnce(true);
+    await press("KELVRA Sensor");
+    expect(dialog()).toEqual(["Error", ownership.CLAIMED_MESSAGE]);
+    expect(claimedByAnother).toHaveBeenCalledWith("user-1", A);
+    expect(shown(heading.deviceSelection)).toBe(true);
+    await elapse(3_000);
+    expect(radio.sensor(A).received).toEqual([]);
+    // Where the owner cannot be read, the registration decides: the wizard goes on.
+    await closeDialog();
+    claimedByAnother.mockRejectedValueOnce(new Error("offline"));
+    await press("KELVRA Sensor");
+    expect(shown(heading.deviceInfo)).toBe(true);
+  });
+
   test.each([
     ["", "Carrier", "Please enter a device name."],
     ["   ", "Carrier", "Please enter a device name."],
@@ -446,6 +472,7 @@ describe("Wi-Fi setup and registration", () => {
     ["the Wi-Fi write fails", "Failed to send WiFi credentials."],
     ["nobody is signed in", "No user signed in."],
     ["the registration write fails", "The device could not be registered. Please try again."],
+    ["another account claimed the sensor meanwhile", ownership.CLAIMED_MESSAGE],
   ])("%s: 'Error', the Wi-Fi step stays, and 'Connect' works again", async (failure, message) => {
     await open();
     await toWifiSetup();
@@ -454,6 +481,10 @@ describe("Wi-Fi setup and registration", () => {
     if (failure === "the Wi-Fi write fails") sensor.faults.writeError = true;
     if (failure === "nobody is signed in") currentUser.mockReturnValueOnce(null);
     if (failure === "the registration write fails") addDeviceForUser.mockResolvedValueOnce(false);
+    if (failure === "another account claimed the sensor meanwhile") {
+      addDeviceForUser.mockResolvedValueOnce(false);
+      claimedByAnother.mockResolvedValueOnce(true);
+    }
 
     await press("Connect");
     expect(dialog()).toEqual(["Error", message]);

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { addDeviceForUser } from "@/data/firestoreFunctions";
+import { CLAIMED_MESSAGE, claimedByAnother } from "@/data/ownership";
 import {
   acceptsDevice,
   credentialsMessage,
@@ -30,6 +31,18 @@ import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
 
 const SCAN_WINDOW_MS = 10_000;
+
+/** Whether another account holds the sensor; where that cannot be read, the registration decides. */
+async function heldByAnother(deviceId: string): Promise<boolean> {
+  const user = currentUser();
+  if (!user || deviceId === "") return false;
+  try {
+    return await claimedByAnother(user.uid, deviceId);
+  } catch (error) {
+    console.log("Error reading the sensor's owner:", error);
+    return false;
+  }
+}
 
 async function readStored(key: string): Promise<string | undefined> {
   try {
@@ -148,6 +161,13 @@ export function BLEConnect() {
           connectedRef.current = connected;
           selectedConnectedRef.current = true;
         });
+        // A sensor that another account holds is handed nothing, not even the credentials.
+        if (await heldByAnother(connectedRef.current?.id ?? device.id)) {
+          if (closedRef.current) return;
+          showAlert("Error", CLAIMED_MESSAGE);
+          setStep("deviceSelection");
+          return;
+        }
         setStep("deviceInfo");
       } catch (error) {
         console.log("Error connecting to device:", error);
@@ -230,7 +250,12 @@ export function BLEConnect() {
       );
       const saved = await addDeviceForUser(user.uid, deviceId, deviceName, deviceBrand);
       if (!saved) {
-        showAlert("Error", "The device could not be registered. Please try again.");
+        // Refused because another account claimed the sensor meanwhile, or failed.
+        const taken = await heldByAnother(deviceId);
+        showAlert(
+          "Error",
+          taken ? CLAIMED_MESSAGE : "The device could not be registered. Please try again.",
+        );
         return;
       }
       showAlert("Success", "Device connected successfully!");

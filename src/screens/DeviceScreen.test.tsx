@@ -20,6 +20,8 @@ jest.mock("expo-router", () => {
 });
 let mockUid = "alice-uid";
 jest.mock("@/services/auth", () => ({ currentUser: () => ({ uid: mockUid, email: null }) }));
+// Sharing has its own test; here the user has no part in the device beyond the detail.
+jest.mock("@/data/useDeviceSharing", () => ({ useDeviceSharing: () => ({ role: null }) }));
 jest.mock("@/data/deviceDetail", () => ({
   ...jest.requireActual("@/data/deviceDetail"),
   loadDeviceData: jest.fn(),

@@ -21,6 +21,7 @@ import { fmt } from "@/data/format";
 import { text } from "@/data/records";
 import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
 import { useDeviceData } from "@/data/useDeviceData";
+import { useDeviceSharing, type DeviceSharing } from "@/data/useDeviceSharing";
 import { DAY_CHART_COLOR, DayChart } from "@/ui/charts/DayChart";
 import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
 import { headingProps } from "@/ui/a11y";
@@ -34,6 +35,8 @@ import { StatusBadge } from "@/ui/StatusBadge";
 import { colors } from "@/ui/theme";
 import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
+
+import { DeviceSharingPanel } from "./DeviceSharing";
 
 const statusText: Record<DeviceStatus, string> = {
   good: "System Running Normally",
@@ -54,6 +57,8 @@ export function DeviceScreen() {
   const param = useLocalSearchParams<{ deviceId?: string | string[] }>().deviceId;
   const deviceId = typeof param === "string" && param !== "" ? param : undefined;
   const { data, loading, loaded } = useDeviceData(deviceId);
+  // Held here: the detail's reloads replace its content, and must not drop a code just made.
+  const sharing = useDeviceSharing(deviceId);
   // Kept through every reload: a fault that clears and comes back shows open again.
   const [expanded, setExpanded] = useState(false);
   useDocumentTitle(text(data.meta.deviceName) || deviceId || "Device");
@@ -73,6 +78,7 @@ export function DeviceScreen() {
       loaded={loaded}
       expanded={expanded}
       onToggle={() => setExpanded((open) => !open)}
+      sharing={sharing}
     />
   );
 }
@@ -83,9 +89,10 @@ interface ContentProps {
   loaded: boolean;
   expanded: boolean;
   onToggle: () => void;
+  sharing: DeviceSharing;
 }
 
-function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentProps) {
+function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: ContentProps) {
   const router = useRouter();
   const { meta, latest, history, errorDetail, solutionSteps } = data;
   const name = text(meta.deviceName) || deviceId;
@@ -166,6 +173,8 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle }: ContentPr
           24-Hour Trends
         </Text>
         <ChartPanel history={history} amp={amp} />
+
+        <DeviceSharingPanel sharing={sharing} onGone={() => router.replace("/devices")} />
       </ScrollView>
     </SafeAreaView>
   );

@@ -18,6 +18,8 @@ import { TextLink } from "@/ui/TextLink";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
+import { ShareCodeDialog, ShareCodeLink } from "./ShareCodeEntry";
+
 export const DEVICES_RELOAD_MS = 60_000;
 
 const listStatusText: Record<DeviceStatus, string> = {
@@ -38,9 +40,10 @@ const screenOptions = { title: "Devices", animation: "none" } as const;
 export function DevicesScreen() {
   const [devices, setDevices] = useState<DeviceSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  const [joining, setJoining] = useState(false);
   useDocumentTitle("Devices");
 
-  usePolling(
+  const reload = usePolling(
     async (alive) => {
       setLoading(true);
       // A failure leaves the spinner up (and the last list behind it) until a later load succeeds.
@@ -55,7 +58,12 @@ export function DevicesScreen() {
   return (
     <View style={styles.screen} testID="DevicesScreen">
       <Stack.Screen options={screenOptions} />
-      {loading ? <LoadingView testID="DevicesScreen-loading" /> : <DeviceList devices={devices} />}
+      {loading ? (
+        <LoadingView testID="DevicesScreen-loading" />
+      ) : (
+        <DeviceList devices={devices} onShareCode={() => setJoining(true)} />
+      )}
+      <ShareCodeDialog open={joining} onClose={() => setJoining(false)} onJoined={reload} />
       <BottomNav />
     </View>
   );
@@ -71,7 +79,13 @@ const renderCard = ({ item }: { item: DeviceSummary }) => (
 
 // A virtualized list: a hundred cards drawn at once cost more than a frame's budget, so only the
 // first screenfuls are drawn at first and the rest as the list scrolls towards them.
-function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
+function DeviceList({
+  devices,
+  onShareCode,
+}: {
+  devices: readonly DeviceSummary[];
+  onShareCode: () => void;
+}) {
   const insets = useSafeAreaInsets();
   const counts = statusCounts(devices);
   const header = (
@@ -101,6 +115,7 @@ function DeviceList({ devices }: { devices: readonly DeviceSummary[] }) {
         onPress={() => router.replace("/bleconnect")}
         testID="DevicesScreen-add"
       />
+      <ShareCodeLink onPress={onShareCode} />
     </View>
   );
   return (

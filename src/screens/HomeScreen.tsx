@@ -16,6 +16,7 @@ import {
 } from "@/data/dashboard";
 import { fetchDevices, type DeviceSummary } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
+import { historyStartOf } from "@/data/ownership";
 import { energyFigure, formatEnergyFigure } from "@/data/energyPass";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
 import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
@@ -68,7 +69,11 @@ export function HomeScreen() {
       if (!alive()) return;
       setDevices(list);
       const estimates = await Promise.all(
-        list.map((device) => withScreenReads(reads, () => kWhForDeviceToday(device.id))),
+        list.map((device) =>
+          withScreenReads(reads, () =>
+            kWhForDeviceToday(device.id, undefined, historyStartOf(device)),
+          ),
+        ),
       );
       if (!alive()) return;
       setEnergy(energyFigure(estimates));

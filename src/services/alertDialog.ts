@@ -5,3 +5,16 @@ import { enqueueDialog } from "./inAppDialog";
 export function showAlert(title: string, message?: string): void {
   enqueueDialog(title, message);
 }
+
+/** The same dialog with "Cancel" and a red button that confirms a removal. */
+export function confirmDestructive(
+  title: string,
+  message: string,
+  confirmText: string,
+  onConfirm: () => void,
+): void {
+  enqueueDialog(title, message, [
+    { text: "Cancel" },
+    { text: confirmText, destructive: true, onPress: onConfirm },
+  ]);
+}

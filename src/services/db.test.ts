@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 describe("documents", () => {
-  const path = () => ["users", uid, "devices", "dev-write"];
+  const path = () => ["users", uid, "notes", "dev-write"];
 
   test("write creates, a second write replaces the whole document, delete removes it", async () => {
     const db = getDb();
@@ -59,7 +59,7 @@ describe("documents", () => {
 
     await writeDocument(db, path(), { deviceName: "Shed" });
     expect(await readDocument(db, path())).toEqual({ deviceName: "Shed" });
-    expect(cloud.admin.getDocument(`users/${uid}/devices/dev-write`)).toEqual({
+    expect(cloud.admin.getDocument(`users/${uid}/notes/dev-write`)).toEqual({
       deviceName: "Shed",
     });
 
@@ -147,12 +147,12 @@ describe("timestamps", () => {
 
   test("a timestamp made from a time is stored as that time", async () => {
     const when = Date.UTC(2026, 4, 1, 8, 30, 15, 250);
-    await writeDocument(getDb(), ["users", uid, "devices", "dev-ts"], {
+    await writeDocument(getDb(), ["users", uid, "notes", "dev-ts"], {
       at: timestampFromMillis(when),
     });
-    expect(cloud.admin.getDocument(`users/${uid}/devices/dev-ts`)).toEqual({ at: new Date(when) });
+    expect(cloud.admin.getDocument(`users/${uid}/notes/dev-ts`)).toEqual({ at: new Date(when) });
     expect(
-      timestampMillis((await readDocument(getDb(), ["users", uid, "devices", "dev-ts"]))?.at),
+      timestampMillis((await readDocument(getDb(), ["users", uid, "notes", "dev-ts"]))?.at),
     ).toBe(when);
   });
 

@@ -10,11 +10,13 @@ import {
   limit as limitTo,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   startAfter,
   sum,
   Timestamp,
   where,
+  writeBatch,
   type AggregateField,
   type Firestore,
   type QueryConstraint,
@@ -140,6 +142,32 @@ export async function queryTextRange(
   const q = query(ref, where(key, ">=", from), where(key, "<", before));
   const snapshot = await getDocs(q);
   return snapshot.docs.map((d) => ({ id: d.id, fields: d.data() }));
+}
+
+/** A fresh random document id, from the database SDK. */
+export function newDocumentId(): string {
+  return doc(collection(getDb(), "ids")).id;
+}
+
+/** A field value that the database sets to the write's own time. */
+export const SERVER_TIME = Symbol("the write's time");
+
+export type Write = { set: PathSegments; fields: Fields } | { delete: PathSegments };
+
+/** Several writes that land together or not at all. */
+export async function commitWrites(db: Db, writes: readonly Write[]): Promise<void> {
+  const batch = writeBatch(db);
+  for (const w of writes) {
+    if ("delete" in w) {
+      batch.delete(docRef(db, w.delete));
+      continue;
+    }
+    const fields: Fields = {};
+    for (const [k, v] of Object.entries(w.fields))
+      fields[k] = v === SERVER_TIME ? serverTimestamp() : v;
+    batch.set(docRef(db, w.set), fields);
+  }
+  await batch.commit();
 }
 
 /** Milliseconds of a stored timestamp value (sub-millisecond part dropped); undefined for any other value. */

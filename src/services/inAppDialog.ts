@@ -1,9 +1,18 @@
 // Dialogs waiting to be shown by the in-app dialog host, oldest first.
 
+export interface DialogChoice {
+  readonly text: string;
+  /** Drawn in red: it deletes or removes something. */
+  readonly destructive?: boolean;
+  readonly onPress?: () => void;
+}
+
 export interface DialogRequest {
   readonly id: number;
   readonly title: string;
   readonly message?: string;
+  /** The buttons, left to right; one OK button where absent. */
+  readonly choices?: readonly DialogChoice[];
 }
 
 let queue: readonly DialogRequest[] = [];
@@ -12,8 +21,12 @@ const listeners = new Set<() => void>();
 
 const emit = () => listeners.forEach((listener) => listener());
 
-export function enqueueDialog(title: string, message?: string): void {
-  queue = [...queue, { id: nextId++, title, message }];
+export function enqueueDialog(
+  title: string,
+  message?: string,
+  choices?: readonly DialogChoice[],
+): void {
+  queue = [...queue, { id: nextId++, title, message, choices }];
   emit();
 }
 

@@ -6,9 +6,9 @@ import { showAlert as showNativeAlert } from "@/services/alertDialog.native";
 import { DialogHost } from "./DialogHost";
 
 // The browser adapter (the platform-less file, which Jest on Android would not pick by itself).
-const { showAlert } = jest.requireActual<typeof import("@/services/alertDialog.native")>(
-  "../services/alertDialog.ts",
-);
+const { showAlert, confirmDestructive } = jest.requireActual<
+  typeof import("@/services/alertDialog.native")
+>("../services/alertDialog.ts");
 
 describe("alert dialog", () => {
   test("in the app: one dialog at a time, title, message and one OK that closes it", () => {
@@ -32,6 +32,24 @@ describe("alert dialog", () => {
 
     fireEvent.press(screen.getByText("OK"));
     expect(screen.queryByTestId("alert-dialog")).toBeNull();
+  });
+
+  test("a removal asks first: Cancel does nothing, the red button confirms once", () => {
+    render(<DialogHost />);
+    const confirmed = jest.fn();
+    for (const [press, calls] of [
+      ["Cancel", 0],
+      ["Remove", 1],
+    ] as const) {
+      act(() => confirmDestructive("Remove device", "Sure?", "Remove", confirmed));
+      expect(screen.getAllByRole("button").map((b) => b.props.accessibilityLabel)).toEqual([
+        "Cancel",
+        "Remove",
+      ]);
+      fireEvent.press(screen.getByText(press));
+      expect(screen.queryByTestId("alert-dialog")).toBeNull();
+      expect(confirmed).toHaveBeenCalledTimes(calls);
+    }
   });
 
   test("on phones: the system alert with the title, the message and one OK button", () => {

@@ -11,6 +11,7 @@ export function DialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
   if (!dialog) return null;
   const close = () => dismissDialog(dialog.id);
+  const choices = dialog.choices ?? [{ text: "OK" }];
   return (
     <Modal
       transparent
@@ -25,9 +26,24 @@ export function DialogHost() {
             {dialog.title}
           </Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-          <Pressable accessibilityRole="button" onPress={close} style={styles.ok}>
-            <Text style={styles.okText}>OK</Text>
-          </Pressable>
+          <View style={styles.choices}>
+            {choices.map((choice) => (
+              <Pressable
+                key={choice.text}
+                accessibilityRole="button"
+                accessibilityLabel={choice.text}
+                onPress={() => {
+                  close();
+                  choice.onPress?.();
+                }}
+                style={styles.ok}
+              >
+                <Text style={[styles.okText, choice.destructive && styles.destructive]}>
+                  {choice.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
     </Modal>
@@ -51,13 +67,9 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: 17, fontWeight: "600", textAlign: "center" },
   message: { color: colors.label, fontSize: 14, marginTop: 8, textAlign: "center" },
-  // 44 high; the margins keep the word where it was drawn.
-  ok: {
-    alignSelf: "stretch",
-    marginTop: 16,
-    marginBottom: -2,
-    paddingVertical: 12,
-    alignItems: "center",
-  },
+  // Each choice 44 high; the margins keep the words where they were drawn.
+  choices: { flexDirection: "row", alignSelf: "stretch", marginTop: 16, marginBottom: -2 },
+  ok: { flex: 1, paddingVertical: 12, alignItems: "center" },
+  destructive: { color: colors.destructive },
   okText: { color: colors.accent, fontSize: 17, fontWeight: "600" },
 });

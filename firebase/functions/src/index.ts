@@ -1,0 +1,43 @@
+// The clean-up after an account is deleted, as the local cloud runs it (localcloud/ownership.ts):
+// it runs only once the account is gone, so a deletion that fails ("requires recent login")
+// loses nothing. Deploy with `firebase deploy --only functions`.
+import { initializeApp } from "firebase-admin/app";
+import { FieldValue, getFirestore } from "firebase-admin/firestore";
+import * as functions from "firebase-functions/v1";
+import { accountCleanup, type DeviceOfAccount } from "./ownership";
+
+initializeApp();
+
+export const releaseDeletedAccount = functions.auth.user().onDelete(async (user) => {
+  const db = getFirestore();
+  const uid = user.uid;
+  const registered = await db.collection(`users/${uid}/devices`).get();
+  const owned = await db.collection("devices").where("owner", "==", uid).get();
+  const ids = new Set([...registered.docs, ...owned.docs].map((d) => d.id));
+  const devices: DeviceOfAccount[] = [];
+  for (const deviceId of ids) {
+    const claim = await db.doc(`devices/${deviceId}`).get();
+    const members = await db.collection(`devices/${deviceId}/members`).get();
+    devices.push({
+      deviceId,
+      owner: (claim.get("owner") as string | undefined) ?? null,
+      members: members.docs.map((m) => m.id),
+      registered: registered.docs.some((d) => d.id === deviceId),
+    });
+  }
+  const codes = await db.collection("shareCodes").where("owner", "==", uid).get();
+  const steps = accountCleanup(
+    uid,
+    devices,
+    codes.docs.map((d) => d.id),
+  );
+  // A batch holds 500 writes; a retry of the function finds only what is left.
+  for (let i = 0; i < steps.length; i += 500) {
+    const batch = db.batch();
+    for (const step of steps.slice(i, i + 500)) {
+      if (step.kind === "delete") batch.delete(db.doc(step.path));
+      else batch.set(db.doc(step.path), { releasedAt: FieldValue.serverTimestamp() });
+    }
+    await batch.commit();
+  }
+});

@@ -1,0 +1,183 @@
+import { signIn, signOutUser } from "@/services/auth";
+
+import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
+import type { TestCloud } from "../../test/cloud";
+import { freshEmail } from "../../test/kit";
+import { fetchAllAlerts } from "./alerts";
+import { loadDeviceData } from "./deviceDetail";
+import { fetchDevices } from "./devices";
+import { kWhForDeviceToday } from "./energy";
+import { addDeviceForUser } from "./firestoreFunctions";
+import {
+  claimedByAnother,
+  createShareCode,
+  fetchMembers,
+  fetchRole,
+  redeemShareCode,
+  removeDevice,
+  removeMember,
+  SHARE_CODE_MESSAGES,
+} from "./ownership";
+import { fetchReadings } from "./powerGraphLoad";
+import { fetchTrends } from "./trendsLoad";
+
+const mockExtra: Record<string, string> = {};
+jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
+
+const PASSWORD = "secret-pass-1";
+const HOUR = 3_600_000;
+let cloud: TestCloud;
+const people = {} as Record<"anna" | "ben" | "cleo", { email: string; uid: string }>;
+
+async function as(who: keyof typeof people) {
+  await signOutUser();
+  await signIn(people[who].email, PASSWORD);
+  return people[who].uid;
+}
+
+beforeAll(async () => {
+  cloud = await startAppCloud(mockExtra);
+  for (const who of ["anna", "ben", "cleo"] as const) {
+    const email = freshEmail(who);
+    people[who] = { email, uid: cloud.admin.createUser(email, PASSWORD) };
+  }
+});
+afterAll(() => leaveAppCloud(cloud));
+beforeEach(() => {
+  jest.spyOn(console, "log").mockImplementation(() => {});
+  jest.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+test("the first account to add a sensor holds it; another cannot add it; the owner adds it again", async () => {
+  const id = "AA:00:00:00:00:01";
+  cloud.admin.setDocument(`devices/${id}/telemetry/queued`, {
+    ts: new Date(Date.now() - 9 * HOUR),
+    amp: 2,
+  });
+  const anna = await as("anna");
+  expect(await claimedByAnother(anna, id)).toBe(false);
+  expect(await addDeviceForUser(anna, id, "Attic", "Carrier")).toBe(true);
+  expect(cloud.admin.getDocument(`devices/${id}`)).toEqual({ owner: anna, since: new Date(0) });
+  // A first claim sees what the sensor queued before it was registered.
+  expect((await fetchDevices()).map((d) => d.id)).toEqual([id]);
+
+  const ben = await as("ben");
+  expect(await claimedByAnother(ben, id)).toBe(true);
+  expect(await addDeviceForUser(ben, id, "Mine", "Trane")).toBe(false);
+  expect(cloud.admin.getDocument(`users/${ben}/devices/${id}`)).toBeNull();
+
+  await as("anna");
+  expect(await addDeviceForUser(anna, id, "Loft", "Lennox")).toBe(true);
+  expect(cloud.admin.getDocument(`users/${anna}/devices/${id}`)).toEqual({
+    deviceName: "Loft",
+    deviceBrand: "Lennox",
+  });
+  expect(cloud.admin.getDocument(`devices/${id}`)).toEqual({ owner: anna, since: new Date(0) });
+});
+
+test("a share code makes a member, who sees the device and may leave it", async () => {
+  const id = "AA:00:00:00:00:02";
+  cloud.admin.setDocument(`devices/${id}/telemetry/r1`, { ts: new Date(), amp: 4 });
+  cloud.admin.setDocument(`devices/${id}/alerts/al-1`, {
+    ts: new Date(),
+    level: "info",
+    title: "t",
+    message: "m",
+  });
+  const anna = await as("anna");
+  await addDeviceForUser(anna, id, "Garage", "Rheem");
+  const { code, deviceId } = await createShareCode(id);
+  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
+  expect(deviceId).toBe(id);
+  await expect(redeemShareCode(code)).rejects.toThrow(SHARE_CODE_MESSAGES.own);
+
+  const ben = await as("ben");
+  // Typed in lower case with a space: still the code.
+  expect(await redeemShareCode(`${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`)).toBe(id);
+  expect(await fetchRole(id)).toBe("member");
+  const devices = await fetchDevices();
+  expect(devices.map((d) => [d.id, d.deviceName, d.deviceBrand])).toEqual([
+    [id, "Garage", "Rheem"],
+  ]);
+  expect((await fetchAllAlerts()).map((a) => a.id)).toEqual(["al-1"]);
+  expect(await addDeviceForUser(ben, id, "Mine", "Rheem")).toBe(false);
+
+  const cleo = await as("cleo");
+  await expect(redeemShareCode(code)).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
+  await expect(redeemShareCode("NOPE")).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
+  expect(cloud.admin.getDocument(`users/${cleo}/devices/${id}`)).toBeNull();
+
+  await as("anna");
+  expect(await fetchRole(id)).toBe("owner");
+  expect(await fetchMembers(id)).toEqual([{ uid: ben, email: people.ben.email }]);
+
+  await as("ben");
+  await removeDevice(id);
+  expect(await fetchDevices()).toEqual([]);
+  expect(cloud.admin.getDocument(`devices/${id}`)).toMatchObject({ owner: anna });
+});
+
+test("a code older than a day has expired", async () => {
+  const id = "AA:00:00:00:00:03";
+  const anna = await as("anna");
+  await addDeviceForUser(anna, id, "Den", "Trane");
+  const { code } = await createShareCode(id);
+  const stored = cloud.admin.getDocument(`shareCodes/${code}`) as Record<string, unknown>;
+  cloud.admin.setDocument(`shareCodes/${code}`, {
+    ...stored,
+    created: new Date(Date.now() - 25 * HOUR),
+  });
+  await as("ben");
+  await expect(redeemShareCode(code)).rejects.toThrow(SHARE_CODE_MESSAGES.expired);
+});
+
+test("the owner removes a member, then the device; the next owner sees nothing from before", async () => {
+  const id = "AA:00:00:00:00:04";
+  const old = Date.now() - 2 * HOUR;
+  cloud.admin.setDocuments([
+    { path: `devices/${id}/telemetry/before`, data: { ts: new Date(old), amp: 9, gasPpm: -1 } },
+    {
+      path: `devices/${id}/alerts/before`,
+      data: { ts: new Date(old), level: "critical", title: "Old", message: "m" },
+    },
+    {
+      path: `devices/${id}/daily/old`,
+      data: { date: "2020-01-01", ts: new Date(old - 48 * HOUR), ampAvg: 9 },
+    },
+  ]);
+  const anna = await as("anna");
+  await addDeviceForUser(anna, id, "Shed", "Carrier");
+  const { code } = await createShareCode(id);
+  const ben = await as("ben");
+  await redeemShareCode(code);
+  await as("anna");
+  await removeMember(id, ben);
+  expect(await fetchMembers(id)).toEqual([]);
+  expect(cloud.admin.getDocument(`users/${ben}/devices/${id}`)).toBeNull();
+  const { code: second } = await createShareCode(id);
+  await as("cleo");
+  await redeemShareCode(second);
+  await as("anna");
+  await removeDevice(id);
+  expect(cloud.admin.getDocument(`devices/${id}`)).toEqual({ releasedAt: expect.any(Date) });
+  expect(cloud.admin.getDocument(`users/${people.cleo.uid}/devices/${id}`)).toBeNull();
+  expect((await fetchDevices()).map((d) => d.id)).not.toContain(id);
+
+  // Ben adds the sensor anew: every loader bounds its reads by the new claim's start.
+  await as("ben");
+  expect(await addDeviceForUser(ben, id, "Ben's shed", "Trane")).toBe(true);
+  expect(await fetchDevices()).toEqual([]);
+  expect(await fetchAllAlerts()).toEqual([]);
+  const detail = await loadDeviceData(ben, id);
+  expect([detail.latest, detail.history]).toEqual([null, []]);
+  const since = (cloud.admin.getDocument(`devices/${id}`) as { since: Date }).since.getTime();
+  expect(since).toBeGreaterThan(Date.now() - 60_000);
+  expect(await kWhForDeviceToday(id, undefined, since)).toBe(0);
+  expect(await fetchReadings(id, "day")).toEqual([]);
+  expect(await fetchReadings(id, "month")).toEqual([]);
+  expect((await fetchTrends("day")).power.every((p) => p.y === 0)).toBe(true);
+  // A reading after the claim shows.
+  cloud.admin.setDocument(`devices/${id}/telemetry/after`, { ts: new Date(), amp: 3 });
+  expect((await fetchDevices()).map((d) => d.amp)).toEqual([3]);
+});
