@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { DeviceSharing } from "@/data/useDeviceSharing";
 import { confirmDestructive, showAlert } from "@/services/alertDialog";
+import { headingProps } from "@/ui/a11y";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { colors } from "@/ui/theme";
@@ -86,7 +87,7 @@ export function DeviceSharingPanel({
         onPress={() => void sharing.makeCode().catch(failed("creating the share code"))}
         testID="DeviceSharing-create"
       />
-      <Text style={styles.subheading} accessibilityRole="header">
+      <Text style={styles.subheading} {...headingProps(3)}>
         Members
       </Text>
       {members.length === 0 ? (
@@ -100,7 +101,7 @@ export function DeviceSharingPanel({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Remove ${m.email || m.uid}`}
-              hitSlop={8}
+              style={styles.removeTarget}
               onPress={() =>
                 confirmDestructive(
                   "Remove member",
@@ -154,5 +155,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   email: { color: colors.text, fontSize: 15, flexShrink: 1 },
+  // 44 high; the margins keep the row as it was drawn.
+  removeTarget: { paddingVertical: 12, paddingHorizontal: 4, marginVertical: -12 },
   removeText: { color: colors.destructive, fontSize: 15, fontWeight: "600" },
 });

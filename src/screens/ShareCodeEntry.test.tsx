@@ -1,6 +1,8 @@
+import { AccessibilityInfo } from "react-native";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
 import * as ownership from "@/data/ownership";
+import { resetAnnouncements } from "@/ui/announcer";
 import { DialogHost } from "@/ui/DialogHost";
 
 import { ShareCodeDialog } from "./ShareCodeEntry";
@@ -12,7 +14,10 @@ jest.mock("@/data/ownership", () => ({
 }));
 const redeem = ownership.redeemShareCode as jest.MockedFunction<typeof ownership.redeemShareCode>;
 
-beforeEach(() => jest.spyOn(console, "log").mockImplementation(() => {}));
+beforeEach(() => {
+  jest.spyOn(console, "log").mockImplementation(() => {});
+  resetAnnouncements();
+});
 afterEach(() => jest.restoreAllMocks());
 
 function show() {
@@ -44,10 +49,14 @@ test.each([
     new Error("offline"),
     "The share code could not be checked. Please try again.",
   ],
-])("%s: the reason in red, the dialog stays open", async (_case, error, text) => {
+])("%s: the reason in red and said, the dialog stays open", async (_case, error, text) => {
   redeem.mockRejectedValueOnce(error);
+  const said = jest.spyOn(AccessibilityInfo, "announceForAccessibility");
+  said.mockClear();
   const { onClose, onJoined } = show();
+  expect(screen.getByRole("header", { name: "Join a shared device" })).toBeTruthy();
   await join("abcd 2345");
+  expect(said.mock.calls).toEqual([[text]]);
   expect(redeem).toHaveBeenCalledWith("abcd 2345");
   expect(screen.getByTestId("ShareCodeEntry-problem").props.children).toBe(text);
   expect([onClose, onJoined].map((f) => f.mock.calls.length)).toEqual([0, 0]);

@@ -3,8 +3,10 @@ import { Modal, Pressable, StyleSheet, Text, TouchableOpacity, View } from "reac
 
 import { redeemShareCode, ShareCodeError } from "@/data/ownership";
 import { showAlert } from "@/services/alertDialog";
+import { headingProps, webOnly } from "@/ui/a11y";
 import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
+import { useAnnounce } from "@/ui/useAnnounce";
 
 /**
  * The device list's "Have a share code?" line: drawn as a link, but a button to screen readers,
@@ -40,6 +42,8 @@ export function ShareCodeDialog({
   const [code, setCode] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A text shown together with its live region is not read: said as it appears instead.
+  useAnnounce(open ? problem : null);
 
   const join = async () => {
     if (busy) return;
@@ -70,21 +74,18 @@ export function ShareCodeDialog({
       visible={open}
       onRequestClose={onClose}
       testID="ShareCodeEntry"
+      {...webOnly({ "aria-label": "Join a shared device" })}
     >
       <View style={styles.scrim}>
         <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} {...headingProps(2)}>
             Join a shared device
           </Text>
           <Text style={styles.text}>
             Enter the share code that the device’s owner created on its page.
           </Text>
           {problem ? (
-            <Text
-              style={styles.problem}
-              accessibilityLiveRegion="polite"
-              testID="ShareCodeEntry-problem"
-            >
+            <Text style={styles.problem} testID="ShareCodeEntry-problem">
               {problem}
             </Text>
           ) : null}
@@ -110,12 +111,14 @@ export function ShareCodeDialog({
             </Pressable>
             <Pressable
               onPress={() => void join()}
-              style={styles.join}
+              style={styles.joinTarget}
               accessibilityRole="button"
               accessibilityState={{ busy }}
               testID="ShareCodeEntry-join"
             >
-              <Text style={styles.joinText}>Join</Text>
+              <View style={styles.join}>
+                <Text style={styles.joinText}>Join</Text>
+              </View>
             </Pressable>
           </View>
         </View>
@@ -144,8 +147,15 @@ const styles = StyleSheet.create({
   text: { color: colors.label, fontSize: 14 },
   problem: { color: colors.error, fontSize: 14 },
   field: { fontSize: 22, letterSpacing: 2, textAlign: "center" },
-  buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 8, marginTop: 4 },
-  cancel: { paddingHorizontal: 14, paddingVertical: 10 },
+  buttons: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    alignItems: "center",
+    gap: 8,
+    marginTop: 4,
+  },
+  // 44 high touch targets; the margins keep the buttons where they were drawn.
+  cancel: { paddingHorizontal: 14, paddingVertical: 12, marginVertical: -2 },
   cancelText: { color: colors.text, fontSize: 16 },
   join: {
     backgroundColor: colors.accent,
@@ -153,8 +163,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 10,
   },
+  joinTarget: { paddingVertical: 2, marginVertical: -2 },
   joinText: { color: colors.text, fontSize: 16, fontWeight: "600" },
-  // 44 high, as the other link lines.
   linkBox: { alignSelf: "center", paddingVertical: 13, marginVertical: -1 },
   linkText: { color: colors.accent, fontSize: 16, textDecorationLine: "underline" },
 });
