@@ -23,6 +23,7 @@ let app: AppUnderTest;
 let bridge: Bridge;
 let radio: SimRadio;
 let uploader: Uploader | undefined;
+let ownerPage: Page | undefined;
 const sensorLog: string[] = [];
 
 beforeAll(async () => {
@@ -79,6 +80,7 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   const password = testPassword();
   const uid = app.cloud.admin.createUser(email, password);
   const page = await app.openPage("/");
+  ownerPage = page;
   await signInThroughUi(page, email, password);
   await app.screenshot(page, "provisioning-01-home");
 
@@ -161,6 +163,11 @@ test("another account's wizard tells the sensor is taken, and sends it nothing",
   const password = testPassword();
   app.cloud.admin.createUser(email, password);
   const before = [...radio.sensor(SENSOR_ID).received];
+  // The owner's phone has gone (its wizard, beneath home, still held the link): a sensor takes
+  // one central at a time.
+  await ownerPage?.close();
+  for (const deadline = Date.now() + 5_000; radio.centrals.length > 0 && Date.now() < deadline;)
+    await new Promise((next) => setTimeout(next, 50));
   const page = await app.openPage("/");
   await signInThroughUi(page, email, password);
   await page.goto(app.url("/bleconnect"));
