@@ -11,6 +11,7 @@ import {
   PasswordInput,
   SubmitButton,
 } from "@/ui/AuthForm";
+import { useSessionRoutes } from "@/ui/navigation";
 
 /** The line shown for a failed attempt, by the failure's code. */
 export function msg(code: unknown): string {
@@ -34,6 +35,7 @@ export function Login() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   // State updates land only after the next render: two presses in one tick must see the first.
   const running = useRef(false);
+  const sessionRoutes = useSessionRoutes();
 
   const handleLogin = async () => {
     if (running.current) return;
@@ -47,7 +49,7 @@ export function Login() {
       await secureStore.setItem(STORED_EMAIL_KEY, email);
       await secureStore.setItem(STORED_PASSWORD_KEY, password);
       await signIn(email, password);
-      router.replace("/home");
+      if (!sessionRoutes) router.replace("/home");
     } catch (failure) {
       setError(msg((failure as { code?: unknown } | null)?.code));
     } finally {

@@ -25,7 +25,7 @@ import {
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
-import { goBack } from "@/ui/navigation";
+import { goBack, useSessionRoutes } from "@/ui/navigation";
 import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
 
@@ -40,6 +40,7 @@ export function SettingsScreen() {
   const insets = useSafeAreaInsets();
   // Read at every drawing; the actions below use the value of the latest one.
   const user = currentUser();
+  const sessionRoutes = useSessionRoutes();
 
   const [emailPassword, setEmailPassword] = useState("");
   const [newEmail, setNewEmail] = useState("");
@@ -101,7 +102,7 @@ export function SettingsScreen() {
   const handleSignOut = async () => {
     try {
       await signOutUser();
-      router.replace("/");
+      if (!sessionRoutes) router.replace("/");
     } catch (failure) {
       showAlert("Error", failureMessage(failure));
     }
@@ -110,7 +111,7 @@ export function SettingsScreen() {
   const handleDelete = async () => {
     try {
       await deleteAccount(user);
-      router.replace("/");
+      if (!sessionRoutes) router.replace("/");
     } catch (failure) {
       showAlert("Error", failureMessage(failure));
     }
