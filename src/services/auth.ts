@@ -22,30 +22,9 @@ export interface SessionUser {
 
 const asUser = (user: SessionUser) => user as User;
 
-// Creating an account signs it in until `createAccount` signs it out again. Observers never see
-// that moment: the signed-in screens would open, load and close at once. What they missed
-// meanwhile reaches them when the creation ends.
-let creating = 0;
-const heldReports = new Set<() => void>();
-
 /** Calls back once with the restored state, then on every sign-in, sign-out or deletion. */
 export function observeSession(callback: (user: SessionUser | null) => void): () => void {
-  let held: { user: SessionUser | null } | undefined;
-  const release = () => {
-    if (!held) return;
-    const { user } = held;
-    held = undefined;
-    callback(user);
-  };
-  heldReports.add(release);
-  const stop = onAuthStateChanged(getHandles().auth, (user) => {
-    if (creating > 0) held = { user };
-    else callback(user);
-  });
-  return () => {
-    heldReports.delete(release);
-    stop();
-  };
+  return onAuthStateChanged(getHandles().auth, callback);
 }
 
 export function currentUser(): SessionUser | null {
@@ -59,14 +38,8 @@ export async function signIn(email: string, password: string): Promise<void> {
 /** Creates the account and leaves nobody signed in: the user signs in on the login screen. */
 export async function createAccount(email: string, password: string): Promise<void> {
   const { auth } = getHandles();
-  creating++;
-  try {
-    await createUserWithEmailAndPassword(auth, email, password);
-    await signOut(auth);
-  } finally {
-    creating--;
-    if (creating === 0) heldReports.forEach((release) => release());
-  }
+  await createUserWithEmailAndPassword(auth, email, password);
+  await signOut(auth);
 }
 
 export async function signOutUser(): Promise<void> {
