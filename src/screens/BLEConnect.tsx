@@ -402,7 +402,11 @@ export function BLEConnect() {
                       onPress={() => void handleSubmitWifiCredentials()}
                     />
                     {sensorStatus ? (
-                      <Text style={styles.sensorStatus} testID="sensor-status">
+                      <Text
+                        style={styles.sensorStatus}
+                        accessibilityLiveRegion="polite"
+                        testID="sensor-status"
+                      >
                         {sensorStatus}
                       </Text>
                     ) : null}
