@@ -215,7 +215,7 @@ export class Store {
 
   /**
    * The same read as tsRange / listDocs, answered by SQLite as the finished runQuery JSON
-   * (a Buffer of UTF-8), or null when nothing matches. Building the text in SQLite saves
+   * (a Buffer of UTF-8) with its number of documents, or null when nothing matches. Building the text in SQLite saves
    * one JS object and four strings per row, and a re-encoding of the whole answer.
    */
   queryAnswer(
@@ -226,7 +226,7 @@ export class Store {
     page: { limit: number; offset: number },
     namePrefix: string,
     readTime: string,
-  ): Buffer | null {
+  ): { answer: Buffer; rows: number } | null {
     const params: (string | number)[] = [];
     let where = "parent = ?";
     let order: string;
@@ -250,14 +250,54 @@ export class Store {
     }
     // The outer aggregate keeps the inner ORDER BY (SQLite does not flatten an ordered
     // subquery into an aggregate), so the rows are concatenated in order.
-    const sql = `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS answer FROM (
+    const sql = `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS answer, count(*) AS rows FROM (
       SELECT '{"document":{"name":' || json_quote(? || id) || ',"fields":' || fields || ',"createTime":"' || create_time ||
       '","updateTime":"' || update_time || '"},"readTime":"' || ? || '"}' AS j
       FROM docs WHERE ${where}${order} LIMIT ? OFFSET ?)`;
     const row = this.stmt(sql).get(namePrefix, readTime, ...params, page.limit, page.offset) as {
       answer: Buffer | null;
+      rows: number;
     };
-    return row.answer;
+    return row.answer === null ? null : { answer: row.answer, rows: row.rows };
+  }
+
+  /**
+   * A SELECT of the `fields` of the rows that tsRange / listDocs would read, with its
+   * parameters, for SQLite to aggregate over.
+   */
+  fieldsSql(
+    parent: string,
+    selection:
+      | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
+      | { kind: "name"; desc: boolean },
+    page: { limit: number; offset: number },
+  ): { sql: string; params: (string | number)[] } {
+    const params: (string | number)[] = [parent];
+    let where = "parent = ?";
+    let order = "";
+    if (selection.kind === "ts") {
+      where += ` AND ts_rank = ${TypeRank.timestamp}`;
+      const { range } = selection;
+      if (range.lower) {
+        where += ` AND ts_key ${range.lower.inclusive ? ">=" : ">"} ?`;
+        params.push(range.lower.key);
+      }
+      if (range.upper) {
+        where += ` AND ts_key ${range.upper.inclusive ? "<=" : "<"} ?`;
+        params.push(range.upper.key);
+      }
+      if (selection.order)
+        order = ` ORDER BY ts_key ${selection.order.tsDesc ? "DESC" : "ASC"}, id ${selection.order.idDesc ? "DESC" : "ASC"}`;
+    } else {
+      order = ` ORDER BY id ${selection.desc ? "DESC" : "ASC"}`;
+    }
+    // The order matters only to a limit or an offset; without them SQLite need not sort.
+    const paged = page.limit >= 0 || page.offset > 0;
+    params.push(page.limit, page.offset);
+    return {
+      sql: `SELECT fields FROM docs WHERE ${where}${paged ? order : ""} LIMIT ? OFFSET ?`,
+      params,
+    };
   }
 
   /** EXPLAIN QUERY PLAN of a statement, one detail line per step (for tests and the bench). */

@@ -529,7 +529,7 @@ export function queryAnswer(
   names: Names,
   q: Query,
   readTime: string,
-): Buffer | DocRow[] {
+): { answer: Buffer; rows: number } | DocRow[] {
   const p = plan(store, q);
   if (p.simple && !q.select) {
     const prefix = `${names.full(q.collection)}/`;
@@ -552,6 +552,22 @@ export function queryAnswer(
     return answer ?? [];
   }
   return executeQuery(store, names, q, p);
+}
+
+/**
+ * The SELECT of the matching rows' fields when SQLite alone can find them (a plain ts range or
+ * whole collection, with no filter, order or cursor left for JavaScript), else null.
+ */
+export function fieldsSource(
+  store: Store,
+  q: Query,
+): { sql: string; params: (string | number)[] } | null {
+  const p = plan(store, q);
+  if (!p.simple) return null;
+  const page = { limit: q.limit ?? -1, offset: q.offset };
+  return p.useTsIndex
+    ? store.fieldsSql(q.collection, { kind: "ts", range: p.range ?? {}, order: p.sqlOrder }, page)
+    : store.fieldsSql(q.collection, { kind: "name", desc: q.orderBy[0]?.desc ?? false }, page);
 }
 
 /** Runs a parsed query: the matching rows, in order. */
