@@ -187,7 +187,7 @@ describe("the meter over HTTP", () => {
     expect(secret()).toMatch(/^[0-9a-f]{64}$/);
     const signing = fs.readFileSync(path.join(cloud.dataDir, "signing-secret"), "utf8").trim();
     expect(secret()).not.toBe(signing);
-    const { idToken } = (await a.auth.currentUser?.getIdTokenResult()) ?? {};
+    const idToken = await a.auth.currentUser?.getIdToken();
     const cases: [string, Record<string, string>, number][] = [
       ["no credential", {}, 401],
       ["a wrong secret", { authorization: `Bearer ${"0".repeat(64)}` }, 401],

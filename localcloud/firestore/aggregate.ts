@@ -137,34 +137,35 @@ export function sqlAggregate(
   aggs: Aggregation[],
 ): { result: Fields; matched: number } | null {
   const paths = [...fieldPathsOf(aggs)];
+  // Each field is read out of the JSON once per row, in the inner query; its LIMIT keeps
+  // SQLite from folding it into the aggregate, which would read the field once per column.
+  const extracts = ["1 AS one"];
   const columns = ["count(*) AS n"];
   const params: string[] = [];
   for (let i = 0; i < paths.length; i++) {
     const p = jsonPath((paths[i] as [string, string[]])[1]);
     if (p === null) return null;
-    const int = `json_extract(fields, ?)`;
-    const dbl = `json_extract(fields, ?)`;
-    const dblType = `json_type(fields, ?)`;
+    extracts.push(`CAST(fields ->> ? AS INTEGER) AS iv${i}`, `fields ->> ? AS dv${i}`);
+    params.push(`${p}.integerValue`, `${p}.doubleValue`);
     // Stored doubles are JSON numbers, except NaN and the infinities, which are texts.
+    const isNumber = `typeof(dv${i}) IN ('real', 'integer')`;
     columns.push(
-      `sum(CAST(${int} AS INTEGER)) AS i${i}`,
-      `count(${int}) AS ic${i}`,
-      `total(CAST(${int} AS INTEGER)) AS it${i}`,
-      `total(CASE WHEN ${dblType} IN ('real', 'integer') THEN ${dbl} END) AS dt${i}`,
-      `count(CASE WHEN ${dblType} IN ('real', 'integer') THEN 1 END) AS dc${i}`,
-      `count(CASE WHEN ${dbl} = 'NaN' THEN 1 END) AS nan${i}`,
-      `count(CASE WHEN ${dbl} = 'Infinity' THEN 1 END) AS pinf${i}`,
-      `count(CASE WHEN ${dbl} = '-Infinity' THEN 1 END) AS ninf${i}`,
+      `sum(iv${i}) AS i${i}`,
+      `count(iv${i}) AS ic${i}`,
+      `total(iv${i}) AS it${i}`,
+      `total(CASE WHEN ${isNumber} THEN dv${i} END) AS dt${i}`,
+      `count(CASE WHEN ${isNumber} THEN 1 END) AS dc${i}`,
+      `count(CASE WHEN dv${i} = 'NaN' THEN 1 END) AS nan${i}`,
+      `count(CASE WHEN dv${i} = 'Infinity' THEN 1 END) AS pinf${i}`,
+      `count(CASE WHEN dv${i} = '-Infinity' THEN 1 END) AS ninf${i}`,
     );
-    const ip = `${p}.integerValue`;
-    const dp = `${p}.doubleValue`;
-    // In the order of the placeholders above.
-    params.push(ip, ip, ip, dp, dp, dp, dp, dp, dp);
   }
   let row: Record<string, number | bigint | null>;
   try {
     row = store
-      .stmt(`SELECT ${columns.join(", ")} FROM (${source.sql})`)
+      .stmt(
+        `SELECT ${columns.join(", ")} FROM (SELECT ${extracts.join(", ")} FROM (${source.sql}) LIMIT -1)`,
+      )
       .safeIntegers(true)
       .get(...params, ...source.params) as Record<string, number | bigint | null>;
   } catch (e) {
