@@ -36,7 +36,7 @@ import {
   sqlAggregate,
 } from "../localcloud/firestore/aggregate";
 import { Names } from "../localcloud/firestore/paths";
-import { executeQuery, fieldsSource, QueryParser } from "../localcloud/firestore/query";
+import { executeQuery, QueryParser, rowsSource } from "../localcloud/firestore/query";
 import { formatTimestamp } from "../localcloud/firestore/timestamps";
 import type { Fields } from "../localcloud/firestore/values";
 import {
@@ -96,7 +96,7 @@ async function benchDailySums(
   );
   const inSql = () =>
     queries.map((q) => {
-      const source = fieldsSource(store, q);
+      const source = rowsSource(store, q);
       if (!source) throw new Error("a plain ts range should be summed by SQLite");
       return sqlAggregate(store, source, aggs)?.result as Fields;
     });

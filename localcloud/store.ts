@@ -33,6 +33,34 @@ export interface TsRange {
   upper?: { key: string; inclusive: boolean };
 }
 
+/** SQLite's JSON path to a stored field (a path of map keys), or null where one cannot be written. */
+export function jsonPath(path: readonly string[]): string | null {
+  if (path.length === 0 || path.some((seg) => /["\\\u0000-\u001f]/.test(seg))) return null;
+  return "$" + path.map((seg) => `."${seg}"`).join(".mapValue.fields");
+}
+
+/** The SQL that reads a JSON path out of a document's fields; the same text wherever it is used. */
+export function extractSql(jsonPathText: string): string {
+  return `(fields ->> '${jsonPathText.replace(/'/g, "''")}')`;
+}
+
+/** The fields that aggregation queries sum over a time range (a device's current and gas). */
+export const SUMMED_FIELDS = ["amp", "gasPpm"];
+
+/**
+ * An index of the summed fields' values by collection and ts, as Firestore sums from an index:
+ * SQLite then reads a range's numbers from the index alone, without parsing a document.
+ */
+function sumsIndex(): string {
+  const values = SUMMED_FIELDS.flatMap((f) => {
+    const p = jsonPath([f]) as string;
+    return [extractSql(`${p}.integerValue`), extractSql(`${p}.doubleValue`)];
+  });
+  return `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${values.join(
+    ", ",
+  )}) WHERE ts_rank = ${TypeRank.timestamp};`;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   parent TEXT NOT NULL,
@@ -45,6 +73,7 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (parent, id)
 );
 CREATE INDEX IF NOT EXISTS docs_ts ON docs (parent, ts_rank, ts_key, id);
+${sumsIndex()}
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -262,15 +291,16 @@ export class Store {
   }
 
   /**
-   * A SELECT of the `fields` of the rows that tsRange / listDocs would read, with its
-   * parameters, for SQLite to aggregate over.
+   * A SELECT of `columns` (SQL over the docs table) for the rows that tsRange / listDocs would
+   * read, with its parameters, for SQLite to aggregate over.
    */
-  fieldsSql(
+  rowsSql(
     parent: string,
     selection:
       | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
       | { kind: "name"; desc: boolean },
     page: { limit: number; offset: number },
+    columns: string,
   ): { sql: string; params: (string | number)[] } {
     const params: (string | number)[] = [parent];
     let where = "parent = ?";
@@ -295,7 +325,7 @@ export class Store {
     const paged = page.limit >= 0 || page.offset > 0;
     params.push(page.limit, page.offset);
     return {
-      sql: `SELECT fields FROM docs WHERE ${where}${paged ? order : ""} LIMIT ? OFFSET ?`,
+      sql: `SELECT ${columns} FROM docs WHERE ${where}${paged ? order : ""} LIMIT ? OFFSET ?`,
       params,
     };
   }

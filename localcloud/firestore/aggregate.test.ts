@@ -116,8 +116,13 @@ describe("count, sum and avg of odd values", () => {
       store.putDoc(parent, `r${i}`, fields, JSON.stringify(fields), time, time);
       return fields;
     });
-  const source = (parent: string) =>
-    store.fieldsSql(parent, { kind: "ts", range: {}, order: null }, { limit: -1, offset: 0 });
+  const source = (parent: string) => (columns: string) =>
+    store.rowsSql(
+      parent,
+      { kind: "ts", range: {}, order: null },
+      { limit: -1, offset: 0 },
+      columns,
+    );
 
   test.each(CASES)("%s", (label, values, expected, path) => {
     const parent = `devices/${label.replace(/\W+/g, "-")}/telemetry`;
@@ -148,6 +153,37 @@ describe("count, sum and avg of odd values", () => {
       expect(Math.abs(got - want)).toBeLessThan(Math.abs(want) * 1e-12);
     }
     expect(sql.n).toEqual(int(43_200));
+  });
+
+  test("sums of current and gas over a ts range read the index alone, no document", () => {
+    const plans: string[][] = [];
+    const stmt = store.stmt.bind(store);
+    const spy = jest.spyOn(store, "stmt").mockImplementation((sql: string) => {
+      plans.push(store.explain(sql, Array<string>(sql.split("?").length - 1).fill("x")));
+      return stmt(sql);
+    });
+    try {
+      const aggs = parseAggregations([
+        { sum: { field: { fieldPath: "amp" } } },
+        { sum: { field: { fieldPath: "gasPpm" } } },
+        { count: {} },
+      ]);
+      const range = { lower: { key: "a", inclusive: true }, upper: { key: "b", inclusive: false } };
+      sqlAggregate(
+        store,
+        (columns) =>
+          store.rowsSql(
+            "devices/d/telemetry",
+            { kind: "ts", range, order: { tsDesc: false, idDesc: false } },
+            { limit: -1, offset: 0 },
+            columns,
+          ),
+        aggs,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(plans.flat().join("\n")).toMatch(/USING COVERING INDEX docs_ts_sums/);
   });
 
   test("a field path SQLite cannot address takes the reference", () => {

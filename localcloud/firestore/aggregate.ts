@@ -10,7 +10,8 @@
  * the same figures without parsing a document in JavaScript.
  */
 import { badRequest } from "../errors";
-import type { Store } from "../store";
+import { extractSql, jsonPath, type Store } from "../store";
+import type { RowsSource } from "./query";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { doubleOf, typeRank, TypeRank, type Fields, type Value } from "./values";
 
@@ -120,33 +121,28 @@ export function aggregateFields(docs: readonly Fields[], aggs: Aggregation[]): F
   return finish(aggs, docs.length, stats);
 }
 
-/** A JSON path of SQLite's for a field path, or null where one cannot be written. */
-export function jsonPath(path: string[]): string | null {
-  if (path.some((seg) => /["\\\u0000-\u001f]/.test(seg))) return null;
-  return "$" + path.map((seg) => `."${seg}"`).join(".mapValue.fields");
-}
-
 /**
- * The aggregations computed by SQLite over `source`, a SELECT of the matching rows' `fields`
- * column with its parameters. Null where SQLite cannot answer exactly as the reference does:
+ * The aggregations computed by SQLite over the rows of `source`. Null where SQLite cannot answer exactly as the reference does:
  * a field path it cannot address, or integers whose running sum leaves 64 bits.
  */
 export function sqlAggregate(
   store: Store,
-  source: { sql: string; params: (string | number)[] },
+  source: RowsSource,
   aggs: Aggregation[],
 ): { result: Fields; matched: number } | null {
   const paths = [...fieldPathsOf(aggs)];
   // Each field is read out of the JSON once per row, in the inner query; its LIMIT keeps
   // SQLite from folding it into the aggregate, which would read the field once per column.
+  // For the summed fields the same expressions are indexed, and the rows are never read.
   const extracts = ["1 AS one"];
   const columns = ["count(*) AS n"];
-  const params: string[] = [];
   for (let i = 0; i < paths.length; i++) {
     const p = jsonPath((paths[i] as [string, string[]])[1]);
     if (p === null) return null;
-    extracts.push(`CAST(fields ->> ? AS INTEGER) AS iv${i}`, `fields ->> ? AS dv${i}`);
-    params.push(`${p}.integerValue`, `${p}.doubleValue`);
+    extracts.push(
+      `CAST(${extractSql(`${p}.integerValue`)} AS INTEGER) AS iv${i}`,
+      `${extractSql(`${p}.doubleValue`)} AS dv${i}`,
+    );
     // Stored doubles are JSON numbers, except NaN and the infinities, which are texts.
     const isNumber = `typeof(dv${i}) IN ('real', 'integer')`;
     columns.push(
@@ -160,14 +156,13 @@ export function sqlAggregate(
       `count(CASE WHEN dv${i} = '-Infinity' THEN 1 END) AS ninf${i}`,
     );
   }
+  const inner = source(extracts.join(", "));
   let row: Record<string, number | bigint | null>;
   try {
     row = store
-      .stmt(
-        `SELECT ${columns.join(", ")} FROM (SELECT ${extracts.join(", ")} FROM (${source.sql}) LIMIT -1)`,
-      )
+      .stmt(`SELECT ${columns.join(", ")} FROM (${inner.sql})`)
       .safeIntegers(true)
-      .get(...params, ...source.params) as Record<string, number | bigint | null>;
+      .get(...inner.params) as Record<string, number | bigint | null>;
   } catch (e) {
     if (e instanceof Error && /integer overflow/i.test(e.message)) return null;
     throw e;

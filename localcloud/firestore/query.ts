@@ -554,20 +554,21 @@ export function queryAnswer(
   return executeQuery(store, names, q, p);
 }
 
+/** A SELECT of the given columns over the matching rows, with its parameters. */
+export type RowsSource = (columns: string) => { sql: string; params: (string | number)[] };
+
 /**
- * The SELECT of the matching rows' fields when SQLite alone can find them (a plain ts range or
- * whole collection, with no filter, order or cursor left for JavaScript), else null.
+ * The matching rows as SQL when SQLite alone can find them (a plain ts range or whole
+ * collection, with no filter, order or cursor left for JavaScript), else null.
  */
-export function fieldsSource(
-  store: Store,
-  q: Query,
-): { sql: string; params: (string | number)[] } | null {
+export function rowsSource(store: Store, q: Query): RowsSource | null {
   const p = plan(store, q);
   if (!p.simple) return null;
   const page = { limit: q.limit ?? -1, offset: q.offset };
-  return p.useTsIndex
-    ? store.fieldsSql(q.collection, { kind: "ts", range: p.range ?? {}, order: p.sqlOrder }, page)
-    : store.fieldsSql(q.collection, { kind: "name", desc: q.orderBy[0]?.desc ?? false }, page);
+  const selection = p.useTsIndex
+    ? { kind: "ts" as const, range: p.range ?? {}, order: p.sqlOrder }
+    : { kind: "name" as const, desc: q.orderBy[0]?.desc ?? false };
+  return (columns) => store.rowsSql(q.collection, selection, page, columns);
 }
 
 /** Runs a parsed query: the matching rows, in order. */

@@ -7,7 +7,7 @@ import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
 import { checkDocumentSize } from "./size";
 import { aggregateFields, parseAggregations, sqlAggregate } from "./aggregate";
-import { executeQuery, fieldsSource, queryAnswer, QueryParser, type Query } from "./query";
+import { executeQuery, queryAnswer, QueryParser, rowsSource, type Query } from "./query";
 import { aggregationReads, queryReads, ReadMeter } from "../readMeter";
 import { CommitClock } from "./timestamps";
 import type { Fields, ValueContext } from "./values";
@@ -174,7 +174,7 @@ export class FirestoreService {
     const aggregations = parseAggregations(saq.aggregations);
     // SQLite sums where it can find the rows itself; filters it cannot run (and the rare
     // integer sum that leaves 64 bits on the way) take the reference path.
-    const source = fieldsSource(this.store, q);
+    const source = rowsSource(this.store, q);
     let computed = source ? sqlAggregate(this.store, source, aggregations) : null;
     if (!computed) {
       const rows = executeQuery(this.store, this.names, q);
