@@ -164,7 +164,8 @@ export function sqlAggregate(
       .safeIntegers(true)
       .get(...inner.params) as Record<string, number | bigint | null>;
   } catch (e) {
-    if (e instanceof Error && /integer overflow/i.test(e.message)) return null;
+    // Not `instanceof Error`: the native binding's errors may come from another realm (Jest).
+    if (/integer overflow/i.test(String((e as { message?: unknown } | null)?.message))) return null;
     throw e;
   }
   const num = (v: number | bigint | null | undefined) => Number(v ?? 0);
