@@ -37,9 +37,9 @@ import {
 } from "../localcloud/firestore/aggregate";
 import { Names } from "../localcloud/firestore/paths";
 import { executeQuery, QueryParser, rowsSource } from "../localcloud/firestore/query";
-import { formatTimestamp } from "../localcloud/firestore/timestamps";
 import type { Fields } from "../localcloud/firestore/values";
 import {
+  formatTimestamp,
   parseTimestamp,
   timestampFromMillis,
   timestampSortKey,
