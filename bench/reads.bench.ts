@@ -307,6 +307,8 @@ async function measurePolling(
   await net.settled(since);
   // The page's clock: earlier screens of this context have moved it on.
   const openedAt = await page.evaluate(() => Date.now());
+  const oldFirst = s.oldPerPoll(f, openedAt);
+  let oldPolls = 0;
   const first = readsOf(await bench.meter(), f.uid);
   const pollsPerHour = HOUR / s.periodMs;
   const polls = Math.min(pollsPerHour, maxPolls);
@@ -323,6 +325,8 @@ async function measurePolling(
       docs.push(...readingDocs(id, times, d === DEVICES - 1, from));
     });
     bench.cloud.admin.setDocuments(docs);
+    // The old design read its whole window again, as it then stood.
+    oldPolls += s.oldPerPoll(f, next);
     since = net.started;
     await page.clock.fastForward(s.periodMs);
     pageNow = next;
@@ -344,8 +348,8 @@ async function measurePolling(
     unit: "first load",
     reads: firstReads,
     bytes: first.bytes - before.bytes,
-    floor: s.oldPerPoll(f, openedAt),
-    old: s.oldPerPoll(f, openedAt),
+    floor: oldFirst,
+    old: oldFirst,
   });
   rows.push({
     fixture: f.label,
@@ -354,7 +358,7 @@ async function measurePolling(
     reads: pollReads,
     bytes: pollBytes,
     floor: pollsPerHour * s.fixedPerPoll(f) + newSeen,
-    old: pollsPerHour * s.oldPerPoll(f, openedAt),
+    old: oldPolls * scale,
     note,
   });
 }
