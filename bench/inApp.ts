@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ensureWebBuild, serveWeb, type WebServer } from "../scripts/web.mjs";
 import { startTestCloud, type TestCloud } from "../test/cloud";
 import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
+import { startTrace } from "./trace";
 
 export interface InApp {
   cloud: TestCloud;
@@ -25,15 +26,10 @@ export interface InApp {
   close(): Promise<void>;
 }
 
-// Runs before the app's scripts: notes long tasks, and the first DOM change after which the
-// content expression holds.
+// Runs before the app's scripts: notes the first DOM change after which the content
+// expression holds.
 const observer = (contentReady: string) => `
   performance.setResourceTimingBufferSize(5000);
-  window.kelvraLongTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      window.kelvraLongTasks.push({ start: e.startTime, end: e.startTime + e.duration, ms: e.duration });
-  }).observe({ type: "longtask", buffered: true });
   window.kelvraContentAt = null;
   const ready = () => { try { return Boolean(${contentReady}); } catch { return false; } };
   new MutationObserver(() => {
@@ -80,6 +76,7 @@ export async function startInApp(): Promise<InApp> {
     async timeFirstContent(context, route, contentReady) {
       const page = await context.newPage();
       await page.addInitScript({ content: observer(contentReady) });
+      const trace = await startTrace(b);
       await page.goto(base + route);
       await page.waitForFunction(
         () => (window as unknown as { kelvraContentAt: number | null }).kelvraContentAt !== null,
@@ -89,11 +86,9 @@ export async function startInApp(): Promise<InApp> {
         },
       );
       await page.waitForTimeout(300);
-      const result = await page.evaluate(() => {
-        const w = window as unknown as {
-          kelvraContentAt: number;
-          kelvraLongTasks: { start: number; end: number; ms: number }[];
-        };
+      const tasks = await trace.stop(page);
+      const times = await page.evaluate(() => {
+        const w = window as unknown as { kelvraContentAt: number };
         const at = w.kelvraContentAt;
         const responses = performance
           .getEntriesByType("resource")
@@ -103,17 +98,16 @@ export async function startInApp(): Promise<InApp> {
               (e as PerformanceResourceTiming).responseEnd <= at,
           )
           .map((e) => (e as PerformanceResourceTiming).responseEnd);
-        const dataAt = Math.max(...responses);
-        return {
-          dataToContentMs: at - dataAt,
-          longTasks: w.kelvraLongTasks
-            .filter((t) => t.end >= dataAt && t.start <= at)
-            .map((t) => t.ms),
-          // What the screen still draws once its content shows (a list's further cards).
-          laterLongTasks: w.kelvraLongTasks.filter((t) => t.start > at).map((t) => t.ms),
-        };
+        return { at, dataAt: Math.max(...responses) };
       });
-      return { ...result, page };
+      const { at, dataAt } = times;
+      return {
+        dataToContentMs: at - dataAt,
+        longTasks: tasks.filter((t) => t.start + t.ms >= dataAt && t.start <= at).map((t) => t.ms),
+        // What the screen still draws once its content shows (a list's further cards).
+        laterLongTasks: tasks.filter((t) => t.start > at).map((t) => t.ms),
+        page,
+      };
     },
     async close() {
       await b.close();

@@ -14,25 +14,162 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from "fireba
 import {
   collection,
   connectFirestoreEmulator,
+  count,
+  getAggregate,
   getDocs,
   getFirestore,
   limit,
   orderBy,
   query,
   setLogLevel,
+  sum,
   Timestamp,
   where,
+  type Firestore,
 } from "firebase/firestore/lite";
 import { startLocalCloud } from "../localcloud/server";
 import { seed, SEED_DAYS } from "../localcloud/seed";
-import { DB_FILE } from "../localcloud/store";
+import { DB_FILE, Store } from "../localcloud/store";
 import {
+  aggregateFields,
+  parseAggregations,
+  sqlAggregate,
+} from "../localcloud/firestore/aggregate";
+import { Names } from "../localcloud/firestore/paths";
+import { executeQuery, QueryParser, rowsSource } from "../localcloud/firestore/query";
+import type { Fields } from "../localcloud/firestore/values";
+import {
+  formatTimestamp,
   parseTimestamp,
   timestampFromMillis,
   timestampSortKey,
 } from "../localcloud/firestore/timestamps";
 
 const RUNS = 7;
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * A month of per-day sums of one device (30 aggregation queries over UTC dates, each with
+ * sum("amp"), sum("gasPpm") and count()): in the server, SQLite's aggregation against the
+ * reference path that parses every matched row in JavaScript (the local cloud before SQLite
+ * summed); and through the SDK, against reading every reading of the month.
+ */
+async function benchDailySums(
+  dataDir: string,
+  projectId: string,
+  db: Firestore,
+  deviceId: string,
+  now: number,
+): Promise<void> {
+  const firstDay = Math.floor((now - 30 * DAY) / DAY) * DAY;
+  const days = Array.from({ length: 30 }, (_, i) => firstDay + (i + 1) * DAY);
+  const store = new Store(dataDir);
+  const names = new Names(projectId);
+  const parser = new QueryParser(names, { checkReference: () => {} });
+  const aggs = parseAggregations([
+    { alias: "amp", sum: { field: { fieldPath: "amp" } } },
+    { alias: "gas", sum: { field: { fieldPath: "gasPpm" } } },
+    { alias: "n", count: {} },
+  ]);
+  const bound = (ms: number) => ({ timestampValue: formatTimestamp(timestampFromMillis(ms)) });
+  const queries = days.map((day) =>
+    parser.parse(`devices/${deviceId}`, {
+      from: [{ collectionId: "telemetry" }],
+      where: {
+        compositeFilter: {
+          op: "AND",
+          filters: [
+            {
+              fieldFilter: {
+                field: { fieldPath: "ts" },
+                op: "GREATER_THAN_OR_EQUAL",
+                value: bound(day),
+              },
+            },
+            {
+              fieldFilter: { field: { fieldPath: "ts" }, op: "LESS_THAN", value: bound(day + DAY) },
+            },
+          ],
+        },
+      },
+    }),
+  );
+  const inSql = () =>
+    queries.map((q) => {
+      const source = rowsSource(store, q);
+      if (!source) throw new Error("a plain ts range should be summed by SQLite");
+      return sqlAggregate(store, source, aggs)?.result as Fields;
+    });
+  const inJs = () =>
+    queries.map((q) =>
+      aggregateFields(
+        executeQuery(store, names, q).map((r) => JSON.parse(r.fields) as Fields),
+        aggs,
+      ),
+    );
+  const sqlResults = inSql();
+  const jsResults = inJs();
+  const figure = (f: Fields, k: string) => {
+    const v = f[k] as { doubleValue?: number; integerValue?: string };
+    return Number(v.doubleValue ?? v.integerValue);
+  };
+  let worst = 0;
+  sqlResults.forEach((f, i) => {
+    for (const k of ["amp", "gas", "n"])
+      worst = Math.max(worst, Math.abs(figure(f, k) - figure(jsResults[i] as Fields, k)));
+  });
+  const sqlTimes: number[] = [];
+  const jsTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    inSql();
+    sqlTimes.push(performance.now() - t);
+    t = performance.now();
+    inJs();
+    jsTimes.push(performance.now() - t);
+  }
+  store.close();
+
+  const col = collection(db, "devices", deviceId, "telemetry");
+  const daily = () =>
+    Promise.all(
+      days.map((day) =>
+        getAggregate(
+          query(
+            col,
+            where("ts", ">=", Timestamp.fromMillis(day)),
+            where("ts", "<", Timestamp.fromMillis(day + DAY)),
+          ),
+          { amp: sum("amp"), gas: sum("gasPpm"), n: count() },
+        ),
+      ),
+    );
+  const month = query(col, where("ts", ">=", Timestamp.fromMillis(firstDay + DAY)), orderBy("ts"));
+  await daily();
+  await getDocs(month);
+  const sdkSums: number[] = [];
+  const sdkDocs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    await daily();
+    sdkSums.push(performance.now() - t);
+    t = performance.now();
+    await getDocs(month);
+    sdkDocs.push(performance.now() - t);
+  }
+  const sql = median(sqlTimes);
+  const js = median(jsTimes);
+  console.log(`\na month of per-day sums (30 queries of sum amp, sum gasPpm, count), one device:`);
+  console.log(`  in the server, SQLite:             ${sql.toFixed(1)} ms`);
+  console.log(
+    `  in the server, parsed in JS:       ${js.toFixed(1)} ms  (ratio JS / SQLite ${(js / sql).toFixed(1)})`,
+  );
+  console.log(`  largest difference of a figure:    ${worst.toExponential(1)}`);
+  console.log(`  through the SDK, 30 queries:       ${median(sdkSums).toFixed(1)} ms`);
+  console.log(
+    `  through the SDK, every reading:    ${median(sdkDocs).toFixed(1)} ms  (ratio ${(median(sdkDocs) / median(sdkSums)).toFixed(1)})`,
+  );
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -130,6 +267,7 @@ async function main(): Promise<void> {
       newestTimes.push(performance.now() - t);
     }
     raw.close();
+    await benchDailySums(dataDir, cloud.projectId, db, deviceId, now);
     await deleteApp(app);
     await cloud.close();
 

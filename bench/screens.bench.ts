@@ -7,6 +7,7 @@
  *   readings (8,640, and 100), and the device list with 100 devices, each timed from the end of
  *   the last database response to its content in the page (for the list: its heading, its link
  *   and a screenful of cards), with the long tasks until then and in the 300 ms after.
+ * Long tasks are those over 50 ms on the page's main thread in a Chrome trace (bench/trace.ts).
  * Goal: under 50 ms of scripting, and no long task over 50 ms.
  *
  *   npx tsx bench/screens.bench.ts        (CPU_SLOWDOWN=4 to emulate a slower phone)
@@ -19,7 +20,8 @@ import { readFileSync } from "node:fs";
 
 import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
 
-import { LONG_TASK_OBSERVER, median } from "./browser";
+import { median } from "./browser";
+import { startTrace } from "./trace";
 import { startInApp } from "./inApp";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -72,10 +74,10 @@ async function benchChart(): Promise<void> {
         await page.setContent(
           '<!doctype html><html><body style="margin:0;background:#1C1C1E"><div id="root"></div></body></html>',
         );
-        await page.addScriptTag({ content: LONG_TASK_OBSERVER });
         await page.addScriptTag({ content: script });
         // Let the page's own start settle, so its tasks are not counted as the chart's.
         await page.waitForTimeout(200);
+        const trace = await startTrace(browser);
         const before = await page.evaluate(() => performance.now());
         const run = await page.evaluate(
           ([n, w]) =>
@@ -85,15 +87,7 @@ async function benchChart(): Promise<void> {
           [count, CHART_WIDTH] as const,
         );
         await page.waitForTimeout(100);
-        const tasks = await page.evaluate(
-          (since) =>
-            (
-              window as unknown as { kelvraLongTasks: { start: number; ms: number }[] }
-            ).kelvraLongTasks
-              .filter((t) => t.start >= since)
-              .map((t) => t.ms),
-          before,
-        );
+        const tasks = (await trace.stop(page)).filter((t) => t.start >= before).map((t) => t.ms);
         if (run.dotCommands !== count) throw new Error(`drew ${run.dotCommands} dots of ${count}`);
         runs.push(run);
         longTasks.push(...tasks);

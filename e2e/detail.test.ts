@@ -106,3 +106,24 @@ test("a first load that fails claims no status, and the next success shows the d
   expect(await page.getByTestId("DeviceScreen-notLoaded").count()).toBe(0);
   await page.close();
 });
+
+test.each([
+  ["a%41b", "Percent-escape unit"],
+  ["a%2Fb", "Escaped-slash unit"],
+])("the list's card of %j opens that device, also after a reload", async (id, name) => {
+  const uid = app.cloud.admin.getUserByEmail(email)!.uid;
+  app.cloud.admin.setDocument(`users/${uid}/devices/${id}`, { deviceName: name });
+  app.cloud.admin.setDocument(`devices/${id}/telemetry/r1`, {
+    ts: new Date(),
+    amp: 2.5,
+    gasPpm: 1,
+  });
+  const page = await context.newPage();
+  await page.goto(app.url("/devices"));
+  await page.getByText(name, { exact: true }).click();
+  const heading = page.getByTestId("DeviceScreen-heading").filter({ visible: true });
+  await heading.getByText(name, { exact: true }).waitFor();
+  await page.reload();
+  await heading.getByText(name, { exact: true }).waitFor();
+  await page.close();
+});

@@ -115,7 +115,19 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   expect(await byText(page, "KelvraHome").count()).toBe(2);
   await byText(page, "KelvraHome").first().click();
   await byText(page, "Password for\u202FKelvraHome").waitFor();
-  await shown(page.getByPlaceholder("••••••••", { exact: true })).fill(DEMO_WIFI_PASSWORD);
+  const wifiPassword = shown(page.getByPlaceholder("••••••••", { exact: true }));
+
+  // A wrong password: the sensor says so, and the wizard shows its text and registers nothing.
+  await wifiPassword.fill("not-the-password");
+  await byText(page, "Connect").click();
+  await shown(page.getByTestId("Connect-spinner")).waitFor();
+  await app.screenshot(page, "provisioning-06-waiting");
+  const refusal = 'Connection failed: wrong password for "KelvraHome"';
+  expect(await readAlert(page, "provisioning-06-refused")).toEqual(["Error", refusal]);
+  expect(await shown(page.getByTestId("sensor-status")).innerText()).toBe(refusal);
+  expect(app.cloud.admin.getDocument(`users/${uid}/devices/${SENSOR_ID}`)).toBeNull();
+
+  await wifiPassword.fill(DEMO_WIFI_PASSWORD);
   await app.screenshot(page, "provisioning-06-wifi");
   await byText(page, "Connect").click();
 
@@ -130,6 +142,7 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   expect(sensor.received).toEqual([
     `Credentials/ Attic unit /${email}/${REDACTED}`,
     "SCANNN",
+    `KelvraHome:${REDACTED}`,
     `KelvraHome:${REDACTED}`,
   ]);
   expect(sensor.account).toEqual({ deviceName: " Attic unit ", email, password });

@@ -19,6 +19,7 @@ import { checkDocumentSize } from "./firestore/size";
 import { badRequest } from "./errors";
 import type { ErrorLogEntry, ErrorLogs } from "./errorLogs";
 import type { Ownership } from "./ownership";
+import type { ReadMeter, ReadMeterSnapshot } from "./readMeter";
 
 const RAW = Symbol("raw protocol value");
 
@@ -153,6 +154,12 @@ export interface AdminApi {
   clearErrorLogs(): void;
   /** The error log's entries, in the order served. */
   listErrorLogs(): ErrorLogEntry[];
+  /**
+   * Billed reads and answer bytes of the Firestore API since start or the last reset, in total
+   * and per account (uid; signed-out requests under "(signed out)"). This API is not metered.
+   */
+  readMeter(): ReadMeterSnapshot;
+  resetReadMeter(): void;
 }
 
 export class Admin implements AdminApi {
@@ -163,6 +170,7 @@ export class Admin implements AdminApi {
     private readonly ctx: ValueContext,
     private readonly errorLogs: ErrorLogs,
     private readonly ownership: Ownership,
+    private readonly meter: ReadMeter,
   ) {}
 
   createUser(email: string, password: string): string {
@@ -256,5 +264,13 @@ export class Admin implements AdminApi {
 
   listErrorLogs(): ErrorLogEntry[] {
     return this.errorLogs.list();
+  }
+
+  readMeter(): ReadMeterSnapshot {
+    return this.meter.snapshot();
+  }
+
+  resetReadMeter(): void {
+    this.meter.reset();
   }
 }

@@ -33,3 +33,18 @@ export function signingSecret(dataDir: string): Buffer {
   writeSecretFile(file, `${secret.toString("hex")}\n`);
   return secret;
 }
+
+export const ADMIN_SECRET_FILE = "admin-secret";
+
+/**
+ * The admin secret of a data folder, generated at first use: what tools on this machine show to
+ * read the meter. Kept apart from the signing secret, so that showing it cannot forge tokens.
+ */
+export function adminSecret(dataDir: string): string {
+  const file = path.join(dataDir, ADMIN_SECRET_FILE);
+  const existing = readSecretFile(file)?.trim();
+  if (existing && /^[0-9a-f]{64}$/.test(existing)) return existing;
+  const secret = crypto.randomBytes(32).toString("hex");
+  writeSecretFile(file, `${secret}\n`);
+  return secret;
+}

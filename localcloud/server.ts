@@ -7,6 +7,7 @@
  *   cloud.url            // "http://127.0.0.1:PORT" for connectAuthEmulator
  *   cloud.host, cloud.port // for connectFirestoreEmulator(db, "127.0.0.1", cloud.port)
  *   cloud.admin          // synchronous server-side writer, bypasses the rules (see admin.ts)
+ *   cloud.admin.readMeter() // billed reads per account (see readMeter.ts)
  *   await cloud.close()
  */
 import http from "node:http";
@@ -37,7 +38,8 @@ import {
 } from "./http";
 import type { Caller } from "./rules";
 import { Ownership } from "./ownership";
-import { signingSecret } from "./secrets";
+import { adminSecret, signingSecret } from "./secrets";
+import { READ_METER_PATH, READ_METER_RESET_PATH, ReadMeter, serveReadMeter } from "./readMeter";
 import { Store } from "./store";
 import { TokenSigner } from "./tokens";
 
@@ -134,13 +136,25 @@ export function openCloud(opts: LocalCloudOptions) {
       now,
     );
     const clock = new CommitClock(now);
-    const firestore = new FirestoreService(store, projectId, clock);
+    const meter = new ReadMeter();
+    const firestore = new FirestoreService(store, projectId, clock, meter);
     const errorLogs = new ErrorLogs(store);
     const ownership = new Ownership(store, clock);
     auth.onAccountDeleted = (uid) => ownership.releaseAccount(uid);
     ownership.migrate();
-    const admin = new Admin(store, auth, clock, firestore.ctx, errorLogs, ownership);
-    return { projectId, store, signer, auth, firestore, admin, clock, errorLogs, ownership };
+    const admin = new Admin(store, auth, clock, firestore.ctx, errorLogs, ownership, meter);
+    return {
+      projectId,
+      store,
+      signer,
+      auth,
+      firestore,
+      admin,
+      clock,
+      errorLogs,
+      ownership,
+      meter,
+    };
   } catch (e) {
     store.close();
     throw e;
@@ -148,9 +162,12 @@ export function openCloud(opts: LocalCloudOptions) {
 }
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
-  const { projectId, store, signer, auth, firestore, admin, errorLogs, clock } = openCloud(opts);
+  const { projectId, store, signer, auth, firestore, admin, errorLogs, clock, meter } =
+    openCloud(opts);
   let allowedOrigins: Set<string>;
+  let meterSecret: string;
   try {
+    meterSecret = adminSecret(opts.dataDir);
     allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin));
     // Checked now, so that a bad setting stops the start rather than every request.
     servedHosts("127.0.0.1", 0, opts.allowedHosts ?? []);
@@ -241,6 +258,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       }
       if (rawPath === ERROR_LOG_PATH) {
         serveErrorLogs(req, res, errorLogs);
+        return;
+      }
+      if (rawPath === READ_METER_PATH || rawPath === READ_METER_RESET_PATH) {
+        serveReadMeter(req, res, meter, meterSecret, (uid) => store.getUser(uid)?.email);
         return;
       }
       if (rawPath === FORECAST_PATH) {

@@ -33,6 +33,34 @@ export interface TsRange {
   upper?: { key: string; inclusive: boolean };
 }
 
+/** SQLite's JSON path to a stored field (a path of map keys), or null where one cannot be written. */
+export function jsonPath(path: readonly string[]): string | null {
+  if (path.length === 0 || path.some((seg) => /["\\\u0000-\u001f]/.test(seg))) return null;
+  return "$" + path.map((seg) => `."${seg}"`).join(".mapValue.fields");
+}
+
+/** The SQL that reads a JSON path out of a document's fields; the same text wherever it is used. */
+export function extractSql(jsonPathText: string): string {
+  return `(fields ->> '${jsonPathText.replace(/'/g, "''")}')`;
+}
+
+/** The fields that aggregation queries sum over a time range (a device's current and gas). */
+export const SUMMED_FIELDS = ["amp", "gasPpm"];
+
+/**
+ * An index of the summed fields' values by collection and ts, as Firestore sums from an index:
+ * SQLite then reads a range's numbers from the index alone, without parsing a document.
+ */
+function sumsIndex(): string {
+  const values = SUMMED_FIELDS.flatMap((f) => {
+    const p = jsonPath([f]) as string;
+    return [extractSql(`${p}.integerValue`), extractSql(`${p}.doubleValue`)];
+  });
+  return `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${values.join(
+    ", ",
+  )}) WHERE ts_rank = ${TypeRank.timestamp};`;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   parent TEXT NOT NULL,
@@ -45,6 +73,7 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (parent, id)
 );
 CREATE INDEX IF NOT EXISTS docs_ts ON docs (parent, ts_rank, ts_key, id);
+${sumsIndex()}
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -254,7 +283,7 @@ export class Store {
 
   /**
    * The same read as tsRange / listDocs, answered by SQLite as the finished runQuery JSON
-   * (a Buffer of UTF-8), or null when nothing matches. Building the text in SQLite saves
+   * (a Buffer of UTF-8) with its number of documents, or null when nothing matches. Building the text in SQLite saves
    * one JS object and four strings per row, and a re-encoding of the whole answer.
    */
   queryAnswer(
@@ -265,7 +294,7 @@ export class Store {
     page: { limit: number; offset: number },
     namePrefix: string,
     readTime: string,
-  ): Buffer | null {
+  ): { answer: Buffer; rows: number } | null {
     const params: (string | number)[] = [];
     let where = "parent = ?";
     let order: string;
@@ -289,14 +318,55 @@ export class Store {
     }
     // The outer aggregate keeps the inner ORDER BY (SQLite does not flatten an ordered
     // subquery into an aggregate), so the rows are concatenated in order.
-    const sql = `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS answer FROM (
+    const sql = `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS answer, count(*) AS rows FROM (
       SELECT '{"document":{"name":' || json_quote(? || id) || ',"fields":' || fields || ',"createTime":"' || create_time ||
       '","updateTime":"' || update_time || '"},"readTime":"' || ? || '"}' AS j
       FROM docs WHERE ${where}${order} LIMIT ? OFFSET ?)`;
     const row = this.stmt(sql).get(namePrefix, readTime, ...params, page.limit, page.offset) as {
       answer: Buffer | null;
+      rows: number;
     };
-    return row.answer;
+    return row.answer === null ? null : { answer: row.answer, rows: row.rows };
+  }
+
+  /**
+   * A SELECT of `columns` (SQL over the docs table) for the rows that tsRange / listDocs would
+   * read, with its parameters, for SQLite to aggregate over.
+   */
+  rowsSql(
+    parent: string,
+    selection:
+      | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
+      | { kind: "name"; desc: boolean },
+    page: { limit: number; offset: number },
+    columns: string,
+  ): { sql: string; params: (string | number)[] } {
+    const params: (string | number)[] = [parent];
+    let where = "parent = ?";
+    let order = "";
+    if (selection.kind === "ts") {
+      where += ` AND ts_rank = ${TypeRank.timestamp}`;
+      const { range } = selection;
+      if (range.lower) {
+        where += ` AND ts_key ${range.lower.inclusive ? ">=" : ">"} ?`;
+        params.push(range.lower.key);
+      }
+      if (range.upper) {
+        where += ` AND ts_key ${range.upper.inclusive ? "<=" : "<"} ?`;
+        params.push(range.upper.key);
+      }
+      if (selection.order)
+        order = ` ORDER BY ts_key ${selection.order.tsDesc ? "DESC" : "ASC"}, id ${selection.order.idDesc ? "DESC" : "ASC"}`;
+    } else {
+      order = ` ORDER BY id ${selection.desc ? "DESC" : "ASC"}`;
+    }
+    // The order matters only to a limit or an offset; without them SQLite need not sort.
+    const paged = page.limit >= 0 || page.offset > 0;
+    params.push(page.limit, page.offset);
+    return {
+      sql: `SELECT ${columns} FROM docs WHERE ${where}${paged ? order : ""} LIMIT ? OFFSET ?`,
+      params,
+    };
   }
 
   /** EXPLAIN QUERY PLAN of a statement, one detail line per step (for tests and the bench). */

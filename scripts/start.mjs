@@ -39,6 +39,27 @@ function port(name, text, fallback) {
   return value;
 }
 
+/** The local cloud's read meter, per account, for the end of the run; nothing if it is gone. */
+async function printReadSummary() {
+  try {
+    const secret = readFileSync(path.join(DATA_DIR, "admin-secret"), "utf8").trim();
+    const response = await fetch(`${CLOUD_URL}/kelvra/readMeter`, {
+      headers: { authorization: `Bearer ${secret}` },
+      signal: AbortSignal.timeout(1000),
+    });
+    if (!response.ok) return;
+    const { total, accounts, emails } = await response.json();
+    const size = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+    const line = (name, c) =>
+      `  ${name.padEnd(40)} ${c.reads.toLocaleString("en-US").padStart(12)} reads ${size(c.bytes).padStart(10)}`;
+    console.log("\nReads billed by the local cloud while this ran, as Firestore bills them:");
+    for (const [key, c] of Object.entries(accounts)) console.log(line(emails[key] ?? key, c));
+    console.log(line("total", total));
+  } catch {
+    // The cloud did not start or has stopped: there is nothing to sum up.
+  }
+}
+
 function endChildren() {
   for (const timer of timers) clearTimeout(timer);
   for (const child of children) {
@@ -61,6 +82,7 @@ function fail(message) {
 async function stop(code) {
   if (stopping) return;
   stopping = true;
+  await printReadSummary();
   endChildren();
   await web?.close();
   process.exit(code);

@@ -529,7 +529,7 @@ export function queryAnswer(
   names: Names,
   q: Query,
   readTime: string,
-): Buffer | DocRow[] {
+): { answer: Buffer; rows: number } | DocRow[] {
   const p = plan(store, q);
   if (p.simple && !q.select) {
     const prefix = `${names.full(q.collection)}/`;
@@ -552,6 +552,23 @@ export function queryAnswer(
     return answer ?? [];
   }
   return executeQuery(store, names, q, p);
+}
+
+/** A SELECT of the given columns over the matching rows, with its parameters. */
+export type RowsSource = (columns: string) => { sql: string; params: (string | number)[] };
+
+/**
+ * The matching rows as SQL when SQLite alone can find them (a plain ts range or whole
+ * collection, with no filter, order or cursor left for JavaScript), else null.
+ */
+export function rowsSource(store: Store, q: Query): RowsSource | null {
+  const p = plan(store, q);
+  if (!p.simple) return null;
+  const page = { limit: q.limit ?? -1, offset: q.offset };
+  const selection = p.useTsIndex
+    ? { kind: "ts" as const, range: p.range ?? {}, order: p.sqlOrder }
+    : { kind: "name" as const, desc: q.orderBy[0]?.desc ?? false };
+  return (columns) => store.rowsSql(q.collection, selection, page, columns);
 }
 
 /** Runs a parsed query: the matching rows, in order. */

@@ -6,17 +6,18 @@ import { applyUpdate, checkPrecondition, parseWrites, type DocState, type Write 
 import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
 import { checkDocumentSize } from "./size";
-import { executeQuery, queryAnswer, QueryParser, type Filter, type Query } from "./query";
-import { CommitClock, compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
+import { aggregateFields, parseAggregations, sqlAggregate } from "./aggregate";
 import {
-  doubleOf,
-  typeRank,
-  TypeRank,
-  type DoubleJson,
-  type Fields,
-  type Value,
-  type ValueContext,
-} from "./values";
+  executeQuery,
+  queryAnswer,
+  QueryParser,
+  rowsSource,
+  type Filter,
+  type Query,
+} from "./query";
+import { aggregationReads, queryReads, ReadMeter } from "../readMeter";
+import { CommitClock, compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
+import type { Fields, ValueContext } from "./values";
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -31,6 +32,7 @@ export class FirestoreService {
     private readonly store: Store,
     projectId: string,
     readonly clock: CommitClock = new CommitClock(),
+    readonly meter: ReadMeter = new ReadMeter(),
   ) {
     this.names = new Names(projectId);
     this.ctx = {
@@ -61,17 +63,23 @@ export class FirestoreService {
    */
   rpc(rpc: string, resource: string, body: unknown, caller: Caller | null): string | Buffer {
     if (!isObject(body)) throw badRequest("request body must be a JSON object");
+    // Every read through this door is billed, whoever asks.
+    const metered = ({ answer, reads }: { answer: string | Buffer; reads: number }) => {
+      const bytes = typeof answer === "string" ? Buffer.byteLength(answer) : answer.length;
+      this.meter.add(caller?.uid ?? null, reads, bytes);
+      return answer;
+    };
     switch (rpc) {
       case "batchGet":
         this.rootOnly(resource, rpc);
-        return this.batchGet(body, caller);
+        return metered(this.batchGet(body, caller));
       case "commit":
         this.rootOnly(resource, rpc);
         return this.commit(body, caller);
       case "runQuery":
-        return this.runQuery(resource, body, caller);
+        return metered(this.runQuery(resource, body, caller));
       case "runAggregationQuery":
-        return this.runAggregationQuery(resource, body, caller);
+        return metered(this.runAggregationQuery(resource, body, caller));
       case "beginTransaction":
       case "rollback":
       case "listen":
@@ -101,7 +109,10 @@ export class FirestoreService {
 
   // ------------------------------------------------------------------ batchGet
 
-  private batchGet(body: Record<string, unknown>, caller: Caller | null): string {
+  private batchGet(
+    body: Record<string, unknown>,
+    caller: Caller | null,
+  ): { answer: string; reads: number } {
     for (const key of ["transaction", "newTransaction", "readTime"]) {
       if (body[key] !== undefined)
         throw new HttpError(501, `batchGet: "${key}" is not implemented by the local cloud`);
@@ -129,7 +140,8 @@ export class FirestoreService {
         : row.fields;
       return `{"found":{"name":${name},"fields":${fields},"createTime":"${row.createTime}","updateTime":"${row.updateTime}"},"readTime":"${readTime}"}`;
     });
-    return `[${parts.join(",")}]`;
+    // A document asked for is a billed read whether or not it exists.
+    return { answer: `[${parts.join(",")}]`, reads: paths.length };
   }
 
   // ------------------------------------------------------------------ runQuery
@@ -154,7 +166,7 @@ export class FirestoreService {
     resource: string,
     body: Record<string, unknown>,
     caller: Caller | null,
-  ): string | Buffer {
+  ): { answer: string | Buffer; reads: number } {
     for (const key of ["transaction", "newTransaction", "readTime", "explainOptions"]) {
       if (body[key] !== undefined)
         throw new HttpError(501, `runQuery: "${key}" is not implemented by the local cloud`);
@@ -163,74 +175,41 @@ export class FirestoreService {
     const readTime = this.now();
     const q = this.parseQuery(resource, body.structuredQuery, caller, readTime);
     const answer = queryAnswer(this.store, this.names, q, readTime);
-    if (Buffer.isBuffer(answer)) return answer;
-    if (answer.length === 0) return `[{"readTime":"${readTime}"}]`;
-    return renderQueryRows(
-      this.names.full(q.collection),
-      answer,
-      readTime,
-      q.select?.map((f) => f.path) ?? null,
-    );
+    if (!Array.isArray(answer)) return { answer: answer.answer, reads: queryReads(answer.rows) };
+    if (answer.length === 0) return { answer: `[{"readTime":"${readTime}"}]`, reads: 1 };
+    return {
+      answer: renderQueryRows(
+        this.names.full(q.collection),
+        answer,
+        readTime,
+        q.select?.map((f) => f.path) ?? null,
+      ),
+      reads: answer.length,
+    };
   }
 
   private runAggregationQuery(
     resource: string,
     body: Record<string, unknown>,
     caller: Caller | null,
-  ): string {
+  ): { answer: string; reads: number } {
     const saq = body.structuredAggregationQuery;
     if (!isObject(saq)) throw badRequest("runAggregationQuery needs a structuredAggregationQuery");
     const q = this.parseQuery(resource, saq.structuredQuery, caller, this.now());
-    const aggregations = saq.aggregations;
-    if (!Array.isArray(aggregations) || aggregations.length === 0)
-      throw badRequest("aggregations must be a non-empty array");
-    const rows = executeQuery(this.store, this.names, q);
-    const parsed = rows.map((r) => JSON.parse(r.fields) as Fields);
-    const result: Record<string, Value> = {};
-    aggregations.forEach((a, i) => {
-      if (!isObject(a)) throw badRequest(`aggregations[${i}] must be an object`);
-      const alias = typeof a.alias === "string" && a.alias !== "" ? a.alias : `field_${i + 1}`;
-      if (a.count !== undefined) {
-        const rawUpTo = isObject(a.count) ? a.count.upTo : undefined;
-        const upTo =
-          rawUpTo === undefined ? Infinity : Number(isObject(rawUpTo) ? rawUpTo.value : rawUpTo);
-        if (!Number.isInteger(upTo) && upTo !== Infinity)
-          throw badRequest(`aggregations[${i}].count.upTo must be an integer`);
-        if (upTo < 0) throw badRequest(`aggregations[${i}].count.upTo must not be negative`);
-        result[alias] = { integerValue: String(Math.min(rows.length, upTo)) };
-      } else if (isObject(a.sum) || isObject(a.avg)) {
-        const agg = (a.sum ?? a.avg) as Record<string, unknown>;
-        const path = parseFieldPath((agg.field as { fieldPath?: unknown } | undefined)?.fieldPath);
-        const nums = parsed
-          .map((f) => getField(f, path))
-          .filter((v): v is Value => !!v && typeRank(v) === TypeRank.number);
-        if (a.sum !== undefined) {
-          if (nums.every((v) => "integerValue" in v)) {
-            const s = nums.reduce(
-              (acc, v) => acc + BigInt((v as { integerValue: string }).integerValue),
-              0n,
-            );
-            result[alias] = { integerValue: s.toString() };
-          } else {
-            result[alias] = {
-              doubleValue: doubleJson(nums.reduce((acc, v) => acc + numeric(v), 0)),
-            };
-          }
-        } else {
-          result[alias] =
-            nums.length === 0
-              ? { nullValue: "NULL_VALUE" }
-              : {
-                  doubleValue: doubleJson(
-                    nums.reduce((acc, v) => acc + numeric(v), 0) / nums.length,
-                  ),
-                };
-        }
-      } else {
-        throw badRequest(`aggregations[${i}]: only count, sum and avg are supported`);
-      }
-    });
-    return JSON.stringify([{ result: { aggregateFields: result }, readTime: this.now() }]);
+    const aggregations = parseAggregations(saq.aggregations);
+    // SQLite sums where it can find the rows itself; filters it cannot run (and the rare
+    // integer sum that leaves 64 bits on the way) take the reference path.
+    const source = rowsSource(this.store, q);
+    let computed = source ? sqlAggregate(this.store, source, aggregations) : null;
+    if (!computed) {
+      const rows = executeQuery(this.store, this.names, q);
+      const docs = rows.map((r) => JSON.parse(r.fields) as Fields);
+      computed = { result: aggregateFields(docs, aggregations), matched: rows.length };
+    }
+    const answer = JSON.stringify([
+      { result: { aggregateFields: computed.result }, readTime: this.now() },
+    ]);
+    return { answer, reads: aggregationReads(computed.matched) };
   }
 
   // ------------------------------------------------------------------ commit
@@ -329,14 +308,6 @@ export class FirestoreService {
   }
 }
 
-/** A double as the wire writes it: JSON has no NaN or infinities, the protocol spells them. */
-function doubleJson(n: number): DoubleJson {
-  if (Number.isNaN(n)) return "NaN";
-  if (n === Infinity) return "Infinity";
-  if (n === -Infinity) return "-Infinity";
-  return n;
-}
-
 /** The lower bound on "ts" that the query's top-level filters hold every result to. */
 function tsLowerBound(filter: Filter | null): Timestamp | undefined {
   const parts = !filter ? [] : filter.kind === "and" ? filter.filters : [filter];
@@ -353,12 +324,6 @@ function tsLowerBound(filter: Filter | null): Timestamp | undefined {
     if (t && (!bound || compareTimestamps(t, bound) > 0)) bound = t;
   }
   return bound;
-}
-
-function numeric(v: Value): number {
-  return "integerValue" in v
-    ? Number(v.integerValue)
-    : doubleOf((v as { doubleValue: number }).doubleValue);
 }
 
 function project(fields: Fields, mask: string[][]): Fields {

@@ -5,7 +5,7 @@ import type {
   Subscription,
 } from "@/services/bleCentral.types";
 
-import { encodeMessage } from "./codec";
+import { encodeMessage, utf8Encode } from "./codec";
 
 export const PROVISIONING_SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
 export const PROVISIONING_CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
@@ -18,6 +18,30 @@ export const SCAN_REQUEST = "SCANNN";
 /** The whole advertised name must match, letter case included. */
 export function acceptsDevice(device: { name?: string | null }): boolean {
   return typeof device.name === "string" && ACCEPTED_NAMES.includes(device.name);
+}
+
+/**
+ * The most one message can hold: it travels as one characteristic value, and BLE caps an
+ * attribute value at 512 bytes (Bluetooth Core Specification, Vol 3, Part F, 3.2.9); the
+ * sensor takes no longer value.
+ */
+export const MAX_MESSAGE_BYTES = 512;
+
+/** Why the credentials message could not carry this name to the sensor, if it could not. */
+export type NameProblem = { kind: "separator" } | { kind: "tooLong"; bytes: number };
+
+/**
+ * The sensor splits the credentials message at "/", so a name holding one is read wrongly; and
+ * the whole message must fit one value.
+ */
+export function credentialsNameProblem(
+  name: string,
+  email: string,
+  password: string,
+): NameProblem | undefined {
+  if (name.includes("/")) return { kind: "separator" };
+  const bytes = utf8Encode(credentialsMessage(name, email, password)).length;
+  return bytes > MAX_MESSAGE_BYTES ? { kind: "tooLong", bytes } : undefined;
 }
 
 // Fields go out exactly as held: the firmware expects no escaping, trimming or quoting.

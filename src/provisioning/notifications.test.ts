@@ -131,3 +131,17 @@ describe("other notifications change nothing, and each subscription logs its own
     expect(logs).toEqual(expected);
   });
 });
+
+test("every text but a network list reaches the status listener, whatever its first letter", () => {
+  const statuses: string[] = [];
+  const listener = notificationListener(
+    "selection",
+    () => {},
+    (text) => statuses.push(text),
+  );
+  for (const text of ['Connected to "Home"', "[]", "[oops", "Unknown command", ""]) {
+    listener(null, { value: encodeMessage(text) });
+  }
+  listener(new Error("link lost"), null);
+  expect(statuses).toEqual(['Connected to "Home"', "Unknown command"]);
+});

@@ -33,12 +33,16 @@ function networksOf(list: unknown[]): WifiNetwork[] {
   );
 }
 
-/** Handles one notification of the link; `onNetworks` receives each network list that parses. */
+/**
+ * Handles one notification of the link; `onNetworks` receives each network list that parses,
+ * `onStatus` every other text (the sensor's status reports and other answers).
+ */
 export function handleNotification(
   kind: SubscriptionKind,
   error: Error | null,
   characteristic: NotifiedValue | null,
   onNetworks: (networks: WifiNetwork[]) => void,
+  onStatus?: (text: string) => void,
 ): void {
   const logs = LOGS[kind];
   if (error) {
@@ -64,15 +68,18 @@ export function handleNotification(
       return;
     }
     if (Array.isArray(parsed)) onNetworks(networksOf(parsed));
-  } else if (!text.startsWith("C")) {
-    logs.other(text);
+    return;
   }
+  if (!text.startsWith("C")) logs.other(text);
+  onStatus?.(text);
 }
 
 /** A listener for one subscription of the link. */
 export function notificationListener(
   kind: SubscriptionKind,
   onNetworks: (networks: WifiNetwork[]) => void,
+  onStatus?: (text: string) => void,
 ): NotificationListener {
-  return (error, characteristic) => handleNotification(kind, error, characteristic, onNetworks);
+  return (error, characteristic) =>
+    handleNotification(kind, error, characteristic, onNetworks, onStatus);
 }

@@ -18,14 +18,18 @@ export const SENSOR_STATUS = {
   unknownCommand: "Unknown command",
 } as const;
 
-const FAILURE_PREFIXES = ["Connection failed: ", "Cloud sign-in failed: "];
+export type SensorStatusKind = "failure" | "success" | "progress";
 
-/** The sensor could not join the Wi-Fi network or sign in to the cloud. */
-export function isFailureStatus(text: string): boolean {
-  return FAILURE_PREFIXES.some((prefix) => text.startsWith(prefix));
-}
+// The sensor could not join the Wi-Fi network, sign in to the cloud, or read its account.
+const FAILURE_PREFIXES = [
+  "Connection failed: ",
+  SENSOR_STATUS.signInFailed(""),
+  SENSOR_STATUS.credentialsIncomplete,
+];
 
-/** The sensor is online: signed in, sending readings. */
-export function isSuccessStatus(text: string): boolean {
-  return text === SENSOR_STATUS.signedIn;
+/** What a status text says of the provisioning: failed, succeeded, or neither yet. */
+export function classifySensorStatus(text: string): SensorStatusKind {
+  if (FAILURE_PREFIXES.some((prefix) => text.startsWith(prefix))) return "failure";
+  if (text === SENSOR_STATUS.signedIn) return "success";
+  return "progress";
 }

@@ -4,19 +4,41 @@ import { navigatorOptions, SessionGate } from "@/screens/SessionGate";
 
 const noAnimation = { animation: "none" } as const;
 
-// The navigator takes only Screen elements as children (no fragments), so each set is a list.
-const signedInScreens = ["home", "bleconnect"] as const;
-const signedOutScreens = ["index", "signup"] as const;
+// The routes that show a user's data or act for them: a signed-out session has none of them, so
+// opening one lands on the login, and signing out leaves them. Each set begins with the screens
+// declared for its state; the error log and /wificonnections show no user's data and stay open.
+const signedInScreens = [
+  { name: "home", options: noAnimation },
+  { name: "bleconnect", options: noAnimation },
+  { name: "devices" },
+  { name: "device/[deviceId]" },
+  { name: "alerts" },
+  { name: "powergraphs" },
+  { name: "powerGraph" },
+  { name: "settings" },
+] as const;
+const signedOutScreens = [
+  { name: "index", options: noAnimation },
+  { name: "signup", options: noAnimation },
+] as const;
 
-/** Wraps every route: the navigator, declaring the screens of the session's state first. */
+/** Wraps every route: the navigator, with the screens of the session's state. */
 export default function RootLayout() {
   return (
     <SessionGate>
       {(signedIn) => (
         <Stack screenOptions={navigatorOptions}>
-          {(signedIn ? signedInScreens : signedOutScreens).map((name) => (
-            <Stack.Screen key={name} name={name} options={noAnimation} />
-          ))}
+          {/* The navigator takes only Screen elements inside its groups (no fragments). */}
+          <Stack.Protected guard={signedIn}>
+            {signedInScreens.map((screen) => (
+              <Stack.Screen key={screen.name} {...screen} />
+            ))}
+          </Stack.Protected>
+          <Stack.Protected guard={!signedIn}>
+            {signedOutScreens.map((screen) => (
+              <Stack.Screen key={screen.name} {...screen} />
+            ))}
+          </Stack.Protected>
         </Stack>
       )}
     </SessionGate>

@@ -8,13 +8,15 @@ import * as permissions from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
 
 import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
+import { deferred } from "../../test/kit";
 import {
   REDACTED,
+  defaultSensorOptions,
   resetSimRadio,
   type SimRadio,
   type SimRadioOptions,
 } from "../../sensorsim/central";
-import type { SimulatedSensor } from "../../sensorsim/peripheral";
+import type { CloudClient, SimulatedSensor } from "../../sensorsim/peripheral";
 import { BLEConnect } from "./BLEConnect";
 
 // The wizard's central runs over simulated sensors in this process.
@@ -66,9 +68,15 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A cloud that lets every sensor sign in at once. */
+const online: CloudClient = { start: () => Promise.resolve(), stop() {} };
+
 /** Opens the wizard (as "Add New Device" does) with these sensors in range. */
 async function open(options?: SimRadioOptions) {
-  radio = resetSimRadio(options);
+  const sensors = (options?.sensors ?? defaultSensorOptions()).map((sensor) =>
+    "write" in sensor ? sensor : { cloud: online, ...sensor },
+  );
+  radio = resetSimRadio({ ...options, sensors });
   const result = renderRouter(
     {
       _layout: TestLayout,
@@ -246,7 +254,7 @@ describe("selecting and naming", () => {
     expect(radio.sensor("S2").account?.password).toBe("pa/ss:word");
     expect(radio.sensor("S1").received).toEqual([]);
     await pickNetwork("KelvraHome", "kelvra-demo");
-    await press("Connect");
+    await press("Connect", 1_000);
     expect(addDeviceForUser.mock.calls).toEqual([["user-1", "S2", "Attic", "Lennox"]]);
   });
 
@@ -323,22 +331,58 @@ describe("selecting and naming", () => {
     expect(logs).toContainEqual([emailLog]);
   });
 
-  test("the name goes out as typed, spaces and slashes kept", async () => {
+  test("the name goes out as typed, spaces kept", async () => {
     await open();
     await toDeviceInfo("ESP32-BLE-Device");
-    await fillDeviceInfo("  Up/stairs ", "Whirlpool");
+    await fillDeviceInfo("  Up stairs ", "Whirlpool");
     await press("Continue");
     expect(radio.sensor(B).received).toEqual([
-      `Credentials/  Up/stairs /owner@example.com/${REDACTED}`,
+      `Credentials/  Up stairs /owner@example.com/${REDACTED}`,
     ]);
     expect(radio.sensor(B).account).toEqual({
-      deviceName: "  Up/stairs ",
+      deviceName: "  Up stairs ",
       email: "owner@example.com",
       password: "pa/ss:word",
     });
     expect(logs).toContainEqual(["Device credentials sent:"]);
     expect(dialog()).toBeNull();
     expect(shown(heading.wifiSetup)).toBe(true);
+  });
+
+  // "Credentials/" + name + "/owner@example.com" + "/pa/ss:word": 41 bytes around the name.
+  const nameOfBytes = (bytes: number) => "é".repeat((bytes - 1) / 2) + "a";
+  test.each([
+    [
+      "holding a slash",
+      "Up/stairs",
+      'The device name cannot contain "/": the sensor reads it as a separator.',
+    ],
+    [
+      "one byte too long for one value",
+      `${nameOfBytes(471)}b`,
+      "The device name is too long: with your account's e-mail and password it makes a message " +
+        "of 513 bytes, and the sensor takes at most 512. Please choose a shorter name.",
+    ],
+  ])("a name %s is refused at 'Continue' and nothing goes out", async (_case, name, message) => {
+    await open();
+    await toDeviceInfo();
+    await fillDeviceInfo(name, "Carrier");
+    await press("Continue");
+    expect(dialog()).toEqual(["Error", message]);
+    expect(shown(heading.deviceInfo)).toBe(true);
+    expect(radio.sensor(A).received).toEqual([]);
+  });
+
+  test("a name that makes the message exactly 512 bytes goes out, and the sensor takes it", async () => {
+    await open();
+    await toDeviceInfo();
+    const name = nameOfBytes(471);
+    await fillDeviceInfo(name, "Carrier");
+    await press("Continue");
+    expect(dialog()).toBeNull();
+    expect(radio.sensor(A).received).toEqual([`Credentials/${name}/owner@example.com/${REDACTED}`]);
+    expect(radio.sensor(A).account?.password).toBe("pa/ss:word");
+    expect(radio.sensor(A).account?.deviceName).toBe(name);
   });
 
   test("a failed credentials write shows its dialog and still leads to the Wi-Fi step", async () => {
@@ -375,6 +419,8 @@ describe("Wi-Fi setup and registration", () => {
       "Neighbour 5G",
     ]);
 
+    // A password with spaces at both ends: the sensor joins only if it arrives as typed.
+    sensor.networks = sensor.networks.map((network) => ({ ...network, password: " kelvra-demo " }));
     await press("Café:Lobby");
     fireEvent.changeText(screen.getByPlaceholderText("••••••••"), " kelvra-demo ");
     await press("KelvraHome");
@@ -389,7 +435,7 @@ describe("Wi-Fi setup and registration", () => {
     expect(screen.getByPlaceholderText("••••••••").props.value).toBe(" kelvra-demo ");
     expect(screen.getByPlaceholderText("••••••••").props.secureTextEntry).toBe(true);
 
-    await press("Connect");
+    await press("Connect", 1_000);
     expect(sensor.received.at(-1)).toBe(`KelvraHome:${REDACTED}`);
     expect(sensor.wifi).toEqual({ ssid: "KelvraHome", password: " kelvra-demo " });
     expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
@@ -409,7 +455,7 @@ describe("Wi-Fi setup and registration", () => {
     await open();
     await toWifiSetup();
     await pickNetwork("Café:Lobby", "   ");
-    await press("Connect");
+    await press("Connect", 1_000);
     expect(dialog()).toEqual(["Error", "Please enter a WiFi password."]);
     expect(radio.sensor(A).received.at(-1)).toBe("SCANNN");
     expect(addDeviceForUser).not.toHaveBeenCalled();
@@ -486,14 +532,14 @@ describe("Wi-Fi setup and registration", () => {
       claimedByAnother.mockResolvedValueOnce(true);
     }
 
-    await press("Connect");
+    await press("Connect", 1_000);
     expect(dialog()).toEqual(["Error", message]);
     expect(shown(heading.wifiSetup)).toBe(true);
     expect(shown("screen home")).toBe(false);
     await closeDialog();
 
     sensor.faults.writeError = false;
-    await press("Connect");
+    await press("Connect", 1_000);
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(shown("screen home")).toBe(true);
     expect(addDeviceForUser).toHaveBeenLastCalledWith("user-1", A, "Attic", "Trane");
@@ -529,7 +575,115 @@ describe("Wi-Fi setup and registration", () => {
   });
 });
 
+describe("the sensor's verdict", () => {
+  const statusLine = () => screen.queryByTestId("sensor-status")?.props.children ?? null;
+  const signInHeld = (sensor: SimulatedSensor) => {
+    const signIn = deferred();
+    sensor.cloud = { start: () => signIn.promise, stop() {} };
+    return signIn;
+  };
+
+  test("while the sensor works, 'Connect' spins with its latest status under it; its success registers", async () => {
+    await open();
+    await toWifiSetup();
+    const sensor = radio.sensor(A);
+    const signIn = signInHeld(sensor);
+    await pickNetwork("KelvraHome", "kelvra-demo");
+    // What the sensor said before "Connect" is not its answer to it.
+    expect(sensor.notified).toContain("Credentials received");
+    expect(statusLine()).toBeNull();
+
+    await press("Connect", 1_000);
+    expect(statusLine()).toBe('Connected to "KelvraHome"');
+    expect(shown("Connect")).toBe(false);
+    fireEvent.press(screen.getByTestId("Connect-spinner"));
+    await elapse(15_000);
+    expect(sensor.received.filter((text) => text.startsWith("KelvraHome:"))).toHaveLength(1);
+    expect(addDeviceForUser).not.toHaveBeenCalled();
+    expect(dialog()).toBeNull();
+
+    signIn.resolve();
+    await elapse(100);
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
+    expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
+    expect(shown("screen home")).toBe(true);
+  });
+
+  test.each([
+    ["a wrong Wi-Fi password", "not-it", 'Connection failed: wrong password for "KelvraHome"'],
+    ["a refused cloud sign-in", "kelvra-demo", "Cloud sign-in failed: auth/invalid-credential"],
+  ])(
+    "%s: 'Error' with the sensor's text, nothing registered, the Wi-Fi step stays",
+    async (_case, password, text) => {
+      await open();
+      await toWifiSetup();
+      const sensor = radio.sensor(A);
+      const refusal = Object.assign(new Error("refused"), { code: "auth/invalid-credential" });
+      sensor.cloud = { start: () => Promise.reject(refusal), stop() {} };
+      await pickNetwork("KelvraHome", password);
+      await press("Connect", 1_000);
+      expect(dialog()).toEqual(["Error", text]);
+      expect(statusLine()).toBe(text);
+      expect(shown(heading.wifiSetup)).toBe(true);
+      expect(shown("Connect")).toBe(true);
+      await elapse(30_000);
+      expect(addDeviceForUser).not.toHaveBeenCalled();
+      expect(shown("screen home")).toBe(false);
+    },
+  );
+
+  test("silence: after 20 s the wizard registers, as for a sensor whose texts it does not know", async () => {
+    await open();
+    await toWifiSetup();
+    const sensor = radio.sensor(A);
+    // Joined, then nothing: no cloud client to report on.
+    sensor.cloud = undefined;
+    await pickNetwork("KelvraHome", "kelvra-demo");
+    // The write is acknowledged 30 ms after the tap; the 20 s run from there.
+    await press("Connect", 20_020);
+    expect(statusLine()).toBe('Connected to "KelvraHome"');
+    expect(addDeviceForUser).not.toHaveBeenCalled();
+    await elapse(20);
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
+    expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
+    expect(shown("screen home")).toBe(true);
+  });
+});
+
 describe("closing", () => {
+  test.each([
+    ["the sensor's verdict, which then reports success", "verdict", true],
+    ["the sensor's verdict, with nobody signed in", "verdict", null],
+    ["the registration write, which then succeeds", "registration", true],
+    ["the registration write, which then fails", "registration", false],
+  ] as const)(
+    "leaving during %s: no dialog, and the device list stays",
+    async (_case, pending, outcome) => {
+      const router = await open();
+      await toWifiSetup();
+      const sensor = radio.sensor(A);
+      const signIn = deferred();
+      sensor.cloud = { start: () => signIn.promise, stop() {} };
+      const saved = deferred<boolean>();
+      addDeviceForUser.mockReturnValueOnce(saved.promise);
+      if (outcome === null) currentUser.mockReturnValue(null);
+      if (pending === "registration") signIn.resolve();
+      await pickNetwork("KelvraHome", "kelvra-demo");
+      await press("Connect", 1_000);
+      expect(addDeviceForUser).toHaveBeenCalledTimes(pending === "registration" ? 1 : 0);
+
+      fireEvent.press(screen.getByTestId("back"));
+      await elapse(0);
+      if (pending === "verdict") signIn.resolve();
+      else saved.resolve(outcome === true);
+      await elapse(30_000);
+      expect(dialog()).toBeNull();
+      expect(router.getPathname()).toBe("/devices");
+      expect(shown("screen home")).toBe(false);
+      expect(addDeviceForUser).toHaveBeenCalledTimes(pending === "registration" ? 1 : 0);
+    },
+  );
+
   test.each([
     [
       "while connecting to the selected sensor",

@@ -9,16 +9,28 @@ import { CLAIMED_MESSAGE, claimedByAnother } from "@/data/ownership";
 import {
   acceptsDevice,
   credentialsMessage,
+  credentialsNameProblem,
+  MAX_MESSAGE_BYTES,
   openLink,
   SCAN_REQUEST,
   sendMessage,
   wifiCredentialsMessage,
 } from "@/provisioning/link";
-import { notificationListener, type WifiNetwork } from "@/provisioning/notifications";
+import {
+  handleNotification,
+  notificationListener,
+  type WifiNetwork,
+} from "@/provisioning/notifications";
+import { VERDICT_TIMEOUT_MS, verdictWait, type VerdictWait } from "@/provisioning/verdict";
 import { hvacBrands, type ProvisioningStep } from "@/provisioning/wizard";
 import { showAlert } from "@/services/alertDialog";
 import { currentUser } from "@/services/auth";
-import { createCentral, type BleCentral, type BleDevice } from "@/services/bleCentral";
+import {
+  createCentral,
+  type BleCentral,
+  type BleDevice,
+  type NotificationListener,
+} from "@/services/bleCentral";
 import { requestBlePermissions } from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
 import { webOnly } from "@/ui/a11y";
@@ -67,6 +79,9 @@ export function BLEConnect() {
   const [wifiScanPending, setWifiScanPending] = useState(false);
   const [selectedNetwork, setSelectedNetwork] = useState<WifiNetwork | null>(null);
   const [wifiPassword, setWifiPassword] = useState("");
+  // The sensor's latest status since the first "Connect": null until then, "" until it speaks.
+  const [sensorStatus, setSensorStatus] = useState<string | null>(null);
+  const [wifiBusy, setWifiBusy] = useState(false);
 
   // Handlers run from BLE callbacks and completions, so what they read lives in refs.
   const centralRef = useRef<BleCentral | null>(null);
@@ -76,6 +91,8 @@ export function BLEConnect() {
   const credentialsRef = useRef<{ email?: string; password?: string }>({});
   // Closing destroys the central, which fails whatever was under way: no dialog for those.
   const closedRef = useRef(false);
+  const verdictRef = useRef<VerdictWait | null>(null);
+  const wifiBusyRef = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -140,15 +157,22 @@ export function BLEConnect() {
       console.log("should be removing a device when I leave this page");
       open = false;
       closedRef.current = true;
+      verdictRef.current?.cancel();
       timers.forEach(clearTimeout);
       stateSubscription.remove();
       central.destroy();
     };
   }, []);
 
-  const handleMonitorCharacteristic = useRef(
-    notificationListener("selection", setNetworks),
-  ).current;
+  const onSensorStatus = useCallback((text: string) => {
+    setSensorStatus((shown) => (shown === null ? null : text));
+    verdictRef.current?.offer(text);
+  }, []);
+  const handleMonitorCharacteristic: NotificationListener = useCallback(
+    (error, characteristic) =>
+      handleNotification("selection", error, characteristic, setNetworks, onSensorStatus),
+    [onSensorStatus],
+  );
 
   const handleSelectDevice = useCallback(
     async (device: BleDevice) => {
@@ -203,6 +227,18 @@ export function BLEConnect() {
       showAlert("Error", "Missing credentials");
       return;
     }
+    const problem = credentialsNameProblem(deviceName, email, password);
+    if (problem) {
+      showAlert(
+        "Error",
+        problem.kind === "separator"
+          ? 'The device name cannot contain "/": the sensor reads it as a separator.'
+          : `The device name is too long: with your account's e-mail and password it makes a ` +
+              `message of ${problem.bytes} bytes, and the sensor takes at most ` +
+              `${MAX_MESSAGE_BYTES}. Please choose a shorter name.`,
+      );
+      return;
+    }
     try {
       await send(credentialsMessage(deviceName, email, password));
       console.log("Device credentials sent:");
@@ -235,9 +271,23 @@ export function BLEConnect() {
       showAlert("Error", "Please enter a WiFi password.");
       return;
     }
+    if (wifiBusyRef.current) return;
+    // Listening before the write: the sensor may answer before the acknowledgement arrives.
+    const verdict = verdictWait();
+    verdictRef.current = verdict;
+    wifiBusyRef.current = true;
+    setWifiBusy(true);
+    setSensorStatus("");
     try {
       await send(wifiCredentialsMessage(selectedNetwork.ssid, wifiPassword));
       console.log("WiFi credentials sent:");
+      // A failure the sensor reports is final; success or silence goes on to the registration.
+      const answer = await verdict.settle(VERDICT_TIMEOUT_MS);
+      if (closedRef.current) return;
+      if (answer.kind === "failure") {
+        showAlert("Error", answer.text);
+        return;
+      }
       const user = currentUser();
       if (!user) {
         showAlert("Error", "No user signed in.");
@@ -249,6 +299,7 @@ export function BLEConnect() {
           [user.uid, deviceId, deviceName, deviceBrand].join(","),
       );
       const saved = await addDeviceForUser(user.uid, deviceId, deviceName, deviceBrand);
+      if (closedRef.current) return;
       if (!saved) {
         // Refused because another account claimed the sensor meanwhile, or failed.
         const taken = await heldByAnother(deviceId);
@@ -264,6 +315,11 @@ export function BLEConnect() {
       console.log("Error sending WiFi credentials:", error);
       if (closedRef.current) return;
       showAlert("Error", "Failed to send WiFi credentials.");
+    } finally {
+      verdict.cancel();
+      if (verdictRef.current === verdict) verdictRef.current = null;
+      wifiBusyRef.current = false;
+      if (!closedRef.current) setWifiBusy(false);
     }
   };
 
@@ -391,7 +447,20 @@ export function BLEConnect() {
                       value={wifiPassword}
                       onChangeText={setWifiPassword}
                     />
-                    <Button title="Connect" onPress={() => void handleSubmitWifiCredentials()} />
+                    <Button
+                      title="Connect"
+                      busy={wifiBusy}
+                      onPress={() => void handleSubmitWifiCredentials()}
+                    />
+                    {sensorStatus ? (
+                      <Text
+                        style={styles.sensorStatus}
+                        accessibilityLiveRegion="polite"
+                        testID="sensor-status"
+                      >
+                        {sensorStatus}
+                      </Text>
+                    ) : null}
                   </>
                 ) : null}
               </>
@@ -467,6 +536,7 @@ const styles = StyleSheet.create({
   rowText: { color: colors.text, fontSize: 16, flexShrink: 1 },
   selectedText: { color: colors.accent, fontWeight: "600" },
   label: { color: colors.label, fontSize: 14 },
+  sensorStatus: { color: colors.textMuted, fontSize: 14 },
   pickerBox: { backgroundColor: colors.inputBackground, borderRadius: 10, overflow: "hidden" },
   picker: {
     color: colors.text,

@@ -80,6 +80,12 @@ async function settle(outcome: DeviceData | Error) {
 
 const tick = () => act(() => jest.advanceTimersByTimeAsync(15_000));
 const texts = () => screen.queryAllByText(/./).map((node) => node.props.children);
+// Options once declared stay, so the states without content declare the navigator-wide ones.
+const noContent = { title: undefined, animation: "none" };
+function declaredOnly(options: object) {
+  expect(mockDeclared.length).toBeGreaterThan(0);
+  for (const declared of mockDeclared) expect(declared).toEqual(options);
+}
 const quietWarnings = () => jest.spyOn(console, "warn").mockImplementation(() => undefined);
 
 describe("DeviceScreen", () => {
@@ -87,7 +93,7 @@ describe("DeviceScreen", () => {
     open("/detail");
     expect(screen.getByText("No deviceId param")).toBeOnTheScreen();
     await tick();
-    expect(mockDeclared).toEqual([]);
+    declaredOnly(noContent);
     expect(loadDeviceData).not.toHaveBeenCalled();
   });
 
@@ -110,12 +116,12 @@ describe("DeviceScreen", () => {
 
   test("declares its title and the slide-in only while its content shows", async () => {
     open();
-    expect(mockDeclared).toEqual([]);
+    declaredOnly(noContent);
     await settle(data({ meta: { deviceName: "" } }));
     expect(mockDeclared.at(-1)).toEqual({ title: "abc", animation: "slide_from_right" });
     mockDeclared.length = 0;
     await tick();
-    expect(mockDeclared).toEqual([]);
+    declaredOnly(noContent);
     await settle(data());
     expect(mockDeclared.at(-1)).toEqual({ title: "Attic unit", animation: "slide_from_right" });
   });

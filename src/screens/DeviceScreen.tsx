@@ -1,4 +1,4 @@
-import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { Stack, useRoute, useRouter } from "expo-router";
 import { useMemo, useState } from "react";
 import {
   Pressable,
@@ -51,10 +51,15 @@ const COLUMN_PADDING = 16;
 const CARD_PADDING = 16;
 const slideIn = { animation: "slide_from_right" } as const;
 const NOT_LOADED = "The data could not be loaded. Trying again every 15 s.";
+// The navigator keeps options once declared, so the states without content declare the
+// navigator-wide "none" (and no title) themselves rather than nothing.
+const noContent = { title: undefined, animation: "none" } as const;
 
 /** One device: its status and fault, the newest current, and the last 24 hours of readings. */
 export function DeviceScreen() {
-  const param = useLocalSearchParams<{ deviceId?: string | string[] }>().deviceId;
+  // The parameter as the route holds it: useLocalSearchParams decodes it a second time, so an id
+  // holding "%41" would open as "A" and one holding "%2F" as "/".
+  const param = (useRoute().params as { deviceId?: string | string[] } | undefined)?.deviceId;
   const deviceId = typeof param === "string" && param !== "" ? param : undefined;
   const { data, loading, loaded } = useDeviceData(deviceId);
   // Held here: the detail's reloads replace its content, and must not drop a code just made.
@@ -66,11 +71,19 @@ export function DeviceScreen() {
   if (!deviceId) {
     return (
       <View style={styles.centered} testID="DeviceScreen-noParam">
+        <Stack.Screen options={noContent} />
         <Text style={styles.plain}>No deviceId param</Text>
       </View>
     );
   }
-  if (loading) return <LoadingView testID="DeviceScreen-loading" />;
+  if (loading) {
+    return (
+      <>
+        <Stack.Screen options={noContent} />
+        <LoadingView testID="DeviceScreen-loading" />
+      </>
+    );
+  }
   return (
     <DeviceContent
       deviceId={deviceId}

@@ -14,6 +14,7 @@ import {
   SubmitButton,
 } from "@/ui/AuthForm";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
+import { useSessionRoutes } from "@/ui/navigation";
 
 /** The line shown for a failed attempt, by the failure's code. */
 export function msg(code: unknown): string {
@@ -45,6 +46,7 @@ export function Login() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   // State updates land only after the next render: two presses in one tick must see the first.
   const running = useRef(false);
+  const sessionRoutes = useSessionRoutes();
 
   const handleLogin = async () => {
     if (running.current) return;
@@ -58,7 +60,7 @@ export function Login() {
       await secureStore.setItem(STORED_EMAIL_KEY, email);
       await secureStore.setItem(STORED_PASSWORD_KEY, password);
       await signIn(email, password);
-      router.replace("/home");
+      if (!sessionRoutes) router.replace("/home");
     } catch (failure) {
       setError(msg((failure as { code?: unknown } | null)?.code));
     } finally {

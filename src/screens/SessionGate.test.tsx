@@ -1,3 +1,4 @@
+import { router } from "expo-router";
 import { act, renderRouter, screen } from "expo-router/testing-library";
 
 import RootLayout from "@/routes/_layout";
@@ -20,7 +21,20 @@ jest.mock("@/services/auth", () => ({
 }));
 
 const alice: SessionUser = { uid: "alice-uid", email: "alice@example.com" };
-const routes = ["index", "signup", "home", "bleconnect", "devices", "settings", "alerts"];
+const signedOutRoutes = ["index", "signup"];
+const signedInRoutes = [
+  "home",
+  "bleconnect",
+  "devices",
+  "device/[deviceId]",
+  "alerts",
+  "powergraphs",
+  "powerGraph",
+  "settings",
+];
+// They show no user's data: open in either state.
+const openRoutes = ["ErrorLogScreen", "wificonnections"];
+const routes = [...signedOutRoutes, ...signedInRoutes, ...openRoutes];
 
 function report(user: SessionUser | null) {
   act(() => {
@@ -63,44 +77,74 @@ describe("session gate", () => {
   );
 
   test.each([
-    ["no user", null, ["index", "signup"], "RootLayout-signedOut"],
-    ["a user", alice, ["home", "bleconnect"], "RootLayout-signedIn"],
-  ] as const)("a first report of %s declares its screens first", (_name, user, first, testID) => {
-    const { result } = setup("/");
-    report(user);
-    expect(screen.queryByTestId("RootLayout-waiting")).toBeNull();
-    expect(screen.getByTestId(testID)).toBeTruthy();
-    expect(routeNames(result).slice(0, 2)).toEqual(first);
-    // Every route stays reachable in either state.
-    expect([...routeNames(result)].sort()).toEqual([...routes].sort());
-  });
+    ["no user", null, signedOutRoutes, signedInRoutes, "RootLayout-signedOut"],
+    ["a user", alice, ["home", "bleconnect"], signedOutRoutes, "RootLayout-signedIn"],
+  ] as const)(
+    "a first report of %s declares its screens first, and has none of the other state's",
+    (_name, user, first, absent, testID) => {
+      const { result } = setup("/");
+      report(user);
+      expect(screen.queryByTestId("RootLayout-waiting")).toBeNull();
+      expect(screen.getByTestId(testID)).toBeTruthy();
+      expect(routeNames(result).slice(0, 2)).toEqual(first);
+      expect([...routeNames(result)].sort()).toEqual(
+        routes.filter((route) => !absent.includes(route)).sort(),
+      );
+    },
+  );
 
-  test("the path opened with is the screen shown once the report arrives", () => {
-    const { log, result } = setup("/devices");
+  test.each([
+    "/home",
+    "/devices",
+    "/device/abc",
+    "/alerts",
+    "/powergraphs",
+    "/powerGraph?deviceId=abc",
+    "/settings",
+    "/bleconnect",
+  ])("signed out, %s shows the login and opens nothing else", (url) => {
+    const { log, result } = setup(url);
     report(null);
-    expect(result.getPathname()).toBe("/devices");
-    expect(log).toEqual(["open devices"]);
-    // No header is drawn: the route's name never shows as a title.
-    expect(screen.queryByText("devices")).toBeNull();
+    expect(result.getPathname()).toBe("/");
+    expect(log).toEqual(["open index"]);
   });
 
-  test("later reports switch the declared screens without the spinner and without navigating", () => {
-    const { log, result } = setup("/settings");
-    report(alice);
-    expect(routeNames(result).slice(0, 2)).toEqual(["home", "bleconnect"]);
+  test.each([
+    ["/ErrorLogScreen", "ErrorLogScreen"],
+    ["/wificonnections", "wificonnections"],
+    ["/signup", "signup"],
+  ])("signed out, %s opens as it is", (url, route) => {
+    const { log, result } = setup(url);
+    report(null);
+    expect(result.getPathname()).toBe(url);
+    expect(log).toEqual([`open ${route}`]);
+    // No header is drawn: the route's name never shows as a title.
+    expect(screen.queryByText(route)).toBeNull();
+  });
 
+  test("a sign-in report opens home in the login's place; a sign-out closes every signed-in screen", () => {
+    const { log, result } = setup("/home");
+    report(null);
+    report(alice);
+    expect(screen.queryByTestId("RootLayout-waiting")).toBeNull();
+    expect(result.getPathname()).toBe("/home");
+    expect(log).toEqual(["open index", "close index", "open home"]);
+
+    act(() => router.push("/devices"));
+    act(() => router.push("/device/abc"));
+    log.length = 0;
     report(null);
     expect(screen.queryByTestId("RootLayout-waiting")).toBeNull();
     expect(screen.getByTestId("RootLayout-signedOut")).toBeTruthy();
-    expect(routeNames(result).slice(0, 2)).toEqual(["index", "signup"]);
-    // The open screen neither moved nor reopened: leaving is the screen's own work.
-    expect(result.getPathname()).toBe("/settings");
-    expect(log).toEqual(["open settings"]);
-
-    report(alice);
-    expect(routeNames(result).slice(0, 2)).toEqual(["home", "bleconnect"]);
-    expect(screen.queryByTestId("RootLayout-waiting")).toBeNull();
-    expect(log).toEqual(["open settings"]);
+    expect(result.getPathname()).toBe("/");
+    expect([...log].sort()).toEqual(
+      ["close home", "close devices", "close device/[deviceId]", "open index"].sort(),
+    );
+    // Nothing signed-in is left to go back to, nor to open.
+    expect(router.canGoBack()).toBe(false);
+    act(() => router.push("/alerts"));
+    expect(result.getPathname()).toBe("/");
+    expect(screen.queryByTestId("screen-alerts")).toBeNull();
   });
 
   test("stops observing when the layout closes", () => {

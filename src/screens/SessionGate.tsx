@@ -6,6 +6,7 @@ import { observeSession, type SessionUser } from "@/services/auth";
 import { configResult } from "@/services/settings";
 import { DialogHost } from "@/ui/DialogHost";
 import { LiveAnnouncer } from "@/ui/LiveAnnouncer";
+import { SessionRoutes } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
 
 import { ConfigurationProblems } from "./ConfigurationProblems";
@@ -22,8 +23,8 @@ export const navigatorOptions = {
 /**
  * Holds the navigator back: a build without its keys shows what is missing; otherwise a spinner
  * shows until the first session report, then `children` draws the navigator for the reported
- * state. It never navigates: moving the user after a sign-in or sign-out is the work of the
- * screen that asked for it.
+ * state. `children` holds only the screens of that state, so a sign-in or sign-out report moves
+ * the user (to the first screen of the new state) without any screen navigating.
  */
 export function SessionGate({ children }: { children: (signedIn: boolean) => ReactNode }) {
   // Checked before any handle is created: without the keys the SDK cannot even start.
@@ -56,7 +57,7 @@ function Session({ children }: { children: (signedIn: boolean) => ReactNode }) {
       style={styles.root}
       testID={signedIn ? "RootLayout-signedIn" : "RootLayout-signedOut"}
     >
-      {children(signedIn)}
+      <SessionRoutes value={true}>{children(signedIn)}</SessionRoutes>
       {/* In-app alert dialogs draw here (the web has no system dialog). */}
       <DialogHost />
       <LiveAnnouncer />

@@ -26,7 +26,7 @@ import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { Icon } from "@/ui/Icon";
-import { goBack } from "@/ui/navigation";
+import { goBack, useSessionRoutes } from "@/ui/navigation";
 import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
@@ -42,6 +42,7 @@ export function SettingsScreen() {
   const insets = useSafeAreaInsets();
   // Read at every drawing; the actions below use the value of the latest one.
   const user = currentUser();
+  const sessionRoutes = useSessionRoutes();
 
   const [emailPassword, setEmailPassword] = useState("");
   const [newEmail, setNewEmail] = useState("");
@@ -104,7 +105,7 @@ export function SettingsScreen() {
   const handleSignOut = async () => {
     try {
       await signOutUser();
-      router.replace("/");
+      if (!sessionRoutes) router.replace("/");
     } catch (failure) {
       showAlert("Error", failureMessage(failure));
     }
@@ -113,7 +114,7 @@ export function SettingsScreen() {
   const handleDelete = async () => {
     try {
       await deleteAccount(user);
-      router.replace("/");
+      if (!sessionRoutes) router.replace("/");
     } catch (failure) {
       showAlert("Error", failureMessage(failure));
     }

@@ -1,4 +1,11 @@
-import { StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from "react-native";
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
 
 import { colors } from "./theme";
 
@@ -9,18 +16,27 @@ interface Props {
   color?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** While busy a small white spinner takes the title's place and presses do nothing. */
+  busy?: boolean;
 }
 
 /** A filled button with a white title. */
-export function Button({ title, onPress, color = colors.accent, style, testID }: Props) {
+export function Button({ title, onPress, color = colors.accent, style, testID, busy }: Props) {
   return (
     <TouchableOpacity
       onPress={onPress}
+      disabled={busy}
+      accessibilityState={busy ? { busy, disabled: busy } : undefined}
+      accessibilityLabel={busy ? title : undefined}
       style={[styles.button, { backgroundColor: color }, style]}
       accessibilityRole="button"
       testID={testID}
     >
-      <Text style={styles.title}>{title}</Text>
+      {busy ? (
+        <ActivityIndicator color={colors.text} size="small" testID={`${title}-spinner`} />
+      ) : (
+        <Text style={styles.title}>{title}</Text>
+      )}
     </TouchableOpacity>
   );
 }

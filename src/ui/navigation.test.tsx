@@ -24,7 +24,22 @@ function setup(initialUrl: string) {
   const result = renderRouter(
     {
       _layout: RootLayout,
-      ...trackedScreens(["index", "home", "devices", "device/[deviceId]", "settings"], log),
+      // Every route the layout declares, so none is missing from the tree.
+      ...trackedScreens(
+        [
+          "index",
+          "signup",
+          "home",
+          "bleconnect",
+          "devices",
+          "device/[deviceId]",
+          "alerts",
+          "powergraphs",
+          "powerGraph",
+          "settings",
+        ],
+        log,
+      ),
     },
     { initialUrl },
   );

@@ -1,4 +1,5 @@
 import type { ImperativeRouter } from "expo-router";
+import { createContext, useContext } from "react";
 
 type BackRouter = Pick<ImperativeRouter, "canGoBack" | "back" | "replace">;
 
@@ -9,4 +10,15 @@ type BackRouter = Pick<ImperativeRouter, "canGoBack" | "back" | "replace">;
 export function goBack(router: BackRouter): void {
   if (router.canGoBack()) router.back();
   else router.replace("/home");
+}
+
+/**
+ * True under the root layout, whose navigator holds only the screens of the session's state: a
+ * sign-in there opens home and a sign-out the login by itself. A screen that navigated as well
+ * would open that screen a second time.
+ */
+export const SessionRoutes = createContext(false);
+
+export function useSessionRoutes(): boolean {
+  return useContext(SessionRoutes);
 }
