@@ -114,20 +114,41 @@ export interface Statement {
   run(...params: unknown[]): { changes: number };
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
+  /** Integers as bigint from now on (or not), for sums that may leave a double's 53 bits. */
+  safeIntegers(on?: boolean): Statement;
 }
 
-/** libsql adds a `_metadata` member to the row that `get` returns; records never carry it. */
-function plainRows(statement: Database.Statement): Statement {
-  return {
-    run: (...params) => statement.run(...params),
-    all: (...params) => statement.all(...params),
-    get: (...params) => {
+/**
+ * libsql adds a `_metadata` member to the row that `get` returns; records never carry it. A
+ * libsql statement that failed (an integer overflow in a sum) keeps failing: `failed` lets the
+ * cache drop it, so that the next use prepares it anew.
+ */
+function plainRows(statement: Database.Statement, failed: () => void): Statement {
+  const guarded =
+    <A extends unknown[], R>(call: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return call(...args);
+      } catch (e) {
+        failed();
+        throw e;
+      }
+    };
+  const plain: Statement = {
+    run: guarded((...params: unknown[]) => statement.run(...params)),
+    all: guarded((...params: unknown[]) => statement.all(...params)),
+    get: guarded((...params: unknown[]) => {
       const row = statement.get(...params) as Record<string, unknown> | undefined;
       if (row === undefined) return undefined;
-      const { _metadata, ...plain } = row;
+      const { _metadata, ...fields } = row;
+      return fields;
+    }),
+    safeIntegers: (on = true) => {
+      statement.safeIntegers(on);
       return plain;
     },
   };
+  return plain;
 }
 
 export class Store {
@@ -152,7 +173,7 @@ export class Store {
   stmt(sql: string): Statement {
     let s = this.statements.get(sql);
     if (!s) {
-      s = plainRows(this.db.prepare(sql));
+      s = plainRows(this.db.prepare(sql), () => this.statements.delete(sql));
       this.statements.set(sql, s);
     }
     return s;
