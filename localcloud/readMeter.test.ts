@@ -139,8 +139,9 @@ describe("who is billed", () => {
     expect(await outcome(getDoc(doc(a.db, "users", uidB, "devices", "d1")))).toBe(
       "permission-denied",
     );
-    await setDoc(doc(a.db, "users", uidA, "devices", "d3"), { deviceName: "Shed" });
-    await deleteDoc(doc(a.db, "users", uidA, "devices", "d3"));
+    // A registration now needs a claim in the same write: any of the user's own documents will do.
+    await setDoc(doc(a.db, "users", uidA, "notes", "d3"), { deviceName: "Shed" });
+    await deleteDoc(doc(a.db, "users", uidA, "notes", "d3"));
     cloud.admin.getDocument(`users/${uidA}/devices/d1`);
     cloud.admin.listDocuments("devices/d1/telemetry");
     const m = cloud.admin.readMeter();
