@@ -214,3 +214,34 @@ test("the power graph reads the day's readings and the summaries of days after t
   // Of 400 days, the ten that start after the earlier claim.
   expect(await fetchReadings(devices[1]!.id, "year")).toHaveLength(10);
 });
+
+test("the bound costs no read of its own, but the power graph's registration", async () => {
+  const billed = async (load: () => Promise<unknown>) => {
+    cloud.admin.resetReadMeter();
+    await load();
+    return cloud.admin.readMeter().accounts[ben]?.reads;
+  };
+  const [recent, older] = devices as [(typeof devices)[0], (typeof devices)[0]];
+  // The detail, once loaded: the registration and the one new reading.
+  const detail = new ScreenReads();
+  const poll = () => withScreenReads(detail, () => loadDeviceData(ben, recent.id));
+  await poll();
+  write(recent.id, [Date.now() + 1_000]);
+  expect(await billed(poll)).toBe(2);
+  // The dashboard, once loaded: two registrations, two newest readings, two empty queries.
+  const home = new ScreenReads();
+  const dashboard = async () => {
+    const list = await fetchDevices();
+    await Promise.all(
+      list.map((d) =>
+        withScreenReads(home, () => kWhForDeviceToday(d.id, undefined, historyStartOf(d))),
+      ),
+    );
+  };
+  await dashboard();
+  expect(await billed(dashboard)).toBe(6);
+  // The month: the registration, then one query of the summaries after the claim (at most
+  // today's for the recent claim; an empty answer bills one as well).
+  expect(await billed(() => fetchReadings(older.id, "month"))).toBe(1 + 10);
+  expect(await billed(() => fetchReadings(recent.id, "month"))).toBe(1 + 1);
+});
