@@ -114,11 +114,17 @@ export interface Statement {
   run(...params: unknown[]): { changes: number };
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
+  /** Integers as bigint, for sums that may leave a double's exact range. */
+  safeIntegers(toggle?: boolean): Statement;
 }
 
 /** libsql adds a `_metadata` member to the row that `get` returns; records never carry it. */
 function plainRows(statement: Database.Statement): Statement {
-  return {
+  const wrapped: Statement = {
+    safeIntegers: (toggle) => {
+      statement.safeIntegers(toggle);
+      return wrapped;
+    },
     run: (...params) => statement.run(...params),
     all: (...params) => statement.all(...params),
     get: (...params) => {
@@ -128,6 +134,7 @@ function plainRows(statement: Database.Statement): Statement {
       return plain;
     },
   };
+  return wrapped;
 }
 
 export class Store {
