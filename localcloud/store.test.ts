@@ -55,3 +55,34 @@ test("a row read carries only its columns", () => {
     "updateTime",
   ]);
 });
+
+// libsql leaves a statement whose get() failed unreset: later calls repeated the old error or
+// answered nothing.
+test.each([
+  ["malformed JSON", "SELECT json_extract(?, '$.a') AS v", ["{bad"], ['{"a":1}'], { v: 1 }],
+  [
+    "an integer overflow",
+    "SELECT sum(CAST(value AS INTEGER)) AS v FROM json_each(?)",
+    ['["9223372036854775807", "1"]'],
+    ['["2", "3"]'],
+    { v: 5 },
+  ],
+  [
+    "a unique key taken",
+    "INSERT INTO meta (key, value) VALUES (?, 'v') RETURNING key AS v",
+    ["taken"],
+    ["free"],
+    { v: "free" },
+  ],
+])("a cached statement answers again after %s", (_name, sql, bad, good, expected) => {
+  store.setMeta("taken", "x");
+  expect(() => store.stmt(sql).get(...bad)).toThrow();
+  expect(store.stmt(sql).get(...good)).toEqual(expected);
+  expect(store.stmt(sql).get(...good.map((p) => p.replace("free", "free2")))).toBeDefined();
+});
+
+test("bigint integers for one caller leave the same SQL as numbers for the others", () => {
+  const sql = "SELECT 9007199254740993 AS big, 2 AS small";
+  expect(store.stmt(sql, { bigints: true }).get()).toEqual({ big: 9007199254740993n, small: 2n });
+  expect(store.stmt(sql).get()).toEqual({ big: 9007199254740992, small: 2 });
+});

@@ -114,32 +114,46 @@ export interface Statement {
   run(...params: unknown[]): { changes: number };
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
-  /** Integers as bigint, for sums that may leave a double's exact range. */
-  safeIntegers(toggle?: boolean): Statement;
 }
 
-/** libsql adds a `_metadata` member to the row that `get` returns; records never carry it. */
-function plainRows(statement: Database.Statement): Statement {
-  const wrapped: Statement = {
-    safeIntegers: (toggle) => {
-      statement.safeIntegers(toggle);
-      return wrapped;
-    },
-    run: (...params) => statement.run(...params),
-    all: (...params) => statement.all(...params),
-    get: (...params) => {
+/**
+ * A statement over libsql's, with better-sqlite3's behaviour where libsql's differs:
+ * - `get` adds a `_metadata` member to its row; records never carry it;
+ * - after `get` fails, libsql leaves the statement unreset: its next calls repeat the old error
+ *   or answer nothing. A statement that failed is prepared anew.
+ */
+function wrap(db: Database.Database, sql: string, safeIntegers: boolean): Statement {
+  const prepare = () => db.prepare(sql).safeIntegers(safeIntegers);
+  let statement = prepare();
+  const guarded =
+    <T>(call: (...params: unknown[]) => T) =>
+    (...params: unknown[]): T => {
+      try {
+        return call(...params);
+      } catch (error) {
+        statement = prepare();
+        throw error;
+      }
+    };
+  return {
+    run: guarded((...params) => statement.run(...params)),
+    all: guarded((...params) => statement.all(...params)),
+    get: guarded((...params) => {
       const row = statement.get(...params) as Record<string, unknown> | undefined;
       if (row === undefined) return undefined;
       const { _metadata, ...plain } = row;
       return plain;
-    },
+    }),
   };
-  return wrapped;
 }
 
 export class Store {
   readonly db: Database.Database;
-  private readonly statements = new Map<string, Statement>();
+  /** Cached statements by SQL, one map per integer mode (the mode is a statement's state). */
+  private readonly statements = {
+    numbers: new Map<string, Statement>(),
+    bigints: new Map<string, Statement>(),
+  };
   private savepoints = 0;
 
   constructor(dataDir: string) {
@@ -155,12 +169,14 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
-  /** A cached prepared statement. */
-  stmt(sql: string): Statement {
-    let s = this.statements.get(sql);
+  /** A cached prepared statement; with `bigints`, its integers come as bigint (exact past 2^53). */
+  stmt(sql: string, options: { bigints?: boolean } = {}): Statement {
+    const bigints = options.bigints === true;
+    const cache = bigints ? this.statements.bigints : this.statements.numbers;
+    let s = cache.get(sql);
     if (!s) {
-      s = plainRows(this.db.prepare(sql));
-      this.statements.set(sql, s);
+      s = wrap(this.db, sql, bigints);
+      cache.set(sql, s);
     }
     return s;
   }

@@ -160,8 +160,7 @@ export function sqlAggregate(
   let row: Record<string, number | bigint | null>;
   try {
     row = store
-      .stmt(`SELECT ${columns.join(", ")} FROM (${inner.sql})`)
-      .safeIntegers(true)
+      .stmt(`SELECT ${columns.join(", ")} FROM (${inner.sql})`, { bigints: true })
       .get(...inner.params) as Record<string, number | bigint | null>;
   } catch (e) {
     // Not `instanceof Error`: the native binding's errors may come from another realm (Jest).
