@@ -40,26 +40,52 @@ export function jsonPath(path: readonly string[]): string | null {
 }
 
 /** The SQL that reads a JSON path out of a document's fields; the same text wherever it is used. */
-export function extractSql(jsonPathText: string): string {
-  return `(fields ->> '${jsonPathText.replace(/'/g, "''")}')`;
+export function extractSql(jsonPathText: string, fieldsSql = "fields"): string {
+  return `(${fieldsSql} ->> '${jsonPathText.replace(/'/g, "''")}')`;
 }
 
 /** The fields that aggregation queries sum over a time range (a device's current and gas). */
 export const SUMMED_FIELDS = ["amp", "gasPpm"];
 
 /**
- * An index of the summed fields' values by collection and ts, as Firestore sums from an index:
- * SQLite then reads a range's numbers from the index alone, without parsing a document.
+ * The docs columns that hold a summed field's value, written with the document: its integer
+ * (null unless an integerValue) and its double (a JSON number, or the text of NaN / ±Infinity).
  */
-function sumsIndex(): string {
-  const values = SUMMED_FIELDS.flatMap((f) => {
-    const p = jsonPath([f]) as string;
-    return [extractSql(`${p}.integerValue`), extractSql(`${p}.doubleValue`)];
-  });
-  return `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${values.join(
-    ", ",
-  )}) WHERE ts_rank = ${TypeRank.timestamp};`;
+export function sumColumns(field: string): { int: string; double: string } | null {
+  const i = SUMMED_FIELDS.indexOf(field);
+  return i < 0 ? null : { int: `sum${i}_int`, double: `sum${i}_double` };
 }
+
+/** Per summed field: its column and the SQL that reads its value out of a document's fields. */
+const SUM_VALUES = SUMMED_FIELDS.flatMap((f) => {
+  const p = jsonPath([f]) as string;
+  const c = sumColumns(f) as { int: string; double: string };
+  return [
+    {
+      column: c.int,
+      type: " INTEGER",
+      value: (from: string) => `CAST(${extractSql(`${p}.integerValue`, from)} AS INTEGER)`,
+    },
+    { column: c.double, type: "", value: (from: string) => extractSql(`${p}.doubleValue`, from) },
+  ];
+});
+
+/**
+ * An index of the summed fields' values by collection and ts, as Firestore sums from an index:
+ * SQLite then reads a range's numbers from the index alone, without parsing a document. Plain
+ * columns, because libsql's SQLite (3.45) never covers a query from an index on expressions or
+ * on generated columns.
+ */
+const SUMS_INDEX = `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${SUM_VALUES.map(
+  (v) => v.column,
+).join(", ")}) WHERE ts_rank = ${TypeRank.timestamp}`;
+
+/** A document's row; the summed fields' columns are read out of its fields (parameter 3). */
+const INSERT_DOC = `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key, ${SUM_VALUES.map(
+  (v) => v.column,
+).join(
+  ", ",
+)}) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ${SUM_VALUES.map((v) => v.value("?3")).join(", ")})`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -70,10 +96,10 @@ CREATE TABLE IF NOT EXISTS docs (
   update_time TEXT NOT NULL,
   ts_rank INTEGER,
   ts_key TEXT,
+${SUM_VALUES.map((v) => `  ${v.column}${v.type},`).join("\n")}
   PRIMARY KEY (parent, id)
 );
 CREATE INDEX IF NOT EXISTS docs_ts ON docs (parent, ts_rank, ts_key, id);
-${sumsIndex()}
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -163,6 +189,23 @@ export class Store {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.transaction(() => this.addSumColumns());
+    this.db.exec(SUMS_INDEX);
+  }
+
+  /** A data folder from before the summed fields had columns: add and fill them, once. */
+  private addSumColumns(): void {
+    const have = new Set(
+      (this.db.prepare("PRAGMA table_info(docs)").all() as { name: string }[]).map((c) => c.name),
+    );
+    const missing = SUM_VALUES.filter((v) => !have.has(v.column));
+    if (missing.length === 0) return;
+    // Its docs_ts_sums indexed the expressions, which this SQLite cannot read alone.
+    this.db.exec("DROP INDEX IF EXISTS docs_ts_sums");
+    for (const v of missing) this.db.exec(`ALTER TABLE docs ADD COLUMN ${v.column}${v.type}`);
+    this.db.exec(
+      `UPDATE docs SET ${missing.map((v) => `${v.column} = ${v.value("fields")}`).join(", ")}`,
+    );
   }
 
   close(): void {
@@ -227,9 +270,10 @@ export class Store {
   ): void {
     const ts = tsColumns(fields);
     this.stmt(
-      `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `${INSERT_DOC}
        ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
-       ts_rank = excluded.ts_rank, ts_key = excluded.ts_key`,
+       ts_rank = excluded.ts_rank, ts_key = excluded.ts_key,
+       ${SUM_VALUES.map((v) => `${v.column} = excluded.${v.column}`).join(", ")}`,
     ).run(parent, id, fieldsJson, createTime, updateTime, ts.rank, ts.key);
   }
 
@@ -242,9 +286,15 @@ export class Store {
     time: string,
   ): void {
     const ts = tsColumns(fields);
-    this.stmt(
-      `INSERT OR IGNORE INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(parent, id, fieldsJson, time, time, ts.rank, ts.key);
+    this.stmt(INSERT_DOC.replace("INSERT", "INSERT OR IGNORE")).run(
+      parent,
+      id,
+      fieldsJson,
+      time,
+      time,
+      ts.rank,
+      ts.key,
+    );
   }
 
   deleteDoc(parent: string, id: string): boolean {
