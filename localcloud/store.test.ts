@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Store } from "./store";
+import Database from "libsql";
+import { DB_FILE, Store } from "./store";
 
 let dir: string;
 let store: Store;
@@ -53,5 +54,64 @@ test("a row read carries only its columns", () => {
     "fields",
     "createTime",
     "updateTime",
+  ]);
+});
+
+// libsql leaves a statement whose get() failed unreset: later calls repeated the old error or
+// answered nothing.
+test.each([
+  ["malformed JSON", "SELECT json_extract(?, '$.a') AS v", ["{bad"], ['{"a":1}'], { v: 1 }],
+  [
+    "an integer overflow",
+    "SELECT sum(CAST(value AS INTEGER)) AS v FROM json_each(?)",
+    ['["9223372036854775807", "1"]'],
+    ['["2", "3"]'],
+    { v: 5 },
+  ],
+  [
+    "a unique key taken",
+    "INSERT INTO meta (key, value) VALUES (?, 'v') RETURNING key AS v",
+    ["taken"],
+    ["free"],
+    { v: "free" },
+  ],
+])("a cached statement answers again after %s", (_name, sql, bad, good, expected) => {
+  store.setMeta("taken", "x");
+  expect(() => store.stmt(sql).get(...bad)).toThrow();
+  expect(store.stmt(sql).get(...good)).toEqual(expected);
+  expect(store.stmt(sql).get(...good.map((p) => p.replace("free", "free2")))).toBeDefined();
+});
+
+test("bigint integers for one caller leave the same SQL as numbers for the others", () => {
+  const sql = "SELECT 9007199254740993 AS big, 2 AS small";
+  expect(store.stmt(sql, { bigints: true }).get()).toEqual({ big: 9007199254740993n, small: 2n });
+  expect(store.stmt(sql).get()).toEqual({ big: 9007199254740992, small: 2 });
+});
+
+test("a data folder whose sums index held expressions gets the summed columns, filled", () => {
+  store.close();
+  const old = new Database(path.join(dir, DB_FILE));
+  old.exec(`DROP INDEX docs_ts_sums;
+    CREATE TABLE old_docs AS SELECT parent, id, fields, create_time, update_time, ts_rank, ts_key FROM docs;
+    DROP TABLE docs; ALTER TABLE old_docs RENAME TO docs;
+    CREATE INDEX docs_ts_sums ON docs (parent, ts_rank, (fields ->> '$."amp".integerValue'));`);
+  const fields = { amp: { integerValue: "7" }, gasPpm: { doubleValue: "NaN" } };
+  old
+    .prepare("INSERT INTO docs VALUES ('c', 'a', ?, 't', 't', NULL, NULL)")
+    .run(JSON.stringify(fields));
+  old.close();
+  store = new Store(dir);
+  expect(store.stmt("SELECT sum0_int, sum0_double, sum1_int, sum1_double FROM docs").get()).toEqual(
+    { sum0_int: 7, sum0_double: null, sum1_int: null, sum1_double: "NaN" },
+  );
+  const indexed = store.stmt("SELECT name FROM pragma_index_info('docs_ts_sums')").all();
+  expect(indexed.map((c) => (c as { name: string }).name)).toEqual([
+    "parent",
+    "ts_rank",
+    "ts_key",
+    "sum0_int",
+    "sum0_double",
+    "sum1_int",
+    "sum1_double",
   ]);
 });

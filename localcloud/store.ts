@@ -40,26 +40,52 @@ export function jsonPath(path: readonly string[]): string | null {
 }
 
 /** The SQL that reads a JSON path out of a document's fields; the same text wherever it is used. */
-export function extractSql(jsonPathText: string): string {
-  return `(fields ->> '${jsonPathText.replace(/'/g, "''")}')`;
+export function extractSql(jsonPathText: string, fieldsSql = "fields"): string {
+  return `(${fieldsSql} ->> '${jsonPathText.replace(/'/g, "''")}')`;
 }
 
 /** The fields that aggregation queries sum over a time range (a device's current and gas). */
 export const SUMMED_FIELDS = ["amp", "gasPpm"];
 
 /**
- * An index of the summed fields' values by collection and ts, as Firestore sums from an index:
- * SQLite then reads a range's numbers from the index alone, without parsing a document.
+ * The docs columns that hold a summed field's value, written with the document: its integer
+ * (null unless an integerValue) and its double (a JSON number, or the text of NaN / ±Infinity).
  */
-function sumsIndex(): string {
-  const values = SUMMED_FIELDS.flatMap((f) => {
-    const p = jsonPath([f]) as string;
-    return [extractSql(`${p}.integerValue`), extractSql(`${p}.doubleValue`)];
-  });
-  return `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${values.join(
-    ", ",
-  )}) WHERE ts_rank = ${TypeRank.timestamp};`;
+export function sumColumns(field: string): { int: string; double: string } | null {
+  const i = SUMMED_FIELDS.indexOf(field);
+  return i < 0 ? null : { int: `sum${i}_int`, double: `sum${i}_double` };
 }
+
+/** Per summed field: its column and the SQL that reads its value out of a document's fields. */
+const SUM_VALUES = SUMMED_FIELDS.flatMap((f) => {
+  const p = jsonPath([f]) as string;
+  const c = sumColumns(f) as { int: string; double: string };
+  return [
+    {
+      column: c.int,
+      type: " INTEGER",
+      value: (from: string) => `CAST(${extractSql(`${p}.integerValue`, from)} AS INTEGER)`,
+    },
+    { column: c.double, type: "", value: (from: string) => extractSql(`${p}.doubleValue`, from) },
+  ];
+});
+
+/**
+ * An index of the summed fields' values by collection and ts, as Firestore sums from an index:
+ * SQLite then reads a range's numbers from the index alone, without parsing a document. Plain
+ * columns, because libsql's SQLite (3.45) never covers a query from an index on expressions or
+ * on generated columns.
+ */
+const SUMS_INDEX = `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${SUM_VALUES.map(
+  (v) => v.column,
+).join(", ")}) WHERE ts_rank = ${TypeRank.timestamp}`;
+
+/** A document's row; the summed fields' columns are read out of its fields (parameter 3). */
+const INSERT_DOC = `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key, ${SUM_VALUES.map(
+  (v) => v.column,
+).join(
+  ", ",
+)}) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ${SUM_VALUES.map((v) => v.value("?3")).join(", ")})`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -70,10 +96,10 @@ CREATE TABLE IF NOT EXISTS docs (
   update_time TEXT NOT NULL,
   ts_rank INTEGER,
   ts_key TEXT,
+${SUM_VALUES.map((v) => `  ${v.column}${v.type},`).join("\n")}
   PRIMARY KEY (parent, id)
 );
 CREATE INDEX IF NOT EXISTS docs_ts ON docs (parent, ts_rank, ts_key, id);
-${sumsIndex()}
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -114,46 +140,46 @@ export interface Statement {
   run(...params: unknown[]): { changes: number };
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
-  /** Integers as bigint from now on (or not), for sums that may leave a double's 53 bits. */
-  safeIntegers(on?: boolean): Statement;
 }
 
 /**
- * libsql adds a `_metadata` member to the row that `get` returns; records never carry it. A
- * libsql statement that failed (an integer overflow in a sum) keeps failing: `failed` lets the
- * cache drop it, so that the next use prepares it anew.
+ * A statement over libsql's, with better-sqlite3's behaviour where libsql's differs:
+ * - `get` adds a `_metadata` member to its row; records never carry it;
+ * - after `get` fails, libsql leaves the statement unreset: its next calls repeat the old error
+ *   or answer nothing. A statement that failed is prepared anew.
  */
-function plainRows(statement: Database.Statement, failed: () => void): Statement {
+function wrap(db: Database.Database, sql: string, safeIntegers: boolean): Statement {
+  const prepare = () => db.prepare(sql).safeIntegers(safeIntegers);
+  let statement = prepare();
   const guarded =
-    <A extends unknown[], R>(call: (...args: A) => R) =>
-    (...args: A): R => {
+    <T>(call: (...params: unknown[]) => T) =>
+    (...params: unknown[]): T => {
       try {
-        return call(...args);
-      } catch (e) {
-        failed();
-        throw e;
+        return call(...params);
+      } catch (error) {
+        statement = prepare();
+        throw error;
       }
     };
-  const plain: Statement = {
-    run: guarded((...params: unknown[]) => statement.run(...params)),
-    all: guarded((...params: unknown[]) => statement.all(...params)),
-    get: guarded((...params: unknown[]) => {
+  return {
+    run: guarded((...params) => statement.run(...params)),
+    all: guarded((...params) => statement.all(...params)),
+    get: guarded((...params) => {
       const row = statement.get(...params) as Record<string, unknown> | undefined;
       if (row === undefined) return undefined;
-      const { _metadata, ...fields } = row;
-      return fields;
-    }),
-    safeIntegers: (on = true) => {
-      statement.safeIntegers(on);
+      const { _metadata, ...plain } = row;
       return plain;
-    },
+    }),
   };
-  return plain;
 }
 
 export class Store {
   readonly db: Database.Database;
-  private readonly statements = new Map<string, Statement>();
+  /** Cached statements by SQL, one map per integer mode (the mode is a statement's state). */
+  private readonly statements = {
+    numbers: new Map<string, Statement>(),
+    bigints: new Map<string, Statement>(),
+  };
   private savepoints = 0;
 
   constructor(dataDir: string) {
@@ -163,18 +189,37 @@ export class Store {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.transaction(() => this.addSumColumns());
+    this.db.exec(SUMS_INDEX);
+  }
+
+  /** A data folder from before the summed fields had columns: add and fill them, once. */
+  private addSumColumns(): void {
+    const have = new Set(
+      (this.db.prepare("PRAGMA table_info(docs)").all() as { name: string }[]).map((c) => c.name),
+    );
+    const missing = SUM_VALUES.filter((v) => !have.has(v.column));
+    if (missing.length === 0) return;
+    // Its docs_ts_sums indexed the expressions, which this SQLite cannot read alone.
+    this.db.exec("DROP INDEX IF EXISTS docs_ts_sums");
+    for (const v of missing) this.db.exec(`ALTER TABLE docs ADD COLUMN ${v.column}${v.type}`);
+    this.db.exec(
+      `UPDATE docs SET ${missing.map((v) => `${v.column} = ${v.value("fields")}`).join(", ")}`,
+    );
   }
 
   close(): void {
     if (this.db.open) this.db.close();
   }
 
-  /** A cached prepared statement. */
-  stmt(sql: string): Statement {
-    let s = this.statements.get(sql);
+  /** A cached prepared statement; with `bigints`, its integers come as bigint (exact past 2^53). */
+  stmt(sql: string, options: { bigints?: boolean } = {}): Statement {
+    const bigints = options.bigints === true;
+    const cache = bigints ? this.statements.bigints : this.statements.numbers;
+    let s = cache.get(sql);
     if (!s) {
-      s = plainRows(this.db.prepare(sql), () => this.statements.delete(sql));
-      this.statements.set(sql, s);
+      s = wrap(this.db, sql, bigints);
+      cache.set(sql, s);
     }
     return s;
   }
@@ -225,9 +270,10 @@ export class Store {
   ): void {
     const ts = tsColumns(fields);
     this.stmt(
-      `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `${INSERT_DOC}
        ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
-       ts_rank = excluded.ts_rank, ts_key = excluded.ts_key`,
+       ts_rank = excluded.ts_rank, ts_key = excluded.ts_key,
+       ${SUM_VALUES.map((v) => `${v.column} = excluded.${v.column}`).join(", ")}`,
     ).run(parent, id, fieldsJson, createTime, updateTime, ts.rank, ts.key);
   }
 
@@ -240,9 +286,15 @@ export class Store {
     time: string,
   ): void {
     const ts = tsColumns(fields);
-    this.stmt(
-      `INSERT OR IGNORE INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(parent, id, fieldsJson, time, time, ts.rank, ts.key);
+    this.stmt(INSERT_DOC.replace("INSERT", "INSERT OR IGNORE")).run(
+      parent,
+      id,
+      fieldsJson,
+      time,
+      time,
+      ts.rank,
+      ts.key,
+    );
   }
 
   deleteDoc(parent: string, id: string): boolean {

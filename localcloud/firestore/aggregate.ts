@@ -10,7 +10,7 @@
  * the same figures without parsing a document in JavaScript.
  */
 import { badRequest } from "../errors";
-import { extractSql, jsonPath, type Store } from "../store";
+import { extractSql, jsonPath, sumColumns, type Store } from "../store";
 import type { RowsSource } from "./query";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { doubleOf, typeRank, TypeRank, type Fields, type Value } from "./values";
@@ -133,16 +133,20 @@ export function sqlAggregate(
   const paths = [...fieldPathsOf(aggs)];
   // Each field is read out of the JSON once per row, in the inner query; its LIMIT keeps
   // SQLite from folding it into the aggregate, which would read the field once per column.
-  // For the summed fields the same expressions are indexed, and the rows are never read.
+  // The summed fields have their own columns, indexed, and the rows are never read.
   const extracts = ["1 AS one"];
   const columns = ["count(*) AS n"];
   for (let i = 0; i < paths.length; i++) {
-    const p = jsonPath((paths[i] as [string, string[]])[1]);
-    if (p === null) return null;
-    extracts.push(
-      `CAST(${extractSql(`${p}.integerValue`)} AS INTEGER) AS iv${i}`,
-      `${extractSql(`${p}.doubleValue`)} AS dv${i}`,
-    );
+    const path = (paths[i] as [string, string[]])[1];
+    const own = path.length === 1 ? sumColumns(path[0] as string) : null;
+    const p = jsonPath(path);
+    if (own) extracts.push(`${own.int} AS iv${i}`, `${own.double} AS dv${i}`);
+    else if (p === null) return null;
+    else
+      extracts.push(
+        `CAST(${extractSql(`${p}.integerValue`)} AS INTEGER) AS iv${i}`,
+        `${extractSql(`${p}.doubleValue`)} AS dv${i}`,
+      );
     // Stored doubles are JSON numbers, except NaN and the infinities, which are texts.
     const isNumber = `typeof(dv${i}) IN ('real', 'integer')`;
     columns.push(
@@ -160,8 +164,7 @@ export function sqlAggregate(
   let row: Record<string, number | bigint | null>;
   try {
     row = store
-      .stmt(`SELECT ${columns.join(", ")} FROM (${inner.sql})`)
-      .safeIntegers(true)
+      .stmt(`SELECT ${columns.join(", ")} FROM (${inner.sql})`, { bigints: true })
       .get(...inner.params) as Record<string, number | bigint | null>;
   } catch (e) {
     // Not `instanceof Error`: the native binding's errors may come from another realm (Jest).
