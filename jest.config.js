@@ -23,6 +23,13 @@ const allowList = [
   "standard-navigation",
 ].join("|");
 
+// The aliases of tsconfig.json's paths (jest-expo reads them there for the app project).
+const aliases = {
+  "^@/(.*)$": "<rootDir>/src/$1",
+  "^@contracts/(.*)$": "<rootDir>/contracts/$1",
+  "^@test/(.*)$": "<rootDir>/test/$1",
+};
+
 const nodeProject = (name, roots) => ({
   displayName: name,
   testEnvironment: "node",
@@ -30,7 +37,7 @@ const nodeProject = (name, roots) => ({
   testMatch: ["**/*.test.ts"],
   transform: { "\\.[jt]sx?$": "babel-jest", "\\.mjs$": "babel-jest" },
   transformIgnorePatterns: [`/node_modules/(?!(${allowList}))`],
-  moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
+  moduleNameMapper: aliases,
 });
 
 module.exports = {
