@@ -1,6 +1,6 @@
 import type { ExpoConfig } from "expo/config";
 
-// The same list as src/services/config.ts: the config loader cannot import app modules.
+// The same list as src/services/config/config.ts: the config loader cannot import app modules.
 const FIREBASE_KEYS = [
   "FIREBASE_API_KEY",
   "FIREBASE_AUTH_DOMAIN",

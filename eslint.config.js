@@ -1,37 +1,78 @@
+const fs = require("node:fs");
+const path = require("node:path");
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 
-// Libraries that only their adapters in src/services may import.
+// Libraries that only their adapters in src/services may import (and their subpaths). A regex,
+// since a glob such as "firebase/*" would also match "@/services/firebase/db".
 const adapterOnly = [
   "firebase",
-  "firebase/*",
-  "@firebase/*",
+  "@firebase",
   "react-native-ble-plx",
   "expo-secure-store",
   "expo-location",
   "expo-file-system",
-  "expo-file-system/*",
   "expo-sharing",
   "@react-native-async-storage/async-storage",
 ];
 const adapterRule = {
-  group: adapterOnly,
+  regex: `^(${adapterOnly.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")).join("|")})(/|$)`,
   message: "Use the port in src/services instead of the library.",
 };
 // The test kits; app code never depends on them.
-const testKits = { group: ["**/test/*", "**/test"], message: "App code never imports test/." };
+const testKits = {
+  group: ["@test", "@test/*", "**/test/*", "**/test"],
+  message: "App code never imports test/.",
+};
+// Across folders through an alias; "../../" climbs are never needed, but for the local cloud's
+// stand-ins of the Cloud Functions, which run the functions' own pure code (no alias reaches it).
+const noClimb = {
+  regex: "^(\\.\\./){2,}(?!firebase/functions/src/)",
+  message: "Use an alias (@/, @contracts/, @test/).",
+};
+const noUpInSrc = { regex: "^\\.\\./", message: "Across folders of src/, import through @/." };
+// src/ is the app: the local cloud and the simulated sensor only speak to it through contracts/.
+const noTools = {
+  regex: "(^|/)(localcloud|sensorsim)(/|$)",
+  message: "The app never imports localcloud/ or sensorsim/; what both need lives in contracts/.",
+};
+// localcloud/ and sensorsim/ never import the app.
+const noApp = {
+  regex: "^(@/|(\\.\\./)+src(/|$))",
+  message: "Import what the app shares from @contracts/, never from src/.",
+};
 
-/** One folder's restrictions, each block listing them all (the adapter list included). */
-const restrict = (folder, patterns) => ({
-  files: [`src/${folder}/**`],
-  rules: { "no-restricted-imports": ["error", { patterns: [...patterns, testKits] }] },
-});
-
-// By alias or by a relative path that climbs into the folder.
+/** Imports of src/ folders by alias, or by a relative path that climbs into them. */
 const noUpper = (folder, names) => ({
   regex: `^(@/|(\\.\\./)+)(${names.join("|")})(/|$)`,
   message: `${folder}/ imports nothing of ${names.join(", ")}.`,
 });
+
+const restrict = (files, patterns) => ({
+  files: Array.isArray(files) ? files : [files],
+  rules: { "no-restricted-imports": ["error", { patterns: [...patterns, noClimb] }] },
+});
+// Every block of src/ lists all its restrictions: flat config does not merge a rule's options
+// across blocks (the last matching one wins).
+const app = (folder, patterns) =>
+  restrict(`src/${folder}/**`, [...patterns, testKits, noTools, noUpInSrc]);
+
+// One block per feature: a feature imports no other feature (what two share moves down).
+const featuresDir = path.join(path.dirname(require.resolve("./package.json")), "src", "features");
+const features = fs.existsSync(featuresDir)
+  ? fs
+      .readdirSync(featuresDir)
+      .filter((name) => fs.statSync(path.join(featuresDir, name)).isDirectory())
+  : [];
+const featureBlock = (name) =>
+  app(`features/${name}`, [
+    adapterRule,
+    noUpper(`features/${name}`, ["routes"]),
+    {
+      regex: `^@/features/(?!${name}/)`,
+      message: "Features never import each other: move what two share to data/ or ui/.",
+    },
+  ]);
 
 module.exports = defineConfig([
   expoConfig,
@@ -47,18 +88,27 @@ module.exports = defineConfig([
       "firebase/functions/src/migrateClaims.ts",
     ],
   },
-  // Flat config does not merge a rule's options across blocks (the last matching one wins), so
-  // each folder's block repeats the adapter list.
-  // Route files are one-line re-exports of a screen; Expo Router makes every file there a route.
-  restrict("routes", [
+  // What the app, the local cloud and the simulated sensor agree on imports nothing of theirs.
+  restrict("contracts/**", [
     adapterRule,
-    { regex: "^(?!@/screens/)(@/|\\.)", message: "Route files import only @/screens/*." },
+    testKits,
+    { regex: "^(@/|@test/|\\.\\./)", message: "contracts/ imports nothing outside itself." },
+    { group: ["react", "react-native", "expo*", "@expo/*"], message: "contracts/ is plain data." },
   ]),
-  restrict("screens", [adapterRule]),
-  restrict("ui", [adapterRule, noUpper("ui", ["screens", "routes"])]),
-  restrict("data", [adapterRule, noUpper("data", ["ui", "screens", "routes"])]),
-  restrict("provisioning", [adapterRule, noUpper("provisioning", ["ui", "screens", "routes"])]),
-  restrict("services", [noUpper("services", ["data", "provisioning", "ui", "screens", "routes"])]),
+  restrict(["localcloud/**", "sensorsim/**"], [testKits, noApp]),
+  // Route files are one-line re-exports of a screen; Expo Router makes every file there a route.
+  app("routes", [
+    adapterRule,
+    { regex: "^(?!@/features/)(@/|\\.)", message: "Route files import only @/features/*." },
+  ]),
+  ...features.map(featureBlock),
+  app("ui", [adapterRule, noUpper("ui", ["features", "routes"])]),
+  app("data", [adapterRule, noUpper("data", ["ui", "features", "routes"])]),
+  app("provisioning", [adapterRule, noUpper("provisioning", ["data", "ui", "features", "routes"])]),
+  app("services", [noUpper("services", ["data", "provisioning", "ui", "features", "routes"])]),
   // Tests put the app together: any layer, the libraries and the test kits.
-  { files: ["src/**/*.test.ts", "src/**/*.test.tsx"], rules: { "no-restricted-imports": "off" } },
+  {
+    files: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noClimb] }] },
+  },
 ]);

@@ -59,6 +59,7 @@ module.exports = {
       setupFiles: [...android.setupFiles, "<rootDir>/test/setup.app.ts"],
     },
     nodeProject("localcloud", ["<rootDir>/localcloud", "<rootDir>/scripts"]),
+    nodeProject("contracts", ["<rootDir>/contracts"]),
     nodeProject("sensorsim", ["<rootDir>/sensorsim"]),
     nodeProject("e2e", ["<rootDir>/e2e"]),
   ],

@@ -9,12 +9,12 @@
  */
 // First: it must stand in for expo-constants before any app module loads.
 import { extraForBench } from "./expoConstantsStandIn";
-import { signIn } from "@/services/auth";
+import { signIn } from "@/services/firebase/auth";
 import { fetchDevices } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
 import { trapezoidKWh } from "@/data/energyPass";
-import { startTestCloud } from "../test/cloud";
-import { demoExtra } from "../test/demoExtra";
+import { startTestCloud } from "@test/cloud";
+import { demoExtra } from "@test/demoExtra";
 
 const READINGS = 8_640;
 const DEVICES = 50;

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { ensureWebBuild, serveWeb, type WebServer } from "../scripts/web.mjs";
-import { startTestCloud, type TestCloud } from "../test/cloud";
+import { startTestCloud, type TestCloud } from "@test/cloud";
 import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
 import { startTrace } from "./trace";
 

@@ -27,9 +27,9 @@ import {
   where,
   type Firestore,
 } from "firebase/firestore/lite";
-import { startLocalCloud } from "../localcloud/server";
-import { seed, SEED_DAYS } from "../localcloud/seed";
-import { DB_FILE, Store } from "../localcloud/store";
+import { startLocalCloud } from "../localcloud/server/server";
+import { seed, SEED_DAYS } from "../localcloud/demo/seed";
+import { DB_FILE, Store } from "../localcloud/storage/store";
 import {
   aggregateFields,
   parseAggregations,

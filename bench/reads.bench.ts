@@ -18,14 +18,14 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { ensureWebBuild, serveWeb, type WebServer } from "../scripts/web.mjs";
-import { startTestCloud, type TestCloud } from "../test/cloud";
+import { startTestCloud, type TestCloud } from "@test/cloud";
 import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
-import { ADMIN_SECRET_FILE } from "../localcloud/secrets";
+import { ADMIN_SECRET_FILE } from "../localcloud/auth/secrets";
 import {
   AGGREGATION_BATCH,
   READ_METER_PATH,
   type ReadMeterSnapshot,
-} from "../localcloud/readMeter";
+} from "../localcloud/firestore/readMeter";
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

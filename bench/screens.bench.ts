@@ -233,7 +233,10 @@ async function benchInApp(): Promise<void> {
     report("device detail with its chart, 8,640 readings", detailDay);
     console.log(`  ratio 8,640 / 100: ${(detailDay.median / detailSmall.median).toFixed(2)}`);
 
-    const devicesScreen = readFileSync(path.join(ROOT, "src/screens/DevicesScreen.tsx"), "utf8");
+    const devicesScreen = readFileSync(
+      path.join(ROOT, "src/features/devices/DevicesScreen.tsx"),
+      "utf8",
+    );
     if (devicesScreen.includes("DevicesScreen-unbuilt")) {
       console.log("  device list: not built yet, not measured");
       return;

@@ -9,11 +9,11 @@
  */
 // First: it must stand in for expo-constants before any app module loads.
 import { extraForBench } from "./expoConstantsStandIn";
-import { signIn } from "@/services/auth";
-import { sumIntoBuckets, type TrendReading } from "@/data/trends";
-import { fetchTrends } from "@/data/trendsLoad";
-import { startTestCloud } from "../test/cloud";
-import { demoExtra } from "../test/demoExtra";
+import { signIn } from "@/services/firebase/auth";
+import { sumIntoBuckets, type TrendReading } from "@/features/trends/trends";
+import { fetchTrends } from "@/features/trends/trendsLoad";
+import { startTestCloud } from "@test/cloud";
+import { demoExtra } from "@test/demoExtra";
 
 const MINUTE = 60_000;
 const DEVICES = 10;

@@ -6,7 +6,7 @@ import path from "node:path";
 
 import type { BrowserContext } from "playwright-core";
 
-import { startTestCloud, type TestCloud } from "../test/cloud";
+import { startTestCloud, type TestCloud } from "@test/cloud";
 import { expectCleanPages, startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;

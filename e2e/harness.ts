@@ -17,10 +17,11 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { ensureWebBuild, ROOT, serveWeb, type WebServer } from "../scripts/web.mjs";
-import type { LocalCloudOptions } from "../localcloud/server";
-import { startTestCloud, type TestCloud } from "../test/cloud";
+import type { LocalCloudOptions } from "../localcloud/server/server";
+import { startTestCloud, type TestCloud } from "@test/cloud";
 
 import { launchChromium, PHONE_VIEWPORT } from "./chromium";
+import { LOOPBACK_NAMES } from "@contracts/loopback";
 
 // A cold export takes a while; the project's own timeout does not reach test files.
 jest.setTimeout(120_000);
@@ -28,9 +29,7 @@ jest.setTimeout(120_000);
 export const ARTIFACTS_DIR = path.join(ROOT, ".e2e-artifacts");
 
 const isLoopback = (url: URL) =>
-  ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) ||
-  url.protocol === "data:" ||
-  url.protocol === "blob:";
+  LOOPBACK_NAMES.includes(url.hostname) || url.protocol === "data:" || url.protocol === "blob:";
 
 export interface StartOptions {
   cloud?: Partial<LocalCloudOptions>;

@@ -8,8 +8,8 @@ import path from "node:path";
 
 import type { BrowserContext, Page } from "playwright-core";
 
-import { seed, type SeedResult } from "../localcloud/seed";
-import { DEMO_DEVICES } from "../localcloud/seedData";
+import { seed, type SeedResult } from "../localcloud/demo/seed";
+import { DEMO_DEVICES } from "../localcloud/demo/seedData";
 
 import {
   expectCleanPages,

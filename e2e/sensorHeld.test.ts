@@ -6,8 +6,8 @@ import WebSocket from "ws";
 
 import { startBridge, type Bridge } from "../sensorsim/bridge";
 import { SimRadio } from "../sensorsim/central";
-import { createBridgeCentral } from "../src/services/bridgeCentral";
-import type { BleCentral } from "../src/services/bleCentral.types";
+import { createBridgeCentral } from "@/services/bleCentral/bridgeCentral";
+import type { BleCentral } from "@contracts/bleCentral";
 import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
 
 const SENSOR_ID = "7C:9E:BD:4A:21:0F";

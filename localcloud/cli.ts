@@ -1,6 +1,6 @@
 /** Command-line settings shared by `npm run localcloud` and `npm run seed`. */
 import path from "node:path";
-import { normalizeHost, normalizeOrigin } from "./http";
+import { normalizeHost, normalizeOrigin } from "./http/http";
 
 export interface CliSettings {
   port: number;

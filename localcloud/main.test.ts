@@ -5,8 +5,8 @@ import path from "node:path";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { doc, writeBatch } from "firebase/firestore/lite";
 import { parseCli } from "./cli";
-import { Store } from "./store";
-import { client } from "./testSupport";
+import { Store } from "./storage/store";
+import { client } from "@test/cloudClients";
 
 const ROOT = path.resolve(__dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");

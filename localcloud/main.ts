@@ -1,6 +1,6 @@
 /** `npm run localcloud -- --port N --data DIR`: serves until SIGINT/SIGTERM, then finishes what it started. */
 import { parseCli, shownPath } from "./cli";
-import { startLocalCloud } from "./server";
+import { startLocalCloud } from "./server/server";
 
 async function main(): Promise<void> {
   const settings = parseCli(process.argv.slice(2));

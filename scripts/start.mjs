@@ -216,7 +216,15 @@ async function seed() {
   console.log("Seeding the local cloud with the demo account…");
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "localcloud/seedMain.ts", "--data", shown(DATA_DIR), "--app-url", APP_URL],
+    [
+      "--import",
+      "tsx",
+      "localcloud/demo/seedMain.ts",
+      "--data",
+      shown(DATA_DIR),
+      "--app-url",
+      APP_URL,
+    ],
     { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
   let stdout = "";

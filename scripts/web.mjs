@@ -54,6 +54,7 @@ export const DEMO_FIREBASE = {
 
 const BUILD_INPUTS = [
   "src",
+  "contracts",
   "app.config.ts",
   "babel.config.js",
   "metro.config.js",

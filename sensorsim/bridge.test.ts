@@ -2,23 +2,20 @@ import net from "node:net";
 
 import WebSocket from "ws";
 
-import {
-  PROVISIONING_CHARACTERISTIC_UUID,
-  PROVISIONING_SERVICE_UUID,
-  sendMessage,
-} from "../src/provisioning/link";
-import { SENSOR_STATUS } from "../src/provisioning/sensorStatus";
-import type { AdapterState, BleCentral } from "../src/services/bleCentral.types";
-import { createBridgeCentral, type SocketFactory } from "../src/services/bridgeCentral";
-import { noteMessages } from "../test/bleKit";
+import { sendMessage } from "@/provisioning/link";
+import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
+import { SENSOR_STATUS } from "@contracts/sensorStatus";
+import type { AdapterState, BleCentral } from "@contracts/bleCentral";
+import { createBridgeCentral, type SocketFactory } from "@/services/bleCentral/bridgeCentral";
+import { noteMessages } from "@test/bleKit";
 import {
   DEFAULT_LIMITS,
-  isLoopbackAddress,
   originAllowed,
   startBridge,
   type Bridge,
   type BridgeLimits,
 } from "./bridge";
+import { isLoopbackAddress } from "@contracts/loopback";
 import { SimRadio } from "./central";
 
 jest.setTimeout(15_000);

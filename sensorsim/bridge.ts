@@ -1,7 +1,7 @@
 /**
  * The simulated sensors' WebSocket bridge: each connection is one BLE central over the radio
  * (central.ts), driven by JSON text frames. The app's web adapter speaks it
- * (src/services/bridgeCentral.ts).
+ * (src/services/bleCentral/bridgeCentral.ts).
  *
  *   server → client  {"type":"state","state":"PoweredOn"}           at once and on every change
  *                    {"type":"scan","device":{"id","name"}} | {"type":"scan","error":{...}}
@@ -28,8 +28,9 @@ import type { AddressInfo } from "node:net";
 
 import { WebSocketServer, type WebSocket } from "ws";
 
-import { isLoopbackOrigin, servedHosts } from "../localcloud/http";
-import type { Subscription } from "../src/services/bleCentral.types";
+import { servedHosts } from "../localcloud/http/http";
+import { isLoopbackAddress, isLoopbackOrigin } from "@contracts/loopback";
+import type { Subscription } from "@contracts/bleCentral";
 import type { SimCentral, SimRadio } from "./central";
 
 export interface BridgeLimits {
@@ -72,12 +73,6 @@ export interface Bridge {
   /** host:port, as the app's KELVRA_BLE_BRIDGE setting takes it. */
   address: string;
   close(): Promise<void>;
-}
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.replace(/^::ffff:/, "");
-  return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {

@@ -1,14 +1,13 @@
-import { decodeMessage, encodeMessage } from "../src/provisioning/codec";
+import { decodeMessage, encodeMessage } from "@contracts/codec";
+import { acceptsDevice, sendMessage } from "@/provisioning/link";
 import {
-  acceptsDevice,
   credentialsMessage,
   PROVISIONING_CHARACTERISTIC_UUID,
   PROVISIONING_SERVICE_UUID,
-  sendMessage,
-} from "../src/provisioning/link";
-import { SENSOR_STATUS } from "../src/provisioning/sensorStatus";
-import type { AdapterState, BleDevice } from "../src/services/bleCentral.types";
-import { noteMessages } from "../test/bleKit";
+} from "@contracts/link";
+import { SENSOR_STATUS } from "@contracts/sensorStatus";
+import type { AdapterState, BleDevice } from "@contracts/bleCentral";
+import { noteMessages } from "@test/bleKit";
 import { SimRadio, type SimCentral } from "./central";
 import { MAX_LOGGED_MESSAGES, REDACTED, type SimulatedSensor } from "./peripheral";
 

@@ -3,8 +3,8 @@
  * the bridge. Every callback and completion arrives later, from a timer, as on a real stack; under
  * Jest's fake timers advance them (`await act(() => jest.advanceTimersByTimeAsync(ms))`).
  *
- *   jest.mock("@/services/bleCentral", () => require("../../sensorsim/central"));
- *   import { resetSimRadio } from "../../sensorsim/central";
+ *   jest.mock("@/services/bleCentral/bleCentral", () => jest.requireActual("@test/simRadio"));
+ *   import { resetSimRadio } from "@test/simRadio";
  *
  *   const radio = resetSimRadio();            // "KELVRA Sensor", "ESP32-BLE-Device", "Kelvra sensor"
  *   const sensor = radio.sensor("KELVRA Sensor");
@@ -25,13 +25,10 @@ import type {
   NotificationListener,
   ScanListener,
   Subscription,
-} from "../src/services/bleCentral.types";
+} from "@contracts/bleCentral";
 // The link's identifiers and byte codec are the app's own, so the two sides cannot drift apart.
-import { base64ToBytes, bytesToBase64 } from "../src/provisioning/codec";
-import {
-  PROVISIONING_CHARACTERISTIC_UUID,
-  PROVISIONING_SERVICE_UUID,
-} from "../src/provisioning/link";
+import { base64ToBytes, bytesToBase64 } from "@contracts/codec";
+import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
 import { SimulatedSensor, sensorError, type SensorOptions } from "./peripheral";
 
 export { REDACTED, SimulatedSensor } from "./peripheral";

@@ -2,11 +2,11 @@
  * The simulated sensors of the demo: one Kelvra sensor waiting to be provisioned, wired to a
  * unit of the given brand and to the local cloud, and one nearby device the app must not take.
  */
-import type { Brand } from "../localcloud/seedData";
 import { SimRadio } from "./central";
 import { SimulatedSensor } from "./peripheral";
 import { createReadingSource } from "./readings";
 import { createUploader } from "./uploader";
+import type { HvacBrand as Brand } from "@contracts/brands";
 
 export const DEMO_SENSOR_ID = "7C:9E:BD:4A:21:0F";
 

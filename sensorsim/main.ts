@@ -4,9 +4,10 @@
  * Flags: --port N, --host H (a loopback address), --cloud HOST:PORT, --project ID, --api-key KEY,
  * --brand NAME, --interval SECONDS, --allow-origin URL (repeatable).
  */
-import { BRANDS, type Brand } from "../localcloud/seedData";
-import { isLoopbackAddress, startBridge } from "./bridge";
+import { startBridge } from "./bridge";
+import { isLoopbackAddress } from "@contracts/loopback";
 import { DEMO_SENSOR_ID, demoRadio } from "./demo";
+import { hvacBrands as BRANDS, type HvacBrand as Brand } from "@contracts/brands";
 
 function fail(message: string): never {
   console.error(`sensorsim: ${message}`);

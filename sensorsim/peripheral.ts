@@ -9,8 +9,8 @@
  * every central's link.
  */
 // One UTF-8 implementation for both ends of the link: the app's.
-import { utf8Decode, utf8Encode } from "../src/provisioning/codec";
-import { SENSOR_STATUS } from "../src/provisioning/sensorStatus";
+import { utf8Decode, utf8Encode } from "@contracts/codec";
+import { SENSOR_STATUS } from "@contracts/sensorStatus";
 
 /** The longest attribute value BLE allows; the firmware neither sends nor takes more. */
 export const MAX_VALUE_BYTES = 512;

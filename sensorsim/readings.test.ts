@@ -1,5 +1,6 @@
-import { BRANDS, FAULT_CODES } from "../localcloud/seedData";
+import { FAULT_CODES } from "../localcloud/demo/seedData";
 import { createReadingSource, faultSequences } from "./readings";
+import { hvacBrands as BRANDS } from "@contracts/brands";
 
 test.each(BRANDS)(
   "a %s unit cycles, its gas reading dips below 0, its faults are in its table",

@@ -3,7 +3,8 @@
  * a gas reading that drifts around zero (below it, too, as an uncalibrated cell does), and now
  * and then a fault flash sequence of the unit's brand.
  */
-import { FAULT_CODES, type Brand } from "../localcloud/seedData";
+import { FAULT_CODES } from "../localcloud/demo/seedData";
+import type { HvacBrand as Brand } from "@contracts/brands";
 
 export interface Reading {
   amp: number;

@@ -1,11 +1,8 @@
 import { setLogLevel } from "firebase/firestore/lite";
 
-import {
-  PROVISIONING_CHARACTERISTIC_UUID,
-  PROVISIONING_SERVICE_UUID,
-  sendMessage,
-} from "../src/provisioning/link";
-import { startTestCloud, type TestCloud } from "../test/cloud";
+import { sendMessage } from "@/provisioning/link";
+import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
+import { startTestCloud, type TestCloud } from "@test/cloud";
 import { SimRadio } from "./central";
 import { DEMO_WIFI_PASSWORD, SimulatedSensor } from "./peripheral";
 import { createReadingSource } from "./readings";

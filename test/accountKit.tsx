@@ -2,7 +2,7 @@
 import { Stack } from "expo-router";
 import { configure, screen, within } from "expo-router/testing-library";
 
-import { currentDialog, dismissDialog } from "@/services/inAppDialog";
+import { currentDialog, dismissDialog } from "@/services/alertDialog/inAppDialog";
 import { DialogHost } from "@/ui/DialogHost";
 
 // The SDK's first calls to the local cloud take a while to warm up.

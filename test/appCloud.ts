@@ -1,5 +1,5 @@
 // A local cloud that the app under test talks to through the real SDK.
-import { signOutUser } from "@/services/auth";
+import { signOutUser } from "@/services/firebase/auth";
 
 import { startTestCloud, type TestCloud } from "./cloud";
 import { demoExtra } from "./demoExtra";

@@ -13,7 +13,7 @@ export function resetBilled(): void {
 type Fn = (...args: never[]) => Promise<unknown>;
 
 export function countingDb() {
-  const actual = jest.requireActual("@/services/db");
+  const actual = jest.requireActual("@/services/firebase/db");
   const listed = (name: string) =>
     jest.fn(async (...args: unknown[]) => {
       const docs = (await (actual[name] as Fn)(...(args as never[]))) as unknown[];

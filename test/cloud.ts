@@ -10,7 +10,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from "../localcloud/server";
+import {
+  startLocalCloud,
+  type LocalCloud,
+  type LocalCloudOptions,
+} from "../localcloud/server/server";
 
 export type TestCloud = LocalCloud & { dataDir: string };
 
@@ -34,4 +38,4 @@ export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Pro
   };
 }
 
-export { raw, timestamp } from "../localcloud/server";
+export { raw, timestamp } from "../localcloud/server/server";

@@ -3,8 +3,8 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 
-import { DayChart } from "@/ui/charts/DayChart";
-import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
+import { DayChart } from "@/features/device/DayChart";
+import type { ChartPoint } from "@/features/device/dayChartGeometry";
 
 const DAY_MS = 86_400_000;
 

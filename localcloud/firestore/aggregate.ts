@@ -9,8 +9,8 @@
  * `aggregateFields` is the reference, over parsed documents; `sqlAggregate` asks SQLite for
  * the same figures without parsing a document in JavaScript.
  */
-import { badRequest } from "../errors";
-import { extractSql, jsonPath, sumColumns, type Store } from "../store";
+import { badRequest } from "../http/errors";
+import { extractSql, jsonPath, sumColumns, type Store } from "../storage/store";
 import type { RowsSource } from "./query";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { doubleOf, typeRank, TypeRank, type Fields, type Value } from "./values";

@@ -1,5 +1,5 @@
 /** commit: parsing writes and applying them atomically, with preconditions, masks and transforms. */
-import { badRequest, HttpError } from "../errors";
+import { badRequest, HttpError } from "../http/errors";
 import type { DocPath, Names } from "./paths";
 import { canonicalizeMaps, getField, parseFieldPath, setField } from "./fieldPaths";
 import {

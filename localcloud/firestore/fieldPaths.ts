@@ -1,5 +1,5 @@
 /** Field paths ("a.b", "`odd key`.c") and reading or writing a field inside a fields map. */
-import { badRequest } from "../errors";
+import { badRequest } from "../http/errors";
 import { MAX_DEPTH, type Fields, type Value } from "./values";
 
 export const NAME_FIELD = "__name__";

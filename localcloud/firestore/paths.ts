@@ -1,5 +1,5 @@
 /** Document and collection paths: validation and the full resource names of the wire. */
-import { badRequest, notFound } from "../errors";
+import { badRequest, notFound } from "../http/errors";
 
 export interface DocPath {
   /** The collection path, e.g. "devices/abc/telemetry". */

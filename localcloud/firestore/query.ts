@@ -7,8 +7,8 @@
  * spliced into the answer untouched. Anything else is evaluated here over the rows the
  * range (or the whole collection) yields.
  */
-import { badRequest, HttpError } from "../errors";
-import type { DocRow, Store, TsRange } from "../store";
+import { badRequest, HttpError } from "../http/errors";
+import type { DocRow, Store, TsRange } from "../storage/store";
 import { getField, NAME_FIELD, parseFieldPath } from "./fieldPaths";
 import type { Names } from "./paths";
 import { parseCollectionPath, segmentProblem } from "./paths";

@@ -1,7 +1,7 @@
 /** Firestore v1 REST, as firebase/firestore/lite speaks it: batchGet, runQuery, runAggregationQuery, commit. */
-import { badRequest, HttpError, permissionDenied } from "../errors";
-import { allowed, ANY_ID, type Access, type Caller, type RuleEnv } from "../rules";
-import type { DocRow, Store } from "../store";
+import { badRequest, HttpError, permissionDenied } from "../http/errors";
+import { allowed, ANY_ID, type Access, type Caller, type RuleEnv } from "./rules";
+import type { DocRow, Store } from "../storage/store";
 import { applyUpdate, checkPrecondition, parseWrites, type DocState, type Write } from "./commit";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
@@ -15,7 +15,7 @@ import {
   type Filter,
   type Query,
 } from "./query";
-import { aggregationReads, queryReads, ReadMeter } from "../readMeter";
+import { aggregationReads, queryReads, ReadMeter } from "./readMeter";
 import { CommitClock, compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import type { Fields, ValueContext } from "./values";
 

@@ -1,5 +1,5 @@
 /** Document size as Firestore counts it against its 1 MiB limit (its storage size). */
-import { badRequest } from "../errors";
+import { badRequest } from "../http/errors";
 import type { Fields, Value } from "./values";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

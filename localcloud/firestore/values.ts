@@ -2,7 +2,7 @@
  * Firestore's value encoding (v1 REST JSON): validation into a canonical form,
  * the cross-type ordering, and equality.
  */
-import { badRequest } from "../errors";
+import { badRequest } from "../http/errors";
 import { formatTimestamp, parseTimestamp, compareTimestamps, type Timestamp } from "./timestamps";
 
 export type DoubleJson = number | "NaN" | "Infinity" | "-Infinity";

@@ -1,19 +1,20 @@
-import { signIn, signOutUser } from "@/services/auth";
-import { getDb, queryCollection, readCollection, readDocument } from "@/services/db";
+import { signIn, signOutUser } from "@/services/firebase/auth";
+import { getDb, queryCollection, readCollection, readDocument } from "@/services/firebase/db";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import { timestamp, type TestCloud } from "../../test/cloud";
-import { fetchDevices, fetchLatestTelemetry, fetchUserDevices } from "./devices";
-import { freshEmail } from "../../test/kit";
+import { leaveAppCloud, startAppCloud } from "@test/appCloud";
+import { timestamp, type TestCloud } from "@test/cloud";
+import { fetchDevices, fetchLatestTelemetry } from "./devices";
+import { fetchUserDevices } from "./registrations";
+import { freshEmail } from "@test/kit";
 
 const mockExtra: Record<string, string> = {};
-jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
+jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 
 // The real database functions, recorded: when each call starts and ends, and what it names.
 const mockEvents: string[] = [];
 const mockHooks: { afterRegistrations?: () => void; beforeLookup?: () => Promise<void> } = {};
-jest.mock("@/services/db", () => {
-  const actual = jest.requireActual("@/services/db");
+jest.mock("@/services/firebase/db", () => {
+  const actual = jest.requireActual("@/services/firebase/db");
   const name = (path: readonly unknown[]) => path.join("/");
   return {
     ...actual,

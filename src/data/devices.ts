@@ -1,8 +1,7 @@
 // Device summaries: each registered device that has reported, with its newest reading, the fault
 // its flash sequence names for its brand, and the status derived from both.
-import { currentUser } from "@/services/auth";
-import { getDb, queryCollection, readCollection, readDocument, type Db } from "@/services/db";
-import { isValidSegment } from "@/services/paths";
+import { getDb, queryCollection, readDocument, type Db } from "@/services/firebase/db";
+import { isValidSegment } from "@/services/firebase/paths";
 
 import {
   faultCodeFromStored,
@@ -10,14 +9,13 @@ import {
   isoTime,
   readingFromStored,
   telemetryPath,
-  userDeviceFromStored,
-  userDevicesPath,
   type FaultCode,
   type TelemetryReading,
   type UserDevice,
 } from "./records";
 import { boundedSince, historyStartOf } from "./ownership";
 import { deriveStatus, type DeviceStatus } from "./status";
+import { fetchUserDevices } from "./registrations";
 
 export type { DeviceStatus } from "./status";
 
@@ -38,14 +36,6 @@ export interface DeviceSummary extends UserDevice, LatestTelemetry {
 // 0001-01-01T00:00:00Z, the earliest time the database can hold. Bounding the newest-reading
 // query by it keeps it to readings whose `ts` is a timestamp: a text `ts` would sort first.
 const EARLIEST_TS_MS = -62_135_596_800_000;
-
-/** The signed-in user's registrations, in the order the database returns them. */
-export async function fetchUserDevices(): Promise<UserDevice[]> {
-  const user = currentUser();
-  if (!user) return [];
-  const docs = await readCollection(getDb(), userDevicesPath(user.uid));
-  return docs.map(userDeviceFromStored);
-}
 
 /** The device's newest reading as held in the app, or null where it has none. */
 export async function fetchNewestReading(

@@ -1,15 +1,15 @@
-import { signIn, signOutUser } from "@/services/auth";
-import { queryCollection, timestampMillis } from "@/services/db";
+import { signIn, signOutUser } from "@/services/firebase/auth";
+import { queryCollection, timestampMillis } from "@/services/firebase/db";
 
-import { raw, startTestCloud, type TestCloud } from "../../test/cloud";
+import { raw, startTestCloud, type TestCloud } from "@test/cloud";
 import { kWhForDeviceToday, startOfTodayTS } from "./energy";
-import { demoExtra } from "../../test/demoExtra";
-import { freshEmail } from "../../test/kit";
+import { demoExtra } from "@test/demoExtra";
+import { freshEmail } from "@test/kit";
 
 const mockExtra: Record<string, string> = {};
-jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
-jest.mock("@/services/db", () => {
-  const actual = jest.requireActual("@/services/db");
+jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
+jest.mock("@/services/firebase/db", () => {
+  const actual = jest.requireActual("@/services/firebase/db");
   return { ...actual, queryCollection: jest.fn(actual.queryCollection) };
 });
 

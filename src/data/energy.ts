@@ -1,7 +1,12 @@
 // Energy used today by one device, from its raw readings since local midnight.
-import { currentUser } from "@/services/auth";
-import { getDb, queryCollection, timestampFromMillis, timestampMillis } from "@/services/db";
-import { isValidSegment } from "@/services/paths";
+import { currentUser } from "@/services/firebase/auth";
+import {
+  getDb,
+  queryCollection,
+  timestampFromMillis,
+  timestampMillis,
+} from "@/services/firebase/db";
+import { isValidSegment } from "@/services/firebase/paths";
 
 import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyPass";
 import { boundedSince } from "./ownership";

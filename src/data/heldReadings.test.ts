@@ -1,17 +1,17 @@
-import { signIn } from "@/services/auth";
+import { signIn } from "@/services/firebase/auth";
 
-import { billed, resetBilled } from "../../test/billedReads";
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import { raw, timestamp, type TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
-import { loadDeviceData } from "./deviceDetail";
+import { billed, resetBilled } from "@test/billedReads";
+import { leaveAppCloud, startAppCloud } from "@test/appCloud";
+import { raw, timestamp, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/kit";
+import { loadDeviceData } from "@/features/device/deviceDetail";
 import { kWhForDeviceToday } from "./energy";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";
 import { ScreenReads, withScreenReads } from "./screenReads";
 
 const mockExtra: Record<string, string> = {};
-jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
-jest.mock("@/services/db", () => jest.requireActual("../../test/billedReads").countingDb());
+jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
+jest.mock("@/services/firebase/db", () => jest.requireActual("@test/billedReads").countingDb());
 
 const PASSWORD = "secret-pass-3";
 const MINUTE = 60_000;

@@ -7,7 +7,7 @@
 // readings counted: the overlap (the last OVERLAP_MS before the newest held) every
 // OVERLAP_CHECK_MS, the whole window every FULL_CHECK_MS. Where a count differs, that stretch
 // is read again; a late reading so shows within a minute, or within ten at most.
-import type { Db } from "@/services/db";
+import type { Db } from "@/services/firebase/db";
 
 import type { TelemetryReading } from "./records";
 import { inBatches, readTelemetryPages, telemetryTotals, type PlacedReading } from "./telemetry";

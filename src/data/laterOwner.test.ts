@@ -1,26 +1,31 @@
 // Sensors added again after their first owner removed them: the later owner's screens, through
 // the loads that hold readings between polls and sum on the server, read only what came after
 // the claim, and the rules accept every one of those reads.
-import { signIn, signOutUser } from "@/services/auth";
+import { signIn, signOutUser } from "@/services/firebase/auth";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
-import { loadDeviceData } from "./deviceDetail";
+import { leaveAppCloud, startAppCloud } from "@test/appCloud";
+import type { TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/kit";
+import { loadDeviceData } from "@/features/device/deviceDetail";
 import { fetchDevices } from "./devices";
 import { kWhForDeviceToday } from "./energy";
 import { localMidnightMs, trapezoidKWh } from "./energyPass";
-import { addDeviceForUser } from "./firestoreFunctions";
+import { addDeviceForUser } from "@/features/provisioning/firestoreFunctions";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";
 import { historyStartOf, removeDevice } from "./ownership";
-import { DAY_MS, graphRangeShape, type GraphRange } from "./powerGraph";
-import { fetchReadings } from "./powerGraphLoad";
+import { DAY_MS, graphRangeShape, type GraphRange } from "@/features/powerGraph/powerGraph";
+import { fetchReadings } from "@/features/powerGraph/powerGraphLoad";
 import { ScreenReads, withScreenReads } from "./screenReads";
-import { sumIntoBuckets, trendsCsv, trendWindowMs, type TrendRange } from "./trends";
-import { fetchTrends, type TrendSeries } from "./trendsLoad";
+import {
+  sumIntoBuckets,
+  trendsCsv,
+  trendWindowMs,
+  type TrendRange,
+} from "@/features/trends/trends";
+import { fetchTrends, type TrendSeries } from "@/features/trends/trendsLoad";
 
 const mockExtra: Record<string, string> = {};
-jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
+jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 
 const PASSWORD = "secret-pass-16";
 const MINUTE = 60_000;

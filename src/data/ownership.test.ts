@@ -1,13 +1,13 @@
-import { signIn, signOutUser } from "@/services/auth";
+import { signIn, signOutUser } from "@/services/firebase/auth";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
-import { fetchAllAlerts } from "./alerts";
-import { loadDeviceData } from "./deviceDetail";
+import { leaveAppCloud, startAppCloud } from "@test/appCloud";
+import type { TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/kit";
+import { fetchAllAlerts } from "@/features/alerts/alerts";
+import { loadDeviceData } from "@/features/device/deviceDetail";
 import { fetchDevices } from "./devices";
 import { kWhForDeviceToday } from "./energy";
-import { addDeviceForUser } from "./firestoreFunctions";
+import { addDeviceForUser } from "@/features/provisioning/firestoreFunctions";
 import {
   claimedByAnother,
   createShareCode,
@@ -18,11 +18,11 @@ import {
   removeMember,
   SHARE_CODE_MESSAGES,
 } from "./ownership";
-import { fetchReadings } from "./powerGraphLoad";
-import { fetchTrends } from "./trendsLoad";
+import { fetchReadings } from "@/features/powerGraph/powerGraphLoad";
+import { fetchTrends } from "@/features/trends/trendsLoad";
 
 const mockExtra: Record<string, string> = {};
-jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
+jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 
 const PASSWORD = "secret-pass-1";
 const HOUR = 3_600_000;

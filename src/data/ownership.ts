@@ -1,6 +1,6 @@
 // Who holds a device: its claim (devices/{id}), the history a registration may read, share
 // codes, members, and removing or leaving a device. The access rules check every write here.
-import { currentUser, NoUserError } from "@/services/auth";
+import { currentUser, NoUserError } from "@/services/firebase/auth";
 import {
   commitWrites,
   getDb,
@@ -13,7 +13,7 @@ import {
   type Db,
   type Fields,
   type Write,
-} from "@/services/db";
+} from "@/services/firebase/db";
 
 import { userDevicePath } from "./records";
 

@@ -1,4 +1,4 @@
-import { timestampFromMillis } from "@/services/db";
+import { timestampFromMillis } from "@/services/firebase/db";
 
 import {
   alertFromStored,

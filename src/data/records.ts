@@ -1,7 +1,7 @@
 // The cloud records as the app holds them, their paths, and the one place that turns a stored
 // document into that form. Others write most of these records, so every field is checked here:
 // a value of the wrong kind becomes "absent" (or the documented default) and never travels on.
-import { timestampMillis, type Fields, type StoredDoc } from "@/services/db";
+import { timestampMillis, type Fields, type StoredDoc } from "@/services/firebase/db";
 
 /** users/{uid}/devices/{deviceId}: written by the app when a sensor is provisioned. */
 export interface UserDevice {

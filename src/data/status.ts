@@ -40,3 +40,10 @@ export function isConnected(summary: { ts: string }): boolean {
   const readingMs = Date.parse(summary.ts);
   return Date.now() - readingMs <= CONNECTED_WINDOW_MS;
 }
+
+/** Count of devices by status. */
+export function statusCounts(devices: readonly { status: DeviceStatus }[]) {
+  const counts: Record<DeviceStatus, number> = { good: 0, warning: 0, failure: 0 };
+  for (const d of devices) counts[d.status] += 1;
+  return counts;
+}

@@ -7,7 +7,7 @@ import {
   type Db,
   type Totals,
   type TsBounds,
-} from "@/services/db";
+} from "@/services/firebase/db";
 
 import { readingFromStored, telemetryPath, type TelemetryReading } from "./records";
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from "react";
 
-import { inForeground, onForegroundChange } from "@/services/appState";
+import { inForeground, onForegroundChange } from "@/services/appState/appState";
 
 /** True while the load that holds it may still change the screen. */
 export type Alive = () => boolean;

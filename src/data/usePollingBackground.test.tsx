@@ -4,7 +4,7 @@ import { usePolling } from "./usePolling";
 
 // The app's state as the test sets it; listeners as the port hands them out.
 const mockApp = { foreground: true, listeners: new Set<(foreground: boolean) => void>() };
-jest.mock("@/services/appState", () => ({
+jest.mock("@/services/appState/appState", () => ({
   inForeground: () => mockApp.foreground,
   onForegroundChange: (listener: (foreground: boolean) => void) => {
     mockApp.listeners.add(listener);

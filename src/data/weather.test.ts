@@ -2,11 +2,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { renderHook } from "@testing-library/react-native";
 
-import { currentPosition, requestForegroundPermission } from "@/services/location";
+import { currentPosition, requestForegroundPermission } from "@/services/location/location";
 
-import { demoExtra } from "../../test/demoExtra";
-import { eventually } from "../../test/eventually";
-import { startLocalServer, type LocalServer } from "../../test/localServer";
+import { demoExtra } from "@test/demoExtra";
+import { eventually } from "@test/eventually";
+import { startLocalServer, type LocalServer } from "@test/localServer";
 import {
   coordinateText,
   forecastUrl,
@@ -16,13 +16,13 @@ import {
   useWeather,
 } from "./weather";
 
-jest.mock("@/services/location", () => ({
+jest.mock("@/services/location/location", () => ({
   requestForegroundPermission: jest.fn(),
   currentPosition: jest.fn(),
 }));
 
 const mockExtra: Record<string, string> = {};
-jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));
+jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 
 describe("the request", () => {
   test.each([

@@ -1,8 +1,8 @@
 // Outdoor temperature and humidity at the phone's position, looked up once per screen opening.
 import { useEffect, useState } from "react";
 
-import { currentPosition, requestForegroundPermission } from "@/services/location";
-import { appSettings } from "@/services/settings";
+import { currentPosition, requestForegroundPermission } from "@/services/location/location";
+import { appSettings } from "@/services/config/appSettings";
 
 export interface WeatherState {
   /** Degrees Celsius, whole; null for none. */

@@ -1,19 +1,15 @@
-import type { BleCentral, BleDevice, NotificationListener } from "@/services/bleCentral.types";
+import type { BleCentral, BleDevice, NotificationListener } from "@contracts/bleCentral";
 
-import { decodeMessage } from "./codec";
+import { decodeMessage } from "@contracts/codec";
+import { acceptsDevice, openLink, sendMessage } from "./link";
 import {
-  acceptsDevice,
   credentialsMessage,
-  openLink,
+  wifiCredentialsMessage,
   PROVISIONING_CHARACTERISTIC_UUID,
   PROVISIONING_SERVICE_UUID,
   SCAN_REQUEST,
-  sendMessage,
-  wifiCredentialsMessage,
-} from "./link";
+} from "@contracts/link";
 import { scanNetworks } from "./scanNetworks";
-import { hvacBrands } from "./wizard";
-import { BRANDS } from "../../localcloud/seedData";
 
 describe("acceptsDevice", () => {
   test.each([
@@ -62,10 +58,6 @@ describe("the messages to the sensor", () => {
   test("the scan request is six capitals", () => {
     expect(SCAN_REQUEST).toBe("SCANNN");
   });
-});
-
-test("every brand offered is a brand key of the fault-code table", () => {
-  expect([...hvacBrands]).toEqual([...BRANDS]);
 });
 
 /** A central that records what the link asks of it; each operation's outcome is set per test. */

@@ -3,17 +3,15 @@ import type {
   BleDevice,
   NotificationListener,
   Subscription,
-} from "@/services/bleCentral.types";
+} from "@contracts/bleCentral";
 
-import { encodeMessage, utf8Encode } from "./codec";
-
-export const PROVISIONING_SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
-export const PROVISIONING_CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
-
-const ACCEPTED_NAMES: readonly string[] = ["KELVRA Sensor", "ESP32-BLE-Device"];
-
-/** The Wi-Fi scan request: S, C, A, then three N. */
-export const SCAN_REQUEST = "SCANNN";
+import { encodeMessage, utf8Encode } from "@contracts/codec";
+import {
+  ACCEPTED_NAMES,
+  PROVISIONING_SERVICE_UUID,
+  PROVISIONING_CHARACTERISTIC_UUID,
+  credentialsMessage,
+} from "@contracts/link";
 
 /** The whole advertised name must match, letter case included. */
 export function acceptsDevice(device: { name?: string | null }): boolean {
@@ -42,15 +40,6 @@ export function credentialsNameProblem(
   if (name.includes("/")) return { kind: "separator" };
   const bytes = utf8Encode(credentialsMessage(name, email, password)).length;
   return bytes > MAX_MESSAGE_BYTES ? { kind: "tooLong", bytes } : undefined;
-}
-
-// Fields go out exactly as held: the firmware expects no escaping, trimming or quoting.
-export function credentialsMessage(name: string, email: string, password: string): string {
-  return ["Credentials", name, email, password].join("/");
-}
-
-export function wifiCredentialsMessage(ssid: string, password: string): string {
-  return `${ssid}:${password}`;
 }
 
 /** Writes one message, with response, to the link's characteristic; yields the write's result. */

@@ -1,4 +1,4 @@
-import { encodeMessage } from "./codec";
+import { encodeMessage } from "@contracts/codec";
 import { handleNotification, notificationListener, type SubscriptionKind } from "./notifications";
 
 let logs: unknown[][];

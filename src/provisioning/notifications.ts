@@ -1,6 +1,6 @@
-import type { NotificationListener, NotifiedValue } from "@/services/bleCentral.types";
+import type { NotificationListener, NotifiedValue } from "@contracts/bleCentral";
 
-import { decodeMessage } from "./codec";
+import { decodeMessage } from "@contracts/codec";
 
 /** One element of the sensor's network list; other fields it sends are not read. */
 export interface WifiNetwork {

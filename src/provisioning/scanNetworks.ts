@@ -1,7 +1,11 @@
-import type { BleCentral } from "@/services/bleCentral.types";
+import type { BleCentral } from "@contracts/bleCentral";
 
-import { encodeMessage } from "./codec";
-import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID, SCAN_REQUEST } from "./link";
+import { encodeMessage } from "@contracts/codec";
+import {
+  PROVISIONING_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+  SCAN_REQUEST,
+} from "@contracts/link";
 
 /** Sends the Wi-Fi scan request to a connected device on its own; yields the write's result. */
 export async function scanNetworks(central: BleCentral, deviceId: string): Promise<unknown> {

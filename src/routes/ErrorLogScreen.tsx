@@ -1,1 +1,1 @@
-export { ErrorLogScreen as default } from "@/screens/ErrorLogScreen";
+export { ErrorLogScreen as default } from "@/features/errorLog/ErrorLogScreen";

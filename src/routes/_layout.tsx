@@ -1,6 +1,6 @@
 import { Stack } from "expo-router";
 
-import { navigatorOptions, SessionGate } from "@/screens/SessionGate";
+import { navigatorOptions, SessionGate } from "@/features/shell/SessionGate";
 
 const noAnimation = { animation: "none" } as const;
 

@@ -1,1 +1,1 @@
-export { Alerts as default } from "@/screens/Alerts";
+export { Alerts as default } from "@/features/alerts/Alerts";

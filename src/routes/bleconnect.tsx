@@ -1,1 +1,1 @@
-export { BLEConnect as default } from "@/screens/BLEConnect";
+export { BLEConnect as default } from "@/features/provisioning/BLEConnect";

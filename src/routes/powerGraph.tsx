@@ -1,1 +1,1 @@
-export { PowerGraph as default } from "@/screens/PowerGraph";
+export { PowerGraph as default } from "@/features/powerGraph/PowerGraph";

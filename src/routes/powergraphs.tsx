@@ -1,1 +1,1 @@
-export { PowerGraphs as default } from "@/screens/PowerGraphs/PowerGraphs";
+export { PowerGraphs as default } from "@/features/trends/PowerGraphs";

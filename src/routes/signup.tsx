@@ -1,1 +1,1 @@
-export { Signup as default } from "@/screens/Signup";
+export { Signup as default } from "@/features/account/Signup";

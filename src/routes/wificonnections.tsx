@@ -1,1 +1,1 @@
-export { Dummy as default } from "@/screens/Dummy";
+export { Dummy as default } from "@/features/provisioning/Dummy";

@@ -1,14 +1,14 @@
 import { Alert } from "react-native";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { showAlert as showNativeAlert } from "@/services/alertDialog.native";
+import { showAlert as showNativeAlert } from "@/services/alertDialog/alertDialog.native";
 
 import { DialogHost } from "./DialogHost";
 
 // The browser adapter (the platform-less file, which Jest on Android would not pick by itself).
 const { showAlert, confirmDestructive } = jest.requireActual<
-  typeof import("@/services/alertDialog.native")
->("../services/alertDialog.ts");
+  typeof import("@/services/alertDialog/alertDialog.native")
+>("@/services/alertDialog/alertDialog.ts");
 
 describe("alert dialog", () => {
   test("in the app: one dialog at a time, title, message and one OK that closes it", () => {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { currentDialog, dismissDialog, subscribeDialogs } from "@/services/inAppDialog";
+import { currentDialog, dismissDialog, subscribeDialogs } from "@/services/alertDialog/inAppDialog";
 
 import { headingProps, webOnly } from "./a11y";
 import { colors } from "./theme";

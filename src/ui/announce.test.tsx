@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react-native";
 import { AccessibilityInfo, Text } from "react-native";
 
 import { announce, REPEAT_AFTER_MS, resetAnnouncements } from "./announcer";
-import { ErrorLine } from "./AuthForm";
+import { ErrorLine } from "@/features/account/AuthForm";
 import { OutlineCard } from "./OutlineCard";
 
 // Jest's renderer has no native views to focus, so what is checked here is what TalkBack is told.

@@ -2,17 +2,17 @@ import { router } from "expo-router";
 import { act, renderRouter } from "expo-router/testing-library";
 
 import RootLayout from "@/routes/_layout";
-import { trackedScreens } from "../../test/trackedScreens";
-import type { SessionUser } from "@/services/auth";
+import { trackedScreens } from "@test/trackedScreens";
+import type { SessionUser } from "@/services/firebase/auth";
 
 import { goBack } from "./navigation";
 
-jest.mock("@/services/extra", () => ({
-  buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(),
+jest.mock("@/services/config/extra", () => ({
+  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(),
 }));
 
 // A signed-in session, reported at once.
-jest.mock("@/services/auth", () => ({
+jest.mock("@/services/firebase/auth", () => ({
   observeSession: (callback: (user: SessionUser | null) => void) => {
     callback({ uid: "alice-uid", email: "alice@example.com" });
     return () => {};

@@ -1,4 +1,4 @@
-// The clean-up after an account is deleted, as the local cloud runs it (localcloud/ownership.ts):
+// The clean-up after an account is deleted, as the local cloud runs it (localcloud/functions/ownership.ts):
 // it runs only once the account is gone, so a deletion that fails ("requires recent login")
 // loses nothing. Deploy with `firebase deploy --only functions`.
 import { initializeApp } from "firebase-admin/app";

@@ -1,1 +1,1 @@
-export { DeviceScreen as default } from "@/screens/DeviceScreen";
+export { DeviceScreen as default } from "@/features/device/DeviceScreen";

@@ -1,4 +1,6 @@
-import { bucketChartSummary, dayChartSummary, trendChartSummary } from "./chartSummary";
+import { bucketChartSummary } from "@/features/powerGraph/bucketChartSummary";
+import { trendChartSummary } from "@/features/trends/trendChartSummary";
+import { dayChartSummary } from "@/features/device/dayChartSummary";
 
 describe("chart text alternatives say the span, the spread and the newest value", () => {
   test.each([

@@ -1,0 +1,93 @@
+// The user's alerts: reading them across all registered devices, resolving them, their age, and
+// how each level is drawn.
+import { deleteDocument, getDb, queryCollection, readCollection } from "@/services/firebase/db";
+
+import { alertFromStored, alertPath, alertsPath, type DeviceAlert } from "@/data/records";
+import type { BadgeStyle } from "@/data/status";
+import { fetchDeviceRefs, fetchDeviceIds } from "@/data/registrations";
+
+export type AlertLevel = "critical" | "warning" | "info";
+
+export const alertLevelStyles: Readonly<Record<AlertLevel, BadgeStyle>> = {
+  critical: { color: "#FF453A", icon: "alert-circle" },
+  warning: { color: "#FFCC00", icon: "alert" },
+  info: { color: "#0A84FF", icon: "information-circle" },
+};
+
+/** How a level outside the three is drawn: neutral grey, a generic glyph. */
+export const unknownLevelStyle: BadgeStyle = { color: "#8E8E93", icon: "notifications" };
+
+export function levelStyle(level: unknown): BadgeStyle {
+  return isAlertLevel(level) ? alertLevelStyles[level] : unknownLevelStyle;
+}
+
+export function isAlertLevel(level: unknown): level is AlertLevel {
+  return typeof level === "string" && Object.prototype.hasOwnProperty.call(alertLevelStyles, level);
+}
+
+/** An alert as the screen holds it: `ts` always set. */
+export interface LoadedAlert extends DeviceAlert {
+  /** Milliseconds since the epoch. */
+  ts: number;
+}
+
+/**
+ * Newest first, as an ordered query by `ts` would give them (ties by id, descending), then the
+ * alerts without a timestamp `ts`, which such a query would leave out, in id order.
+ */
+export function newestFirst(alerts: readonly DeviceAlert[]): DeviceAlert[] {
+  const timed = alerts.filter((a) => a.ts !== undefined);
+  const untimed = alerts.filter((a) => a.ts === undefined);
+  timed.sort((a, b) => (b.ts as number) - (a.ts as number) || (a.id < b.id ? 1 : -1));
+  return [...timed, ...untimed];
+}
+
+/**
+ * Every alert of every registered device: the devices in registration order, read one after
+ * another, each device's alerts newest first. An alert without a usable `ts` takes the time of
+ * its load, in whole seconds. Any failed read fails the whole call.
+ */
+export async function fetchAllAlerts(): Promise<LoadedAlert[]> {
+  const devices = await fetchDeviceRefs();
+  const db = getDb();
+  const loaded: LoadedAlert[] = [];
+  for (const { id: deviceId, historyStartMs } of devices) {
+    // The whole collection, sorted here: an ordered query drops alerts that lack `ts`. Where
+    // the history is bounded, so is the query, and an alert without a time is not the user's.
+    const docs =
+      historyStartMs === undefined
+        ? await readCollection(db, alertsPath(deviceId))
+        : await queryCollection(db, alertsPath(deviceId), {
+            sinceMs: historyStartMs,
+            direction: "desc",
+          });
+    const loadedAt = Math.floor(Date.now() / 1000) * 1000;
+    for (const alert of newestFirst(docs.map(alertFromStored))) {
+      loaded.push({ ...alert, ts: alert.ts ?? loadedAt });
+    }
+  }
+  return loaded;
+}
+
+/**
+ * Deletes the alert's id under every registered device, one device after another (alert ids
+ * count as unique across a user's devices). The first failure ends it.
+ */
+export async function deleteAlertEverywhere(alertId: string): Promise<void> {
+  const deviceIds = await fetchDeviceIds();
+  const db = getDb();
+  for (const deviceId of deviceIds) {
+    await deleteDocument(db, alertPath(deviceId, alertId));
+  }
+}
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** The age of a time given in whole seconds: "5m ago", "26h ago"; a future time gives hours below 0. */
+export function ago(seconds: number): string {
+  const d = Date.now() - seconds * 1000;
+  const hours = Math.floor(d / HOUR_MS);
+  if (hours !== 0) return `${hours}h ago`;
+  return `${Math.floor((d % HOUR_MS) / MINUTE_MS)}m ago`;
+}

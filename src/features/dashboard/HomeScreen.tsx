@@ -1,0 +1,262 @@
+import { router } from "expo-router";
+import { useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import {
+  greeting,
+  homeStatusLine,
+  monitoredLine,
+  overallStatus,
+  pinnedDevice,
+  urgentAlerts,
+  type UrgentAlert,
+} from "./dashboard";
+import { ampText, deviceLabel } from "@/data/deviceText";
+import { fetchDevices, type DeviceSummary } from "@/data/devices";
+import { kWhForDeviceToday } from "@/data/energy";
+import { historyStartOf } from "@/data/ownership";
+import { energyFigure, formatEnergyFigure } from "@/data/energyPass";
+import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
+import { usePolling, type Alive } from "@/data/usePolling";
+import { useWeather, type WeatherState } from "@/data/weather";
+import { headingProps } from "@/ui/a11y";
+import { BottomNav } from "@/ui/BottomNav";
+import { Button } from "@/ui/Button";
+import { Card } from "@/ui/Card";
+import { Connection } from "@/ui/Connection";
+import { LoadingView } from "@/ui/LoadingView";
+import { Metric } from "@/ui/Metric";
+import { Reading } from "@/ui/Reading";
+import { StatusBadge } from "@/ui/StatusBadge";
+import { TextLink } from "@/ui/TextLink";
+import { colors } from "@/ui/theme";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
+
+export const HOME_RELOAD_MS = 60_000;
+
+const cardStatusText: Record<DeviceStatus, string> = {
+  good: "System Running Normally",
+  warning: "Warning",
+  failure: "Failure",
+};
+
+function failureMessage(failure: unknown): string {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : "Unknown error";
+}
+
+/** The dashboard: overall health, weather and energy today, the pinned device, urgent alerts. */
+export function HomeScreen() {
+  const weather = useWeather();
+  // Fixed when the screen is first built; it does not follow the clock while open.
+  const [greetingText] = useState(() => greeting(new Date().getHours()));
+  const [devices, setDevices] = useState<DeviceSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [energy, setEnergy] = useState<number | null>(null);
+  useDocumentTitle("Home");
+  // Today's readings held between loads, so that each load reads only the new ones.
+  const [reads] = useState(() => new ScreenReads());
+
+  const load = async (alive: Alive) => {
+    setLoading(true);
+    try {
+      const list = await fetchDevices();
+      // A closed dashboard reads no one's readings of today.
+      if (!alive()) return;
+      setDevices(list);
+      const estimates = await Promise.all(
+        list.map((device) =>
+          withScreenReads(reads, () =>
+            kWhForDeviceToday(device.id, undefined, historyStartOf(device)),
+          ),
+        ),
+      );
+      if (!alive()) return;
+      setEnergy(energyFigure(estimates));
+      setError(null);
+    } catch (failure) {
+      if (alive()) setError(failureMessage(failure));
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  };
+  const reload = usePolling(load, { intervalMs: HOME_RELOAD_MS });
+
+  // Clearing the error alone would show data that never arrived as if all were well: load now.
+  const retry = () => {
+    setError(null);
+    reload();
+  };
+
+  let body;
+  if (loading) body = <LoadingView testID="HomeScreen-loading" />;
+  else if (error !== null) {
+    body = (
+      <View style={styles.errorView} testID="HomeScreen-error">
+        <Text style={styles.errorText} role="alert" accessibilityLiveRegion="assertive">
+          {error}
+        </Text>
+        <Button title="Retry" onPress={retry} style={styles.retry} testID="HomeScreen-retry" />
+      </View>
+    );
+  } else {
+    body = (
+      <Dashboard greeting={greetingText} devices={devices} energy={energy} weather={weather} />
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="HomeScreen">
+      {body}
+      <BottomNav />
+    </View>
+  );
+}
+
+interface DashboardProps {
+  greeting: string;
+  devices: readonly DeviceSummary[];
+  energy: number | null;
+  weather: WeatherState;
+}
+
+function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
+  const insets = useSafeAreaInsets();
+  const status = overallStatus(devices);
+  const pinned = pinnedDevice(devices);
+  const alerts = urgentAlerts(devices);
+  const { t, h, loading: weatherLoading } = weather;
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
+      testID="HomeScreen-dashboard"
+    >
+      <Text style={styles.greeting} {...headingProps(1)}>
+        {greeting}
+      </Text>
+      <Text style={styles.subtitle} testID="HomeScreen-statusLine">
+        {homeStatusLine[status]}
+      </Text>
+
+      <Card testID="HomeScreen-systemStatus">
+        <View style={styles.row}>
+          <StatusBadge {...statusStyles[status]} testID={`HomeScreen-overall-${status}`} />
+          <View style={styles.rowText}>
+            <Text style={styles.cardTitle}>System Status</Text>
+            <Text style={styles.muted}>{monitoredLine(devices.length)}</Text>
+          </View>
+        </View>
+      </Card>
+
+      <Card style={styles.metrics} testID="HomeScreen-metrics">
+        <Metric
+          icon="thermometer"
+          value={weatherLoading || t === null ? "--°" : `${t}°`}
+          label="Outdoor"
+        />
+        <View style={styles.divider} />
+        <Metric
+          icon="water"
+          value={weatherLoading || h === null ? "--%" : `${h}%`}
+          label="Humidity"
+        />
+        <View style={styles.divider} />
+        <Metric
+          icon="flash"
+          value={energy === null ? "--" : formatEnergyFigure(energy)}
+          label="kWh Today"
+        />
+      </Card>
+
+      <Text style={styles.heading} {...headingProps(2)}>
+        Pinned Devices
+      </Text>
+      {pinned ? <PinnedCard device={pinned} /> : <Text style={styles.muted}>No devices yet</Text>}
+      <TextLink
+        title="View All Devices"
+        href="/devices"
+        onPress={() => router.replace("/devices")}
+      />
+
+      <Text style={styles.heading} {...headingProps(2)}>
+        Urgent Alerts
+      </Text>
+      {alerts.length === 0 ? (
+        <Text style={styles.muted}>No urgent alerts 🎉</Text>
+      ) : (
+        alerts.map((alert) => <AlertCard key={alert.id} alert={alert} />)
+      )}
+    </ScrollView>
+  );
+}
+
+function PinnedCard({ device }: { device: DeviceSummary }) {
+  const location = device.location;
+  return (
+    <Card
+      onPress={() =>
+        router.push({ pathname: "/device/[deviceId]", params: { deviceId: device.id } })
+      }
+      testID="HomeScreen-pinned"
+    >
+      <View style={styles.topRow}>
+        <View style={styles.rowText}>
+          <Text style={styles.cardTitle}>{deviceLabel(device)}</Text>
+          {location ? <Text style={styles.muted}>{location}</Text> : null}
+        </View>
+        <Connection connected={isConnected(device)} />
+      </View>
+      <View style={styles.row}>
+        <StatusBadge {...statusStyles[device.status]} size={18} />
+        <Text style={styles.statusText}>{cardStatusText[device.status]}</Text>
+      </View>
+      <Reading label="Amp" value={ampText(device.amp)} />
+    </Card>
+  );
+}
+
+function AlertCard({ alert }: { alert: UrgentAlert }) {
+  return (
+    <Card testID="HomeScreen-alert">
+      <View style={styles.row}>
+        <StatusBadge color={colors.danger} icon="alert" size={18} />
+        <View style={styles.rowText}>
+          <Text style={styles.alertTitle}>{alert.title}</Text>
+          <Text style={styles.muted}>{alert.message}</Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 14 },
+  greeting: { color: colors.text, fontSize: 30, fontWeight: "800" },
+  subtitle: { color: colors.textMuted, fontSize: 16, marginTop: -8 },
+  heading: { color: colors.text, fontSize: 20, fontWeight: "700", marginTop: 8 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12 },
+  topRow: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
+  rowText: { flex: 1, gap: 2 },
+  cardTitle: { color: colors.text, fontSize: 17, fontWeight: "700" },
+  statusText: { color: colors.text, fontSize: 15, fontWeight: "600" },
+  alertTitle: { color: colors.text, fontSize: 16, fontWeight: "700" },
+  muted: { color: colors.textMuted, fontSize: 14 },
+  metrics: { flexDirection: "row", alignItems: "stretch", paddingHorizontal: 4 },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.inputBorder },
+  errorView: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 24,
+    gap: 12,
+  },
+  errorText: { color: colors.error, fontSize: 16, textAlign: "center" },
+  retry: { alignSelf: "center" },
+});

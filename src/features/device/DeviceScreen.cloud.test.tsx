@@ -1,0 +1,59 @@
+import { renderRouter, screen, within } from "expo-router/testing-library";
+
+import { signIn, signOutUser } from "@/services/firebase/auth";
+
+import { leaveAppCloud } from "@test/appCloud";
+import { startTestCloud, type TestCloud } from "@test/cloud";
+import { eventually } from "@test/eventually";
+import { DeviceScreen } from "./DeviceScreen";
+
+let mockCloudHost = "";
+jest.mock("@/services/config/extra", () => ({
+  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
+}));
+
+let cloud: TestCloud;
+const password = "cloud-pass-3";
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  mockCloudHost = cloud.host;
+  const uid = cloud.admin.createUser("owner@example.com", password);
+  cloud.admin.setDocument("codes/Lennox/CODES/1-4", { error: "Warning: Filter clogged" });
+  cloud.admin.setDocument(`users/${uid}/devices/unit-9`, {
+    deviceName: "Basement",
+    deviceBrand: "Lennox",
+  });
+  const now = Date.now();
+  cloud.admin.setDocument("devices/unit-9/telemetry/a", { ts: new Date(now - 120_000), amp: 2 });
+  cloud.admin.setDocument("devices/unit-9/telemetry/b", {
+    ts: new Date(now - 60_000),
+    amp: 2.5,
+    gasPpm: 3,
+    flashSequence: "1-4",
+  });
+});
+afterAll(() => leaveAppCloud(cloud));
+
+const open = (id: string) =>
+  renderRouter({ "device/[deviceId]": DeviceScreen }, { initialUrl: `/device/${id}` });
+
+describe("DeviceScreen against the local cloud", () => {
+  test("the signed-in owner sees the device, its fault and its current", async () => {
+    await signIn("owner@example.com", password);
+    open("unit-9");
+    expect(await eventually(() => screen.getByText("Basement"))).toBeOnTheScreen();
+    expect(screen.getByText("Warning")).toBeOnTheScreen();
+    expect(screen.getByText("Filter clogged")).toBeOnTheScreen();
+    expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("2.50A")).toBeOnTheScreen();
+    await signOutUser();
+  });
+
+  test("nobody signed in: the load fails and no status is claimed", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    open("unit-9");
+    expect(await eventually(() => screen.getByTestId("DeviceScreen-notLoaded"))).toBeOnTheScreen();
+    expect(screen.getByTestId("DeviceScreen-heading")).toHaveTextContent("unit-9");
+    expect(screen.queryByText("System Running Normally")).toBeNull();
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,70 @@
+import { useState } from "react";
+
+import { currentUser } from "@/services/firebase/auth";
+
+import { emptyDeviceData, loadDeviceData, type DeviceData } from "./deviceDetail";
+import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { usePolling } from "@/data/usePolling";
+
+export const DEVICE_RELOAD_MS = 15_000;
+
+export interface DeviceDataState {
+  data: DeviceData;
+  loading: boolean;
+  /** Whether any load of this device has succeeded; until then `data` is only the initial one. */
+  loaded: boolean;
+}
+
+interface Held extends DeviceDataState {
+  deviceId: string | undefined;
+  /** The user as at the moment this device id was shown. */
+  uid: string | null;
+  /** The readings held between this id's loads, so that each reads only what is new. */
+  reads: ScreenReads;
+}
+
+const initial = (deviceId: string | undefined): Held => ({
+  deviceId,
+  uid: currentUser()?.uid ?? null,
+  reads: new ScreenReads(),
+  data: emptyDeviceData,
+  loading: true,
+  loaded: false,
+});
+
+/**
+ * The device's data, loaded at once and every 15 s. Each device id shown (at show, at every
+ * change) starts from the initial state with the user as at that moment, and the loads of the
+ * id before are dropped, so one device's data never stands under another's id.
+ */
+export function useDeviceData(deviceId: string | undefined): DeviceDataState {
+  const [stored, setHeld] = useState<Held>(() => initial(deviceId));
+  let held = stored;
+  if (stored.deviceId !== deviceId) {
+    // A new id, also one shown before: start over now, before anything of the old one is drawn.
+    held = initial(deviceId);
+    setHeld(held);
+  }
+  const { uid, reads } = held;
+  const forThis = (update: (s: Held) => Held) => (s: Held) =>
+    s.deviceId === deviceId ? update(s) : s;
+
+  usePolling(
+    async (alive) => {
+      if (!deviceId) return;
+      setHeld(forThis((s) => ({ ...s, loading: true })));
+      try {
+        const data = await withScreenReads(reads, () => loadDeviceData(uid, deviceId));
+        if (alive()) setHeld(forThis((s) => ({ ...s, data, loaded: true })));
+      } catch (error) {
+        // Nothing about it is shown beyond the screen's own line; the next tick tries again.
+        console.warn("Device data load failed:", deviceId, error);
+      } finally {
+        if (alive()) setHeld(forThis((s) => ({ ...s, loading: false })));
+      }
+    },
+    { intervalMs: DEVICE_RELOAD_MS, key: deviceId, enabled: Boolean(deviceId) },
+  );
+
+  return { data: held.data, loading: held.loading, loaded: held.loaded };
+}

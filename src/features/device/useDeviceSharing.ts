@@ -1,0 +1,94 @@
+// The device detail's ownership state: the user's part in the device, its members and a share
+// code just made. Loaded once per device (not with the detail's 15 s reloads) and after changes.
+import { useCallback, useEffect, useRef, useState } from "react";
+
+import {
+  createShareCode,
+  fetchMembers,
+  fetchRole,
+  removeDevice,
+  removeMember,
+  type Member,
+  type Role,
+  type ShareCode,
+} from "@/data/ownership";
+
+export interface DeviceSharing {
+  /** Null while unknown, or where the user has no part in the device. */
+  role: Role | null;
+  members: Member[];
+  code: ShareCode | null;
+  busy: boolean;
+  makeCode(): Promise<void>;
+  remove(uid: string): Promise<void>;
+  /** Removes the device (owner) or leaves it (member). */
+  removeAll(): Promise<void>;
+}
+
+interface Held {
+  deviceId?: string;
+  role: Role | null;
+  members: Member[];
+  code: ShareCode | null;
+}
+
+const EMPTY: Held = { role: null, members: [], code: null };
+
+export function useDeviceSharing(deviceId: string | undefined): DeviceSharing {
+  // What was loaded for another device id counts as nothing.
+  const [held, setHeld] = useState<Held>(EMPTY);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  const current = held.deviceId === deviceId ? held : EMPTY;
+
+  const update = useCallback(
+    (change: Partial<Held>) =>
+      setHeld((prev) => ({ ...(prev.deviceId === deviceId ? prev : EMPTY), deviceId, ...change })),
+    [deviceId],
+  );
+
+  const load = useCallback(async () => {
+    if (!deviceId) return;
+    const role = await fetchRole(deviceId);
+    const members = role === "owner" ? await fetchMembers(deviceId) : [];
+    if (alive.current) update({ role, members });
+  }, [deviceId, update]);
+
+  useEffect(() => {
+    alive.current = true;
+    load().catch((error: unknown) => console.log("Error loading the device's sharing:", error));
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return {
+    ...current,
+    busy,
+    makeCode: () =>
+      run(async () => {
+        if (!deviceId) return;
+        const code = await createShareCode(deviceId);
+        if (alive.current) update({ code });
+      }),
+    remove: (uid) =>
+      run(async () => {
+        if (!deviceId) return;
+        await removeMember(deviceId, uid);
+        await load();
+      }),
+    removeAll: () =>
+      run(async () => {
+        if (deviceId) await removeDevice(deviceId);
+      }),
+  };
+}

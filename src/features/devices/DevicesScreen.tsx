@@ -1,0 +1,188 @@
+import { router, Stack } from "expo-router";
+import { memo, useState } from "react";
+import { FlatList, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { statusCounts, isConnected, statusStyles, type DeviceStatus } from "@/data/status";
+import { ampText, deviceLabel } from "@/data/deviceText";
+import { fetchDevices, type DeviceSummary } from "@/data/devices";
+import { usePolling } from "@/data/usePolling";
+import { headingProps } from "@/ui/a11y";
+import { BottomNav } from "@/ui/BottomNav";
+import { Card } from "@/ui/Card";
+import { Connection } from "@/ui/Connection";
+import { LoadingView } from "@/ui/LoadingView";
+import { Reading } from "@/ui/Reading";
+import { StatusBadge } from "@/ui/StatusBadge";
+import { TextLink } from "@/ui/TextLink";
+import { colors } from "@/ui/theme";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
+
+import { ShareCodeDialog, ShareCodeLink } from "./ShareCodeEntry";
+
+export const DEVICES_RELOAD_MS = 60_000;
+
+const listStatusText: Record<DeviceStatus, string> = {
+  good: "System Running Normally",
+  warning: "Maintenance Required",
+  failure: "Failure",
+};
+
+const countColumns: readonly { status: DeviceStatus; label: string }[] = [
+  { status: "good", label: "Healthy" },
+  { status: "warning", label: "Warning" },
+  { status: "failure", label: "Critical" },
+];
+
+const screenOptions = { title: "Devices", animation: "none" } as const;
+
+/** The user's devices with their status, fault text and current, counted by status. */
+export function DevicesScreen() {
+  const [devices, setDevices] = useState<DeviceSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [joining, setJoining] = useState(false);
+  useDocumentTitle("Devices");
+
+  const reload = usePolling(
+    async (alive) => {
+      setLoading(true);
+      // A failure leaves the spinner up (and the last list behind it) until a later load succeeds.
+      const list = await fetchDevices();
+      if (!alive()) return;
+      setDevices(list);
+      setLoading(false);
+    },
+    { intervalMs: DEVICES_RELOAD_MS },
+  );
+
+  return (
+    <View style={styles.screen} testID="DevicesScreen">
+      <Stack.Screen options={screenOptions} />
+      {loading ? (
+        <LoadingView testID="DevicesScreen-loading" />
+      ) : (
+        <DeviceList devices={devices} onShareCode={() => setJoining(true)} />
+      )}
+      <ShareCodeDialog open={joining} onClose={() => setJoining(false)} onJoined={reload} />
+      <BottomNav />
+    </View>
+  );
+}
+
+const keyOf = (device: DeviceSummary) => device.id;
+// Each card stands below the heading, or below the card before it, with the column's spacing.
+const renderCard = ({ item }: { item: DeviceSummary }) => (
+  <View style={styles.cell}>
+    <DeviceCard device={item} />
+  </View>
+);
+
+// A virtualized list: a hundred cards drawn at once cost more than a frame's budget, so only the
+// first screenfuls are drawn at first and the rest as the list scrolls towards them.
+function DeviceList({
+  devices,
+  onShareCode,
+}: {
+  devices: readonly DeviceSummary[];
+  onShareCode: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const counts = statusCounts(devices);
+  const header = (
+    <View style={styles.header}>
+      <Text style={styles.title} {...headingProps(1)}>
+        My Devices
+      </Text>
+      <Text style={styles.subtitle}>{`${devices.length} HVAC units connected`}</Text>
+
+      <Card style={styles.counts} testID="DevicesScreen-counts">
+        {countColumns.map(({ status, label }) => (
+          <View key={status} style={styles.countColumn} testID={`DevicesScreen-count-${status}`}>
+            <Text style={[styles.countNumber, { color: statusStyles[status].color }]}>
+              {counts[status]}
+            </Text>
+            <Text style={styles.muted}>{label}</Text>
+          </View>
+        ))}
+      </Card>
+    </View>
+  );
+  const footer = (
+    <View style={styles.cell}>
+      <TextLink
+        title="Add New Device"
+        href="/bleconnect"
+        onPress={() => router.replace("/bleconnect")}
+        testID="DevicesScreen-add"
+      />
+      <ShareCodeLink onPress={onShareCode} />
+    </View>
+  );
+  return (
+    <FlatList
+      data={devices}
+      keyExtractor={keyOf}
+      renderItem={renderCard}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      // A household's units fit in the first batch; only long lists are drawn as they scroll near,
+      // a few cards per task.
+      initialNumToRender={10}
+      maxToRenderPerBatch={5}
+      style={styles.scroll}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 20 }]}
+      testID="DevicesScreen-list"
+    />
+  );
+}
+
+// Each batch the list draws renders its cells again: the cards drawn before stay as they are.
+const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceSummary }) {
+  const { location, status, errorDetail } = device;
+  return (
+    <Card
+      onPress={() =>
+        router.push({ pathname: "/device/[deviceId]", params: { deviceId: device.id } })
+      }
+      testID="DevicesScreen-card"
+    >
+      <View style={styles.topRow}>
+        <View style={styles.grow}>
+          <Text style={styles.name}>{deviceLabel(device)}</Text>
+          {location ? <Text style={styles.muted}>{location}</Text> : null}
+        </View>
+        <Connection connected={isConnected(device)} />
+      </View>
+      <View style={styles.statusRow}>
+        <StatusBadge {...statusStyles[status]} size={18} />
+        <View style={styles.grow}>
+          <Text style={styles.statusText}>{listStatusText[status]}</Text>
+          {status !== "good" && errorDetail ? (
+            <Text style={styles.fault}>{errorDetail}</Text>
+          ) : null}
+        </View>
+      </View>
+      <Reading label="Amp" value={ampText(device.amp)} />
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  header: { gap: 14 },
+  cell: { marginTop: 14 },
+  title: { color: colors.text, fontSize: 30, fontWeight: "800" },
+  subtitle: { color: colors.textMuted, fontSize: 16, marginTop: -8 },
+  counts: { flexDirection: "row" },
+  countColumn: { flex: 1, alignItems: "center", gap: 2 },
+  countNumber: { fontSize: 24, fontWeight: "700" },
+  topRow: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
+  statusRow: { flexDirection: "row", alignItems: "center", gap: 12 },
+  grow: { flex: 1, gap: 2 },
+  name: { color: colors.text, fontSize: 17, fontWeight: "700" },
+  statusText: { color: colors.text, fontSize: 15, fontWeight: "600" },
+  fault: { color: colors.textMuted, fontSize: 12 },
+  muted: { color: colors.textMuted, fontSize: 14 },
+});

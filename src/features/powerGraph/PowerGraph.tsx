@@ -1,0 +1,129 @@
+import { Stack, router, useLocalSearchParams } from "expo-router";
+import { useState } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { processReadings, type GraphData, type GraphRange } from "./powerGraph";
+import { fetchReadings } from "./powerGraphLoad";
+import { usePolling } from "@/data/usePolling";
+import { headingProps } from "@/ui/a11y";
+import { BucketLineChart } from "./BucketLineChart";
+import { bucketChartSummary } from "./bucketChartSummary";
+import { Icon } from "@/ui/Icon";
+import { goBack } from "@/ui/navigation";
+import { ToggleButton } from "@/ui/ToggleButton";
+import { useDocumentTitle } from "@/ui/useDocumentTitle";
+import { Wordmark } from "@/ui/Wordmark";
+
+const BLUE = "#49aae6";
+const NO_DATA_RED = "#ff3b30";
+
+const rangeButtons: readonly { title: string; value: GraphRange }[] = [
+  { title: "Day", value: "day" },
+  { title: "Month", value: "month" },
+  { title: "Year", value: "year" },
+];
+
+/** One device's average current over the last day, 30 days or 365 days. */
+export function PowerGraph() {
+  const params = useLocalSearchParams<{ deviceId?: string | string[] }>();
+  const deviceId = typeof params.deviceId === "string" ? params.deviceId : undefined;
+  const [range, setRange] = useState<GraphRange>("month");
+  const [data, setData] = useState<(GraphData & { range: GraphRange }) | null>(null);
+  const [loading, setLoading] = useState(true);
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  useDocumentTitle("Power Consumption");
+
+  usePolling(
+    async (alive) => {
+      setLoading(true);
+      try {
+        const readings = await fetchReadings(deviceId, range);
+        if (alive()) setData({ ...processReadings(readings, range), range });
+      } catch (error) {
+        console.error(error);
+      } finally {
+        if (alive()) setLoading(false);
+      }
+    },
+    { key: JSON.stringify([range, deviceId ?? null]) },
+  );
+
+  return (
+    <View style={styles.screen} testID="PowerGraph">
+      <Stack.Screen options={{ headerShown: false }} />
+      <View style={[styles.band, { paddingTop: insets.top, height: 70 + insets.top }]}>
+        <Pressable
+          style={[styles.back, { top: insets.top }]}
+          onPress={() => goBack(router)}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="PowerGraph-back"
+        >
+          <Icon name="arrow-back" size={26} color="#FFFFFF" />
+        </Pressable>
+        <Wordmark size={28} color="#FFFFFF" />
+      </View>
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        <Text style={styles.title} {...headingProps(1)}>
+          Power Consumption
+        </Text>
+        <View style={styles.buttons}>
+          {rangeButtons.map(({ title, value }) => (
+            <ToggleButton
+              key={value}
+              title={title}
+              pressed={range === value}
+              onPress={() => setRange(value)}
+            />
+          ))}
+        </View>
+        {loading ? (
+          <ActivityIndicator
+            size="large"
+            color={BLUE}
+            accessibilityLabel="Loading"
+            testID="PowerGraph-loading"
+          />
+        ) : data ? (
+          <BucketLineChart
+            summary={bucketChartSummary(data.range, data.values, data.labels)}
+            values={data.values}
+            labels={data.labels}
+            width={Math.max(100, width - insets.left - insets.right - 32)}
+            testID="PowerGraph-chart"
+          />
+        ) : (
+          <Text style={styles.noData}>No power consumption data available.</Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  band: { backgroundColor: BLUE, alignItems: "center", justifyContent: "center" },
+  // 44 wide around the arrow, which stays where it was drawn.
+  back: {
+    position: "absolute",
+    left: 3,
+    width: 44,
+    height: 70,
+    alignItems: "center",
+    justifyContent: "center",
+    zIndex: 1,
+  },
+  body: { flex: 1, alignItems: "center", paddingTop: 20, gap: 16 },
+  title: { fontSize: 24, fontWeight: "bold", textAlign: "center", color: "#000000" },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", alignSelf: "stretch" },
+  noData: { color: NO_DATA_RED, textAlign: "center" },
+});

@@ -1,0 +1,44 @@
+import { ScrollView, StyleSheet, Text } from "react-native";
+
+import type { FirebaseKey } from "@/services/config/config";
+
+/** What a build without its keys shows instead of the app. */
+export function ConfigurationProblems({
+  missing,
+  invalid,
+}: {
+  missing: readonly FirebaseKey[];
+  invalid: readonly string[];
+}) {
+  return (
+    <ScrollView contentContainerStyle={styles.missing} testID="RootLayout-missingConfiguration">
+      <Text style={styles.missingTitle}>Kelvra cannot start</Text>
+      {missing.length > 0 && (
+        <Text style={styles.missingText}>The app was built without these configuration keys:</Text>
+      )}
+      {missing.map((key) => (
+        <Text key={key} style={styles.missingKey}>
+          {key}
+        </Text>
+      ))}
+      {invalid.length > 0 && (
+        <Text style={[styles.missingText, styles.invalidHeading]}>
+          These settings are not valid:
+        </Text>
+      )}
+      {invalid.map((problem) => (
+        <Text key={problem} style={styles.missingKey}>
+          {problem}
+        </Text>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  missing: { flexGrow: 1, justifyContent: "center", padding: 24, backgroundColor: "#FFFFFF" },
+  missingTitle: { fontSize: 20, fontWeight: "bold", color: "#000000", marginBottom: 12 },
+  missingText: { fontSize: 16, color: "#000000", marginBottom: 8 },
+  missingKey: { fontSize: 16, fontFamily: "monospace", color: "#000000" },
+  invalidHeading: { marginTop: 16 },
+});

@@ -1,0 +1,92 @@
+import { router } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+
+import RootLayout from "@/routes/_layout";
+import { Login } from "@/features/account/Login";
+import { SettingsScreen } from "@/features/account/SettingsScreen";
+import { Signup } from "@/features/account/Signup";
+
+import { leaveAppCloud, startAppCloud } from "@test/appCloud";
+import { freshEmail } from "@test/kit";
+import type { TestCloud } from "@test/cloud";
+import { trackedScreens } from "@test/trackedScreens";
+
+const mockExtra: Record<string, string> = {};
+jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
+jest.mock("@/services/secureStore/secureStore", () => ({
+  ...jest.requireActual("@/services/secureStore/secureStore.types"),
+  secureStore: jest.requireActual("@/services/secureStore/memoryStore").createMemoryStore(),
+}));
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startAppCloud(mockExtra);
+});
+afterAll(() => leaveAppCloud(cloud));
+
+/** The account screens are real; the signed-in screens log when they open and close. */
+function openApp(url: string) {
+  const log: string[] = [];
+  const result = renderRouter(
+    {
+      _layout: RootLayout,
+      index: Login,
+      signup: Signup,
+      settings: SettingsScreen,
+      ...trackedScreens(
+        [
+          "home",
+          "bleconnect",
+          "devices",
+          "device/[deviceId]",
+          "alerts",
+          "powergraphs",
+          "powerGraph",
+        ],
+        log,
+      ),
+    },
+    { initialUrl: url },
+  );
+  return { log, result };
+}
+
+const change = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+/** A moment for anything a late report or navigation would still do. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+test("signed out at /alerts: the login; sign-up never opens a signed-in screen; sign-in opens home once; sign-out closes it", async () => {
+  const email = freshEmail("gate");
+  const { log, result } = openApp("/alerts");
+  // The router's renderer turns fake timers on; the cloud answers in real time.
+  jest.useRealTimers();
+  await waitFor(() => expect(screen.getByText("Log In")).toBeTruthy());
+  expect(result.getPathname()).toBe("/");
+
+  fireEvent.press(screen.getByText("Sign Up"));
+  change("Email", email);
+  change("Password (≥ 6 chars)", "gate-pw-1");
+  change("Confirm Password", "gate-pw-1");
+  fireEvent.press(screen.getByText("Sign Up", { exact: true }));
+  await waitFor(() => expect(cloud.admin.getUserByEmail(email)).toBeDefined());
+  await waitFor(() => expect(result.getPathname()).toBe("/"));
+  await settle();
+  expect(log).toEqual([]);
+
+  change("Email", email);
+  change("Password", "gate-pw-1");
+  fireEvent.press(screen.getByText("Log In"));
+  await waitFor(() => expect(result.getPathname()).toBe("/home"));
+  await settle();
+  expect(log).toEqual(["open home"]);
+
+  act(() => router.push("/settings"));
+  log.length = 0;
+  fireEvent.press(screen.getByText("Sign\u202fout"));
+  await waitFor(() => expect(result.getPathname()).toBe("/"));
+  await settle();
+  expect(log).toEqual(["close home"]);
+  expect(screen.getByText("Log In")).toBeTruthy();
+  expect(screen.queryByText("Sign\u202fout")).toBeNull();
+});
