@@ -1,13 +1,13 @@
 // A local cloud that the app under test talks to through the real SDK.
 import { signOutUser } from "@/services/firebase/auth";
 
+import { pointAppAtCloud } from "./buildExtra";
 import { startTestCloud, type TestCloud } from "./cloud";
-import { demoExtra } from "./demoExtra";
 
-/** Starts a cloud and points the app's settings (`extra`, the test's mocked build extra) at it. */
-export async function startAppCloud(extra: Record<string, string>): Promise<TestCloud> {
+/** Starts a cloud and points the app's build settings at it. */
+export async function startAppCloud(): Promise<TestCloud> {
   const cloud = await startTestCloud();
-  Object.assign(extra, demoExtra(cloud.host));
+  pointAppAtCloud(cloud.host);
   return cloud;
 }
 

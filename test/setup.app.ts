@@ -11,6 +11,11 @@ jest.mock("@react-native-async-storage/async-storage", () =>
   jest.requireActual("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );
 
+// The build's `extra` block: the demo project's keys unless the test sets others (test/buildExtra).
+jest.mock("@/services/config/extra", () => ({
+  buildExtra: () => jest.requireActual("./buildExtra").currentBuildExtra(),
+}));
+
 // expo's runtime swaps in its native-backed fetch, which does nothing under Jest. Tests talk to
 // local servers on 127.0.0.1 (the local cloud, stand-in HTTP APIs), so give them Node's own.
 Object.defineProperty(globalThis, "fetch", {

@@ -7,9 +7,6 @@ import { fetchDevices, fetchLatestTelemetry } from "./devices";
 import { fetchUserDevices } from "./registrations";
 import { freshEmail } from "@test/kit";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
-
 // The real database functions, recorded: when each call starts and ends, and what it names.
 const mockEvents: string[] = [];
 const mockHooks: { afterRegistrations?: () => void; beforeLookup?: () => Promise<void> } = {};
@@ -53,7 +50,7 @@ let email: string;
 let cloudOpen = false;
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   cloudOpen = true;
   email = freshEmail("devices");
   uid = cloud.admin.createUser(email, PASSWORD);

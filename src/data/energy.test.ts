@@ -3,11 +3,9 @@ import { queryCollection, timestampMillis } from "@/services/firebase/db";
 
 import { raw, startTestCloud, type TestCloud } from "@test/cloud";
 import { kWhForDeviceToday, startOfTodayTS } from "./energy";
-import { demoExtra } from "@test/demoExtra";
 import { freshEmail } from "@test/kit";
+import { pointAppAtCloud } from "@test/buildExtra";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 jest.mock("@/services/firebase/db", () => {
   const actual = jest.requireActual("@/services/firebase/db");
   return { ...actual, queryCollection: jest.fn(actual.queryCollection) };
@@ -105,7 +103,7 @@ const cases: [string, Reading[], number][] = [
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  Object.assign(mockExtra, demoExtra(cloud.host));
+  pointAppAtCloud(cloud.host);
   const email = freshEmail("energy");
   uid = cloud.admin.createUser(email, PASSWORD);
   const store = (id: string, readings: Reading[]) => {

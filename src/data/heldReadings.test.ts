@@ -9,8 +9,6 @@ import { kWhForDeviceToday } from "./energy";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";
 import { ScreenReads, withScreenReads } from "./screenReads";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 jest.mock("@/services/firebase/db", () => jest.requireActual("@test/billedReads").countingDb());
 
 const PASSWORD = "secret-pass-3";
@@ -35,7 +33,7 @@ function write(device: string, readings: [number, Record<string, unknown>?][]) {
 }
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   cloudOpen = true;
   const email = freshEmail("held");
   uid = cloud.admin.createUser(email, PASSWORD);

@@ -24,9 +24,6 @@ import {
 } from "@/features/trends/trends";
 import { fetchTrends, type TrendSeries } from "@/features/trends/trendsLoad";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
-
 const PASSWORD = "secret-pass-16";
 const MINUTE = 60_000;
 const NOW = Date.now();
@@ -75,7 +72,7 @@ const visible = (device: (typeof devices)[number], fromMs: number) =>
 
 beforeAll(async () => {
   jest.spyOn(console, "log").mockImplementation(() => {});
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   const anna = { email: freshEmail("first"), uid: "" };
   const later = { email: freshEmail("later"), uid: "" };
   anna.uid = cloud.admin.createUser(anna.email, PASSWORD);

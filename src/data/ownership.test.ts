@@ -21,9 +21,6 @@ import {
 import { fetchReadings } from "@/features/powerGraph/powerGraphLoad";
 import { fetchTrends } from "@/features/trends/trendsLoad";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
-
 const PASSWORD = "secret-pass-1";
 const HOUR = 3_600_000;
 let cloud: TestCloud;
@@ -36,7 +33,7 @@ async function as(who: keyof typeof people) {
 }
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   for (const who of ["anna", "ben", "cleo"] as const) {
     const email = freshEmail(who);
     people[who] = { email, uid: cloud.admin.createUser(email, PASSWORD) };

@@ -7,6 +7,7 @@ import { currentPosition, requestForegroundPermission } from "@/services/locatio
 import { demoExtra } from "@test/demoExtra";
 import { eventually } from "@test/eventually";
 import { startLocalServer, type LocalServer } from "@test/localServer";
+import { setBuildExtra } from "@test/buildExtra";
 import {
   coordinateText,
   forecastUrl,
@@ -20,9 +21,6 @@ jest.mock("@/services/location/location", () => ({
   requestForegroundPermission: jest.fn(),
   currentPosition: jest.fn(),
 }));
-
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 
 describe("the request", () => {
   test.each([
@@ -104,7 +102,7 @@ describe("useWeather against a local server", () => {
       requests.push({ method: req.method, url: req.url, body });
       handle(req, res);
     });
-    Object.assign(mockExtra, demoExtra(), { KELVRA_WEATHER_URL: server.url });
+    setBuildExtra({ ...demoExtra(), KELVRA_WEATHER_URL: server.url });
   });
   afterAll(() => server.close());
 

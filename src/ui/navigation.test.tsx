@@ -7,10 +7,6 @@ import type { SessionUser } from "@/services/firebase/auth";
 
 import { goBack } from "./navigation";
 
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(),
-}));
-
 // A signed-in session, reported at once.
 jest.mock("@/services/firebase/auth", () => ({
   observeSession: (callback: (user: SessionUser | null) => void) => {

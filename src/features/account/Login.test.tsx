@@ -12,11 +12,8 @@ import { startTestCloud, type TestCloud } from "@test/cloud";
 
 import { TestLayout } from "@test/accountKit";
 import { deferred, freshEmail } from "@test/kit";
+import { pointAppAtCloud } from "@test/buildExtra";
 
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 jest.mock("@/services/firebase/auth", () => {
   const actual = jest.requireActual("@/services/firebase/auth");
   return { ...actual, signIn: jest.fn(actual.signIn) };
@@ -33,7 +30,7 @@ const realSignIn = jest.requireActual<typeof auth>("@/services/firebase/auth").s
 let cloud: TestCloud;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
 });
 afterAll(() => cloud?.close());
 

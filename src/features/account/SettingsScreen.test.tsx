@@ -10,11 +10,8 @@ import { startTestCloud, type TestCloud } from "@test/cloud";
 
 import { dismissAllDialogs, shownDialog, TestLayout } from "@test/accountKit";
 import { freshEmail } from "@test/kit";
+import { pointAppAtCloud } from "@test/buildExtra";
 
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 // The in-app dialog stands in for the phone's system alert.
 jest.mock("@/services/alertDialog/alertDialog", () =>
   jest.requireActual("@/services/alertDialog/alertDialog.ts"),
@@ -51,7 +48,7 @@ let clockSkewMs = 0;
 let cloud: TestCloud;
 beforeAll(async () => {
   cloud = await startTestCloud({ now: () => Date.now() + clockSkewMs });
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
 });
 afterAll(() => cloud?.close());
 

@@ -11,11 +11,8 @@ import { startTestCloud, type TestCloud } from "@test/cloud";
 
 import { TestLayout } from "@test/accountKit";
 import { deferred, freshEmail } from "@test/kit";
+import { pointAppAtCloud } from "@test/buildExtra";
 
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 jest.mock("@/services/firebase/auth", () => {
   const actual = jest.requireActual("@/services/firebase/auth");
   return { ...actual, createAccount: jest.fn(actual.createAccount) };
@@ -32,7 +29,7 @@ const store = secureStore as typeof secureStore & { entries: Map<string, string>
 let cloud: TestCloud;
 beforeAll(async () => {
   cloud = await startTestCloud();
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
 });
 afterAll(() => cloud?.close());
 

@@ -5,12 +5,8 @@ import { signIn } from "@/services/firebase/auth";
 import { leaveAppCloud } from "@test/appCloud";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { eventually } from "@test/eventually";
+import { pointAppAtCloud } from "@test/buildExtra";
 import { Alerts } from "./Alerts";
-
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 
 let cloud: TestCloud;
 const email = "alerts-owner@example.com";
@@ -18,7 +14,7 @@ const password = "cloud-pass-4";
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
   const uid = cloud.admin.createUser(email, password);
   const now = Date.now();
   for (const device of ["unit-1", "unit-2"]) {

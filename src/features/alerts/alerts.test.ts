@@ -7,9 +7,6 @@ import { freshEmail } from "@test/kit";
 import { ago, alertLevelStyles, deleteAlertEverywhere, fetchAllAlerts, levelStyle } from "./alerts";
 import { fetchDeviceIds } from "@/data/registrations";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
-
 // The real database functions, recorded: when each call starts and ends, and what it names.
 const mockEvents: string[] = [];
 const mockHooks: { afterDeviceIds?: () => void } = {};
@@ -55,7 +52,7 @@ const raise = (deviceId: string, id: string, fields: Record<string, unknown>) =>
   });
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   cloudOpen = true;
   email = freshEmail("alerts");
   uid = cloud.admin.createUser(email, PASSWORD);

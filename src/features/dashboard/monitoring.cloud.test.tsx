@@ -7,13 +7,10 @@ import { signIn } from "@/services/firebase/auth";
 import { leaveAppCloud } from "@test/appCloud";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { eventually } from "@test/eventually";
+import { pointAppAtCloud } from "@test/buildExtra";
 import { DevicesScreen } from "@/features/devices/DevicesScreen";
 import { HomeScreen } from "./HomeScreen";
 
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 // The weather lookup has its own tests; here it must not leave the machine.
 jest.mock("@/data/weather", () => ({
   ...jest.requireActual("@/data/weather"),
@@ -26,7 +23,7 @@ let expectedKWh = "";
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
   const uid = cloud.admin.createUser("watcher@example.com", password);
   cloud.admin.setDocument("codes/Trane/CODES/2-3", { error: "Failure: compressor stalled" });
   cloud.admin.setDocument(`users/${uid}/devices/hall`, {

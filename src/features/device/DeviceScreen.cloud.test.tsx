@@ -5,18 +5,14 @@ import { signIn, signOutUser } from "@/services/firebase/auth";
 import { leaveAppCloud } from "@test/appCloud";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { eventually } from "@test/eventually";
+import { pointAppAtCloud } from "@test/buildExtra";
 import { DeviceScreen } from "./DeviceScreen";
-
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 
 let cloud: TestCloud;
 const password = "cloud-pass-3";
 beforeAll(async () => {
   cloud = await startTestCloud();
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
   const uid = cloud.admin.createUser("owner@example.com", password);
   cloud.admin.setDocument("codes/Lennox/CODES/1-4", { error: "Warning: Filter clogged" });
   cloud.admin.setDocument(`users/${uid}/devices/unit-9`, {

@@ -12,8 +12,6 @@ import {
 import { fmt } from "@/data/format";
 import { freshEmail } from "@test/kit";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 jest.mock("@/services/firebase/db", () => {
   const actual = jest.requireActual("@/services/firebase/db");
   return {
@@ -33,7 +31,7 @@ let uid: string;
 let cloudOpen = false;
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   cloudOpen = true;
   const email = freshEmail("detail");
   uid = cloud.admin.createUser(email, PASSWORD);

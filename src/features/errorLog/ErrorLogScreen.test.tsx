@@ -4,11 +4,11 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-rout
 import { ErrorLogTimeoutError } from "./errorLogs";
 
 import { demoExtra } from "@test/demoExtra";
+import { setBuildExtra } from "@test/buildExtra";
 import { ErrorLogScreen } from "./ErrorLogScreen";
 
 const BACKEND = "http://127.0.0.1:6001";
-const mockExtra: Record<string, string> = { ...demoExtra(), KELVRA_BACKEND_URL: BACKEND };
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
+setBuildExtra({ ...demoExtra(), KELVRA_BACKEND_URL: BACKEND });
 
 // The screen under fake timers meets the network through a stand-in fetch whose answers the
 // test builds in memory: a real socket would have to answer within the few turns that waitFor

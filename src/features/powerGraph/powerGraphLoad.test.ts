@@ -6,8 +6,6 @@ import type { TestCloud } from "@test/cloud";
 import { freshEmail } from "@test/kit";
 import { fetchReadings } from "./powerGraphLoad";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 jest.mock("@/services/firebase/db", () => {
   const actual = jest.requireActual("@/services/firebase/db");
   return {
@@ -28,7 +26,7 @@ let cloud: TestCloud;
 let cloudOpen = false;
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   cloudOpen = true;
   const email = freshEmail("graph");
   const uid = cloud.admin.createUser(email, PASSWORD);

@@ -7,8 +7,6 @@ import { freshEmail } from "@test/kit";
 import { DAY_MS, graphRangeShape, utcMidnightOf } from "./powerGraph";
 import { fetchReadings } from "./powerGraphLoad";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 jest.mock("@/services/firebase/db", () => jest.requireActual("@test/billedReads").countingDb());
 
 const NOW = Date.now();
@@ -20,7 +18,7 @@ let cloudOpen = false;
 const stored: { id: string; day: string; ampAvg: number }[] = [];
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   cloudOpen = true;
   const email = freshEmail("daily");
   const uid = cloud.admin.createUser(email, "secret-pass-5");

@@ -2,11 +2,8 @@ import { signIn, signOutUser } from "@/services/firebase/auth";
 
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { addDeviceForUser } from "./firestoreFunctions";
-import { demoExtra } from "@test/demoExtra";
 import { freshEmail } from "@test/kit";
-
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
+import { pointAppAtCloud } from "@test/buildExtra";
 
 jest.setTimeout(30_000);
 
@@ -18,7 +15,7 @@ let logs: unknown[][];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  Object.assign(mockExtra, demoExtra(cloud.host));
+  pointAppAtCloud(cloud.host);
   const email = freshEmail("register");
   uid = cloud.admin.createUser(email, PASSWORD);
   otherUid = cloud.admin.createUser(freshEmail("other"), PASSWORD);

@@ -4,17 +4,16 @@ import { renderRouter, screen } from "expo-router/testing-library";
 import RootLayout from "@/routes/_layout";
 
 import { trackedScreens } from "@test/trackedScreens";
+import { setBuildExtra } from "@test/buildExtra";
 
 // A build with one key empty, one blank, two left out and a local cloud address without a port.
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => ({
-    FIREBASE_API_KEY: "",
-    FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
-    FIREBASE_PROJECT_ID: "demo-kelvra",
-    FIREBASE_STORAGE_BUCKET: "   ",
-    KELVRA_LOCAL_CLOUD: "localhost",
-  }),
-}));
+setBuildExtra({
+  FIREBASE_API_KEY: "",
+  FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
+  FIREBASE_PROJECT_ID: "demo-kelvra",
+  FIREBASE_STORAGE_BUCKET: "   ",
+  KELVRA_LOCAL_CLOUD: "localhost",
+});
 
 const missing = [
   "FIREBASE_API_KEY",

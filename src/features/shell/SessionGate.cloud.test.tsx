@@ -11,8 +11,6 @@ import { freshEmail } from "@test/kit";
 import type { TestCloud } from "@test/cloud";
 import { trackedScreens } from "@test/trackedScreens";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 jest.mock("@/services/secureStore/secureStore", () => ({
   ...jest.requireActual("@/services/secureStore/secureStore.types"),
   secureStore: jest.requireActual("@/services/secureStore/memoryStore").createMemoryStore(),
@@ -20,7 +18,7 @@ jest.mock("@/services/secureStore/secureStore", () => ({
 
 let cloud: TestCloud;
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
 });
 afterAll(() => leaveAppCloud(cloud));
 

@@ -6,10 +6,6 @@ import type { SessionUser } from "@/services/firebase/auth";
 
 import { trackedScreens } from "@test/trackedScreens";
 
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(),
-}));
-
 // The session service is driven by hand: each call of `report` is one session report.
 const mockObservers: ((user: SessionUser | null) => void)[] = [];
 const mockUnsubscribe = jest.fn();

@@ -7,14 +7,12 @@ import { signIn, signOutUser } from "@/services/firebase/auth";
 import { seed } from "@test/demoSeed";
 import { billed, resetBilled } from "@test/billedReads";
 import { raw, startTestCloud, type TestCloud } from "@test/cloud";
-import { demoExtra } from "@test/demoExtra";
 import { freshEmail } from "@test/kit";
+import { pointAppAtCloud } from "@test/buildExtra";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
 import { trendsCsv, type TrendRange } from "./trends";
 import { fetchTrends, type TrendSeries } from "./trendsLoad";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
 jest.mock("@/services/firebase/db", () => jest.requireActual("@test/billedReads").countingDb());
 
 const HOUR = 3_600_000;
@@ -54,7 +52,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-sums-"));
   demo = seed({ dataDir, now: NOW });
   cloud = await startTestCloud({ dataDir });
-  Object.assign(mockExtra, demoExtra(cloud.host));
+  pointAppAtCloud(cloud.host);
   const uid = cloud.admin.createUser(odd.email, odd.password);
   const values: [number, unknown, unknown][] = [
     [0, 2, 1],

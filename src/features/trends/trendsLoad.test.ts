@@ -7,9 +7,6 @@ import { ScreenReads, withScreenReads } from "@/data/screenReads";
 import { sumIntoBuckets, trendsCsv, type TrendRange, type TrendReading } from "./trends";
 import { fetchTrends } from "./trendsLoad";
 
-const mockExtra: Record<string, string> = {};
-jest.mock("@/services/config/extra", () => ({ buildExtra: () => mockExtra }));
-
 // The real telemetry queries, recorded: when each starts and ends, and what it names.
 const mockEvents: string[] = [];
 const mockFailures = new Set<string>();
@@ -44,7 +41,7 @@ let email: string;
 const included: Record<TrendRange, TrendReading[]> = { day: [], week: [], month: [] };
 
 beforeAll(async () => {
-  cloud = await startAppCloud(mockExtra);
+  cloud = await startAppCloud();
   cloudOpen = true;
   email = freshEmail("trends");
   const uid = cloud.admin.createUser(email, PASSWORD);

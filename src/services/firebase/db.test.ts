@@ -1,6 +1,7 @@
 import { setLogLevel } from "firebase/firestore/lite";
 
 import { startTestCloud, timestamp, type TestCloud } from "@test/cloud";
+import { pointAppAtCloud } from "@test/buildExtra";
 import { signIn } from "./auth";
 import {
   deleteDocument,
@@ -13,11 +14,6 @@ import {
   writeDocument,
 } from "./db";
 
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
-
 let cloud: TestCloud;
 let uid = "";
 const device = "AA:BB:CC:DD:EE:01";
@@ -27,7 +23,7 @@ const minute = 60_000;
 beforeAll(async () => {
   setLogLevel("silent");
   cloud = await startTestCloud();
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
   const password = `pw-${Math.random().toString(36).slice(2)}`;
   uid = cloud.admin.createUser("db@example.com", password);
   cloud.admin.createUser("other@example.com", password);

@@ -1,6 +1,7 @@
 import { deleteApp, getApps, initializeApp } from "firebase/app";
 
 import { startTestCloud, type TestCloud } from "@test/cloud";
+import { pointAppAtCloud } from "@test/buildExtra";
 import { getHandles } from "./firebase";
 
 // One AsyncStorage for the whole file, also inside isolated module registries: it is the phone's
@@ -12,11 +13,6 @@ jest.mock("@react-native-async-storage/async-storage", () => {
   );
   return shared.mockPhoneStorage;
 });
-
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 
 type AuthModule = typeof import("./auth");
 type FirebaseModule = typeof import("./firebase");
@@ -53,7 +49,7 @@ let uid = "";
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  mockCloudHost = cloud.host;
+  pointAppAtCloud(cloud.host);
   uid = cloud.admin.createUser("restore@example.com", password);
 });
 

@@ -12,12 +12,9 @@ import {
   writeDocument,
 } from "./db";
 import { buildPath, InvalidPathError, isInvalidPath, isValidSegment } from "./paths";
+import { pointAppAtCloud } from "@test/buildExtra";
 
 // The database is a local server that counts what reaches it and answers every read as empty.
-let mockCloudHost = "";
-jest.mock("@/services/config/extra", () => ({
-  buildExtra: () => jest.requireActual("@test/demoExtra").demoExtra(mockCloudHost),
-}));
 
 let server: Server;
 const requests: string[] = [];
@@ -33,7 +30,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  mockCloudHost = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pointAppAtCloud(`127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 
 afterAll(async () => {
