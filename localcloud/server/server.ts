@@ -18,7 +18,7 @@ import { HttpError, unauthenticated } from "../http/errors";
 import { FirestoreService } from "../firestore/service";
 import { CommitClock } from "../firestore/timestamps";
 import { ErrorLogs, serveErrorLogs } from "../standins/errorLogs";
-import { FORECAST_PATH, serveForecast } from "../standins/weather";
+import { serveForecast } from "../standins/weather";
 import { startDemoWriter, type DemoWriter, type WriteCounts } from "../demo/demo";
 import {
   applyCors,
@@ -48,6 +48,7 @@ import {
 import { Store } from "../storage/store";
 import { TokenSigner } from "../auth/tokens";
 import { ERROR_LOG_PATH } from "@contracts/errorLog";
+import { FORECAST_PATH } from "@contracts/forecast";
 
 export type { AdminApi } from "./admin";
 export { raw, timestamp } from "./admin";

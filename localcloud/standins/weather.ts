@@ -5,12 +5,11 @@
  * are plausible, differ from place to place and change through the day.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  FORECAST_CURRENT as VARIABLES,
+  type ForecastVariable as Variable,
+} from "@contracts/forecast";
 import { sendJson } from "../http/http";
-
-export const FORECAST_PATH = "/v1/forecast";
-
-const VARIABLES = ["temperature_2m", "relative_humidity_2m"] as const;
-type Variable = (typeof VARIABLES)[number];
 const UNITS: Record<Variable, string> = { temperature_2m: "°C", relative_humidity_2m: "%" };
 const INTERVAL_S = 900;
 const DAY_MS = 86_400_000;

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 
 import { currentPosition, requestForegroundPermission } from "@/services/location/location";
 import { appSettings } from "@/services/config/appSettings";
+import { FORECAST_CURRENT, FORECAST_PATH, type ForecastVariable } from "@contracts/forecast";
 
 export interface WeatherState {
   /** Degrees Celsius, whole; null for none. */
@@ -37,9 +38,9 @@ export function coordinateText(value: number): string {
 
 export function forecastUrl(baseUrl: string, latitude: number, longitude: number): string {
   return (
-    `${baseUrl}/v1/forecast?latitude=${coordinateText(latitude)}` +
+    `${baseUrl}${FORECAST_PATH}?latitude=${coordinateText(latitude)}` +
     `&longitude=${coordinateText(longitude)}` +
-    "&current=temperature_2m,relative_humidity_2m&timezone=auto"
+    `&current=${FORECAST_CURRENT.join(",")}&timezone=auto`
   );
 }
 
@@ -56,7 +57,10 @@ export function readCurrent(body: unknown): WeatherValues | null {
   if (typeof body !== "object" || body === null) return null;
   const current = (body as { current?: unknown }).current;
   if (typeof current !== "object" || current === null) return null;
-  const { temperature_2m: t, relative_humidity_2m: h } = current as Record<string, unknown>;
+  const { temperature_2m: t, relative_humidity_2m: h } = current as Record<
+    ForecastVariable,
+    unknown
+  >;
   if (typeof t !== "number" || !Number.isFinite(t)) return null;
   if (typeof h !== "number" || !Number.isFinite(h)) return null;
   return { t: nearestWhole(t), h: nearestWhole(h) };
