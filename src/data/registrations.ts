@@ -1,15 +1,20 @@
 // The signed-in user's registrations: users/{uid}/devices.
+import { currentUser } from "@/services/firebase/auth";
+import { getDb, readCollection, type StoredDoc } from "@/services/firebase/db";
+
 import { historyStartOf } from "./ownership";
 import { userDeviceFromStored, userDevicesPath, type UserDevice } from "./records";
-import { currentUser } from "@/services/firebase/auth";
-import { readCollection, getDb } from "@/services/firebase/db";
+
+/** The one read every view of the registrations makes; none without a signed-in user. */
+async function readRegistrations(): Promise<StoredDoc[]> {
+  const user = currentUser();
+  if (!user) return [];
+  return readCollection(getDb(), userDevicesPath(user.uid));
+}
 
 /** The ids of the signed-in user's registered devices, in the order the read yields them. */
 export async function fetchDeviceIds(): Promise<string[]> {
-  const user = currentUser();
-  if (!user) return [];
-  const docs = await readCollection(getDb(), userDevicesPath(user.uid));
-  return docs.map((d) => d.id);
+  return (await readRegistrations()).map((d) => d.id);
 }
 
 export interface DeviceRef {
@@ -20,16 +25,13 @@ export interface DeviceRef {
 
 /** The signed-in user's registered devices with the start of the history each may read. */
 export async function fetchDeviceRefs(): Promise<DeviceRef[]> {
-  const user = currentUser();
-  if (!user) return [];
-  const docs = await readCollection(getDb(), userDevicesPath(user.uid));
-  return docs.map((d) => ({ id: d.id, historyStartMs: historyStartOf(d.fields) }));
+  return (await readRegistrations()).map((d) => ({
+    id: d.id,
+    historyStartMs: historyStartOf(d.fields),
+  }));
 }
 
 /** The signed-in user's registrations, in the order the database returns them. */
 export async function fetchUserDevices(): Promise<UserDevice[]> {
-  const user = currentUser();
-  if (!user) return [];
-  const docs = await readCollection(getDb(), userDevicesPath(user.uid));
-  return docs.map(userDeviceFromStored);
+  return (await readRegistrations()).map(userDeviceFromStored);
 }
