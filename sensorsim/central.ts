@@ -26,7 +26,8 @@ import type {
   ScanListener,
   Subscription,
 } from "@contracts/bleCentral";
-// The link's identifiers and byte codec are the app's own, so the two sides cannot drift apart.
+// The link's identifiers and byte codec come from contracts/, as the app's do, so the two sides
+// cannot drift apart.
 import { base64ToBytes, bytesToBase64 } from "@contracts/codec";
 import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
 import { SimulatedSensor, sensorError, type SensorOptions } from "./peripheral";

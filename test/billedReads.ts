@@ -2,8 +2,8 @@
 // read or query returns, one for a query that returns none, and one per 1,000 readings an
 // aggregation counts (at least one).
 //
-//   jest.mock("@/services/db", () => jest.requireActual("../../test/billedReads").countingDb());
-//   import { billed } from "../../test/billedReads";
+//   jest.mock("@/services/firebase/db", () => jest.requireActual("@test/billedReads").countingDb());
+//   import { billed } from "@test/billedReads";
 export const billed = { reads: 0, documents: 0, queries: 0, aggregations: 0 };
 
 export function resetBilled(): void {

@@ -1,4 +1,5 @@
-// What the home dashboard and the device list work out from the device summaries.
+// What the home dashboard works out from the device summaries (what a device card shows lives in
+// data/deviceText and data/status: the device list draws it too).
 import type { DeviceSummary } from "@/data/devices";
 import { deviceLabel } from "@/data/deviceText";
 import type { DeviceStatus } from "@/data/status";
