@@ -1,17 +1,7 @@
 /**
  * The simulated sensors' WebSocket bridge: each connection is one BLE central over the radio
- * (central.ts), driven by JSON text frames. The app's web adapter speaks it
- * (src/services/bleCentral/bridgeCentral.ts).
- *
- *   server → client  {"type":"state","state":"PoweredOn"}           at once and on every change
- *                    {"type":"scan","device":{"id","name"}} | {"type":"scan","error":{...}}
- *                    {"type":"result","id":1,"ok":true,"value":...} | {...,"ok":false,"error":{...}}
- *                    {"type":"notify","id":7,"value":"<base64>"} | {"type":"notify","id":7,"error":{...}}
- *   client → server  {"op":"startScan"} {"op":"stopScan"}
- *                    {"op":"connect"|"discover","id":1,"deviceId":"AA:..."}
- *                    {"op":"write","id":2,"deviceId","service","characteristic","value":"<base64>"}
- *                    {"op":"monitor","id":7,"deviceId","service","characteristic"} {"op":"unmonitor","id":7}
- *   errors are {"message","errorCode"}.
+ * (central.ts), driven by the JSON text frames of contracts/bridgeFrames.ts. The app's web
+ * adapter speaks it (src/services/bleCentral/bridgeCentral.ts).
  *
  * Each connection stands alone: whatever it sends, the bridge keeps serving the others. A frame
  * that breaks the WebSocket protocol closes it with 1002 (1007 for text that is not UTF-8, 1009
@@ -31,6 +21,13 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { servedHosts } from "../localcloud/http/http";
 import { isLoopbackAddress, isLoopbackOrigin } from "@contracts/loopback";
 import type { Subscription } from "@contracts/bleCentral";
+import {
+  MAX_FRAME_BYTES,
+  parseClientFrame,
+  wireError,
+  type ClientFrame,
+  type ServerFrame,
+} from "@contracts/bridgeFrames";
 import type { SimCentral, SimRadio } from "./central";
 
 export interface BridgeLimits {
@@ -78,26 +75,6 @@ export interface Bridge {
 export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
   // Browsers always send an Origin on a WebSocket; a peer without one is a local program.
   return origin === undefined || allowed.includes(origin) || isLoopbackOrigin(origin);
-}
-
-const MAX_FRAME_BYTES = 4096;
-const MAX_ID_LENGTH = 64;
-// 512 bytes of value in base64.
-const MAX_VALUE_LENGTH = 684;
-
-type Frame = Record<string, unknown>;
-
-const isText = (value: unknown, max: number): value is string =>
-  typeof value === "string" && value.length > 0 && value.length <= max;
-const isRequestId = (value: unknown): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-
-function errorBody(error: unknown) {
-  const e = error as { message?: unknown; errorCode?: unknown };
-  return {
-    message: typeof e?.message === "string" ? e.message : String(error),
-    errorCode: typeof e?.errorCode === "string" ? e.errorCode : "UnknownError",
-  };
 }
 
 // The close code `ws` sends for each of its protocol errors; the rest are 1002.
@@ -149,7 +126,7 @@ function serve(
     if (socket.readyState === socket.OPEN) socket.ping();
   };
 
-  const send = (frame: Frame) => {
+  const send = (frame: ServerFrame) => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > limits.unreadBytes)
       return served.end(`more than ${limits.unreadBytes} bytes sent and not read`);
@@ -163,87 +140,72 @@ function serve(
     work()
       .then(
         (value) => send({ type: "result", id, ok: true, value: value ?? null }),
-        (error) => send({ type: "result", id, ok: false, error: errorBody(error) }),
+        (error) => send({ type: "result", id, ok: false, error: wireError(error) }),
       )
       .catch((error: unknown) => served.end(`the bridge failed: ${String(error)}`, 1011))
       .finally(() => pending--);
   };
 
-  /** Carries out one frame; false when it breaks the frame shapes. */
-  const handle = (frame: Frame): boolean => {
-    const { op, id, deviceId, service, characteristic, value } = frame;
-    switch (op) {
+  /** Carries out one well-formed frame; false when it names a monitor already open. */
+  const handle = (frame: ClientFrame): boolean => {
+    switch (frame.op) {
       case "startScan":
         central.startDeviceScan((error, device) =>
-          send(error ? { type: "scan", error: errorBody(error) } : { type: "scan", device }),
+          send(error ? { type: "scan", error: wireError(error) } : { type: "scan", device }),
         );
         return true;
       case "stopScan":
         central.stopDeviceScan();
         return true;
       case "connect":
-      case "discover":
-        if (!isRequestId(id) || !isText(deviceId, MAX_ID_LENGTH)) return false;
+      case "discover": {
+        const { op, id, deviceId } = frame;
         answer(id, () =>
           op === "connect"
             ? central.connectToDevice(deviceId)
             : central.discoverAllServicesAndCharacteristics(deviceId),
         );
         return true;
-      case "write":
-      case "monitor":
-        if (
-          !isRequestId(id) ||
-          !isText(deviceId, MAX_ID_LENGTH) ||
-          !isText(service, MAX_ID_LENGTH) ||
-          !isText(characteristic, MAX_ID_LENGTH)
-        )
-          return false;
-        if (op === "write") {
-          if (!isText(value, MAX_VALUE_LENGTH)) return false;
-          answer(id, () => central.writeWithResponse(deviceId, service, characteristic, value));
-        } else {
-          if (monitors.has(id)) return false;
-          if (monitors.size >= limits.monitors) {
-            refuse(`more than ${limits.monitors} monitors`);
-            return true;
-          }
-          monitors.set(
-            id,
-            central.monitorCharacteristic(deviceId, service, characteristic, (error, notified) => {
-              // An error ends the subscription, on the central and on the client alike.
-              if (error) monitors.delete(id);
-              send(
-                error
-                  ? { type: "notify", id, error: errorBody(error) }
-                  : { type: "notify", id, value: notified?.value ?? null },
-              );
-            }),
-          );
+      }
+      case "write": {
+        const { id, deviceId, service, characteristic, value } = frame;
+        answer(id, () => central.writeWithResponse(deviceId, service, characteristic, value));
+        return true;
+      }
+      case "monitor": {
+        const { id, deviceId, service, characteristic } = frame;
+        if (monitors.has(id)) return false;
+        if (monitors.size >= limits.monitors) {
+          refuse(`more than ${limits.monitors} monitors`);
+          return true;
         }
+        monitors.set(
+          id,
+          central.monitorCharacteristic(deviceId, service, characteristic, (error, notified) => {
+            // An error ends the subscription, on the central and on the client alike.
+            if (error) monitors.delete(id);
+            send(
+              error
+                ? { type: "notify", id, error: wireError(error) }
+                : { type: "notify", id, value: notified?.value ?? null },
+            );
+          }),
+        );
         return true;
+      }
       case "unmonitor":
-        if (!isRequestId(id)) return false;
-        monitors.get(id)?.remove();
-        monitors.delete(id);
+        monitors.get(frame.id)?.remove();
+        monitors.delete(frame.id);
         return true;
-      default:
-        return false;
     }
   };
 
   socket.on("message", (data, isBinary) => {
     served.alive = true;
     if (ended) return;
-    let frame: unknown;
+    const frame = isBinary ? null : parseClientFrame(data.toString());
     try {
-      frame = isBinary ? undefined : JSON.parse(data.toString());
-    } catch {
-      frame = undefined;
-    }
-    const ok = frame !== null && typeof frame === "object" && !Array.isArray(frame);
-    try {
-      if (!ok || !handle(frame as Frame)) refuse(isBinary ? "a binary frame" : "a malformed frame");
+      if (!frame || !handle(frame)) refuse(isBinary ? "a binary frame" : "a malformed frame");
     } catch (error) {
       served.end(`the bridge failed: ${error instanceof Error ? error.message : error}`, 1011);
     }

@@ -1,6 +1,6 @@
 /**
  * A BLE central that lives on the other side of a WebSocket: the simulated sensors' bridge
- * (sensorsim/bridge.ts describes the frames). Until the bridge answers, and whenever the link to
+ * (contracts/bridgeFrames.ts holds the frames). Until the bridge answers, and whenever the link to
  * it is lost, the adapter state is "Unknown"; with no bridge address it is "Unsupported".
  * A lost link is retried every few seconds while the central lives.
  */
@@ -12,6 +12,7 @@ import type {
   ScanListener,
   Subscription,
 } from "@contracts/bleCentral";
+import type { ClientFrame, ClientRequest } from "@contracts/bridgeFrames";
 
 /** One WebSocket, whatever the platform's class (browsers' own, or the `ws` package's). */
 export interface BridgeSocket {
@@ -71,7 +72,7 @@ export function createBridgeCentral(
     for (const listener of [...stateListeners]) listener(next);
   };
 
-  const send = (frame: Record<string, unknown>) => {
+  const send = (frame: ClientFrame) => {
     if (socket?.isOpen()) socket.send(JSON.stringify(frame));
   };
 
@@ -167,7 +168,7 @@ export function createBridgeCentral(
   };
   open();
 
-  const request = (frame: Record<string, unknown>): Promise<unknown> => {
+  const request = (frame: ClientRequest): Promise<unknown> => {
     const problem = unavailable();
     if (problem) return Promise.reject(problem);
     const id = nextId++;
