@@ -3,6 +3,8 @@ export const LOCAL_CLOUD_PLACEHOLDER: string;
 export const WEATHER_PLACEHOLDER: string;
 export const BACKEND_PLACEHOLDER: string;
 export const BLE_BRIDGE_PLACEHOLDER: string;
+/** Each setting of the app with its stand-in in the exported bundle. */
+export const PLACEHOLDERS: Readonly<Record<string, string>>;
 export const DEMO_FIREBASE: Readonly<Record<string, string>>;
 export const CONTENT_TYPES: Readonly<Record<string, string>>;
 export function acceptedEncodings(header?: string): ("br" | "gzip")[];

@@ -35,7 +35,7 @@ export const LOCAL_CLOUD_PLACEHOLDER = "kelvra-local-cloud.invalid:1";
 export const WEATHER_PLACEHOLDER = "http://kelvra-weather.invalid";
 export const BACKEND_PLACEHOLDER = "http://kelvra-backend.invalid";
 export const BLE_BRIDGE_PLACEHOLDER = "kelvra-ble-bridge.invalid:1";
-const PLACEHOLDERS = {
+export const PLACEHOLDERS = {
   KELVRA_LOCAL_CLOUD: LOCAL_CLOUD_PLACEHOLDER,
   KELVRA_WEATHER_URL: WEATHER_PLACEHOLDER,
   KELVRA_BACKEND_URL: BACKEND_PLACEHOLDER,

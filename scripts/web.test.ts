@@ -4,10 +4,13 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 
+import { FIREBASE_KEYS, SETTING_KEYS } from "../contracts/settings";
 import {
   BACKEND_PLACEHOLDER,
   BLE_BRIDGE_PLACEHOLDER,
+  DEMO_FIREBASE,
   LOCAL_CLOUD_PLACEHOLDER,
+  PLACEHOLDERS,
   serveWeb,
   WEATHER_PLACEHOLDER,
   webBuildKey,
@@ -317,4 +320,10 @@ test("firebase.json's hosting gives each kind of path the cache policy this serv
     ]);
     expect(hostingHeader(route, "X-Content-Type-Options")).toBe("nosniff");
   }
+});
+
+// web.mjs is plain node and keeps its own lists of the build's keys: they must be the app's.
+test("the bundle has a stand-in for every setting the app reads, and the demo every project key", () => {
+  expect(Object.keys(PLACEHOLDERS).sort()).toEqual([...SETTING_KEYS].sort());
+  expect(Object.keys(DEMO_FIREBASE).sort()).toEqual([...FIREBASE_KEYS].sort());
 });

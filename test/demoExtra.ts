@@ -1,5 +1,9 @@
+import type { FirebaseKey, SettingKey } from "@contracts/settings";
+
 /** The demo project's build keys for tests, pointed at a local cloud when given one. */
-export function demoExtra(localCloud?: string): Record<string, string> {
+export function demoExtra(
+  localCloud?: string,
+): Record<FirebaseKey, string> & Partial<Record<SettingKey, string>> {
   return {
     FIREBASE_API_KEY: "demo-key",
     FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",

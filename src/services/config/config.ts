@@ -1,15 +1,7 @@
 // The build's `extra` block, checked once: the six project keys and the app's settings.
+import { FIREBASE_KEYS, type FirebaseKey, type SettingKey } from "@contracts/settings";
 
-export const FIREBASE_KEYS = [
-  "FIREBASE_API_KEY",
-  "FIREBASE_AUTH_DOMAIN",
-  "FIREBASE_PROJECT_ID",
-  "FIREBASE_STORAGE_BUCKET",
-  "FIREBASE_MESSAGING_SENDER_ID",
-  "FIREBASE_APP_ID",
-] as const;
-
-export type FirebaseKey = (typeof FIREBASE_KEYS)[number];
+export { FIREBASE_KEYS, type FirebaseKey };
 
 export interface ProjectConfig {
   apiKey: string;
@@ -36,7 +28,7 @@ export type ConfigResult =
 
 export const DEFAULT_WEATHER_URL = "https://api.open-meteo.com";
 
-function text(extra: Record<string, unknown>, key: string): string | undefined {
+function text(extra: Record<string, unknown>, key: FirebaseKey | SettingKey): string | undefined {
   const value = extra[key];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
