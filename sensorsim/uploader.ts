@@ -25,6 +25,7 @@ import {
   type Firestore,
 } from "firebase/firestore/lite";
 
+import { telemetryPath, type TelemetryField } from "@contracts/records";
 import type { Account, CloudClient } from "./peripheral";
 import type { Reading } from "./readings";
 
@@ -100,14 +101,14 @@ export function createUploader(options: UploaderOptions): Uploader {
     try {
       while (queue.length > 0 && active === s) {
         const reading = queue[0] as Queued;
-        const ref = doc(s.db, "devices", options.deviceId, "telemetry", reading.id);
+        const ref = doc(s.db, ...telemetryPath(options.deviceId), reading.id);
         try {
           await setDoc(ref, {
             ts: Timestamp.fromMillis(reading.takenAt),
             amp: reading.amp,
             gasPpm: reading.gasPpm,
             flashSequence: reading.flashSequence,
-          });
+          } satisfies Record<TelemetryField, unknown>);
         } catch (error) {
           const code = (error as { code?: string }).code ?? String(error);
           // Refused: not registered yet, or (on a retry) a write that had landed after all.

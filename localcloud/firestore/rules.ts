@@ -16,6 +16,8 @@
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
+import { TELEMETRY_FIELDS } from "@contracts/records";
+
 import { compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import { doubleOf, type Fields, type Value } from "./values";
 
@@ -105,8 +107,7 @@ function hasAll(f: Fields, keys: readonly string[]): boolean {
 
 export function validReading(r: Fields, time: Timestamp): boolean {
   const L = READING_LIMITS;
-  if (!hasOnly(r, ["ts", "amp", "gasPpm", "flashSequence"]) || !hasAll(r, ["ts", "amp"]))
-    return false;
+  if (!hasOnly(r, TELEMETRY_FIELDS) || !hasAll(r, ["ts", "amp"])) return false;
   const at = ts(r.ts);
   if (!at || compareTimestamps(at, addMs(time, L.aheadMs)) > 0) return false;
   const amp = num(r.amp);

@@ -5,14 +5,13 @@ import { isValidSegment } from "@/services/firebase/paths";
 
 import {
   faultCodeFromStored,
-  faultCodePath,
   isoTime,
   readingFromStored,
-  telemetryPath,
   type FaultCode,
   type TelemetryReading,
   type UserDevice,
 } from "./records";
+import { faultCodePath, telemetryPath } from "@contracts/records";
 import { boundedSince, historyStartOf } from "./ownership";
 import { deriveStatus, type DeviceStatus } from "./status";
 import { fetchUserDevices } from "./registrations";

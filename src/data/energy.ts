@@ -10,7 +10,8 @@ import { isValidSegment } from "@/services/firebase/paths";
 
 import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyPass";
 import { boundedSince } from "./ownership";
-import { finiteNumber, telemetryPath, type TelemetryReading } from "./records";
+import { finiteNumber, type TelemetryReading } from "./records";
+import { telemetryPath } from "@contracts/records";
 import { callingScreen, type ScreenReads } from "./screenReads";
 
 export type DbTimestamp = ReturnType<typeof timestampFromMillis>;

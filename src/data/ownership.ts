@@ -15,13 +15,13 @@ import {
   type Write,
 } from "@/services/firebase/db";
 
-import { userDevicePath } from "./records";
-
-export const claimPath = (deviceId: string) => ["devices", deviceId] as const;
-export const membersPath = (deviceId: string) => ["devices", deviceId, "members"] as const;
-export const memberPath = (deviceId: string, uid: string) =>
-  ["devices", deviceId, "members", uid] as const;
-export const shareCodePath = (code: string) => ["shareCodes", code] as const;
+import {
+  claimPath,
+  memberPath,
+  membersPath,
+  shareCodePath,
+  userDevicePath,
+} from "@contracts/records";
 
 /** How long a share code can be redeemed. */
 export const SHARE_CODE_MS = 24 * 60 * 60 * 1000;

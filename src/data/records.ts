@@ -55,18 +55,6 @@ export interface FaultCode {
   steps: string | undefined;
 }
 
-// Paths as segment lists; the database module checks every segment before a request.
-export const userDevicesPath = (uid: string) => ["users", uid, "devices"] as const;
-export const userDevicePath = (uid: string, deviceId: string) =>
-  ["users", uid, "devices", deviceId] as const;
-export const telemetryPath = (deviceId: string) => ["devices", deviceId, "telemetry"] as const;
-export const alertsPath = (deviceId: string) => ["devices", deviceId, "alerts"] as const;
-export const alertPath = (deviceId: string, alertId: string) =>
-  ["devices", deviceId, "alerts", alertId] as const;
-export const dailyPath = (deviceId: string) => ["devices", deviceId, "daily"] as const;
-export const faultCodePath = (brand: string, flashSequence: string) =>
-  ["codes", brand, "CODES", flashSequence] as const;
-
 /** The value where it is a finite number (NaN and infinities would poison sums and displays). */
 export function finiteNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;

@@ -3,7 +3,8 @@ import { currentUser } from "@/services/firebase/auth";
 import { getDb, readCollection, type StoredDoc } from "@/services/firebase/db";
 
 import { historyStartOf } from "./ownership";
-import { userDeviceFromStored, userDevicesPath, type UserDevice } from "./records";
+import { userDeviceFromStored, type UserDevice } from "./records";
+import { userDevicesPath } from "@contracts/records";
 
 /** The one read every view of the registrations makes; none without a signed-in user. */
 async function readRegistrations(): Promise<StoredDoc[]> {

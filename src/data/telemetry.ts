@@ -9,7 +9,8 @@ import {
   type TsBounds,
 } from "@/services/firebase/db";
 
-import { readingFromStored, telemetryPath, type TelemetryReading } from "./records";
+import { readingFromStored, type TelemetryReading } from "./records";
+import { telemetryPath } from "@contracts/records";
 
 /** Documents per query of a long read: each page is decoded in a task of its own. */
 export const TELEMETRY_PAGE = 1000;

@@ -2,7 +2,8 @@
 // how each level is drawn.
 import { deleteDocument, getDb, queryCollection, readCollection } from "@/services/firebase/db";
 
-import { alertFromStored, alertPath, alertsPath, type DeviceAlert } from "@/data/records";
+import { alertFromStored, type DeviceAlert } from "@/data/records";
+import { alertPath, alertsPath } from "@contracts/records";
 import type { BadgeStyle } from "@/data/status";
 import { fetchDeviceRefs, fetchDeviceIds } from "@/data/registrations";
 

@@ -5,12 +5,8 @@ import { isValidSegment } from "@/services/firebase/paths";
 
 import { fetchNewestReading, lookUpFaultCode } from "@/data/devices";
 import { boundedSince, historyStartOf } from "@/data/ownership";
-import {
-  readingFromStored,
-  telemetryPath,
-  userDevicePath,
-  type TelemetryReading,
-} from "@/data/records";
+import { readingFromStored, type TelemetryReading } from "@/data/records";
+import { telemetryPath, userDevicePath } from "@contracts/records";
 import { callingScreen, type ScreenReads } from "@/data/screenReads";
 
 // How far back the history reaches.

@@ -17,13 +17,8 @@ import {
   type GraphReading,
 } from "./powerGraph";
 import { boundedSince, historyStartOf } from "@/data/ownership";
-import {
-  dailyPath,
-  dailySummaryFromStored,
-  readingFromStored,
-  telemetryPath,
-  userDevicePath,
-} from "@/data/records";
+import { dailySummaryFromStored, readingFromStored } from "@/data/records";
+import { dailyPath, telemetryPath, userDevicePath } from "@contracts/records";
 
 /**
  * The device's readings for the range. The longer ranges read the daily summaries dated inside

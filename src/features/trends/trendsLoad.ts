@@ -5,7 +5,8 @@ import { getDb, queryCollection, type Db } from "@/services/firebase/db";
 
 import { fetchDeviceRefs, type DeviceRef } from "@/data/registrations";
 import { boundedSince } from "@/data/ownership";
-import { readingFromStored, telemetryPath, type TelemetryReading } from "@/data/records";
+import { readingFromStored, type TelemetryReading } from "@/data/records";
+import { telemetryPath } from "@contracts/records";
 import { callingScreen } from "@/data/screenReads";
 import { inBatches, readTelemetryPages, telemetryTotals } from "@/data/telemetry";
 import {
