@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 
-import { FIREBASE_KEYS, SETTING_KEYS } from "../contracts/settings";
+import { FIREBASE_KEYS, SETTING_KEYS } from "@contracts/settings";
 import {
   BACKEND_PLACEHOLDER,
   BLE_BRIDGE_PLACEHOLDER,
