@@ -6,7 +6,6 @@ import { Text } from "react-native";
 
 import type { DeviceSummary } from "@/data/devices";
 
-import { endHeldLoad } from "./heldLoads";
 import { trackedScreens } from "./trackedScreens";
 
 /** A summary whose newest reading is a minute old, good, with a name and a current. */
@@ -22,23 +21,6 @@ export function summary(id: string, fields: Partial<DeviceSummary> = {}): Device
     status: "good",
     ...fields,
   };
-}
-
-export type ManualLoads<T> = ReturnType<typeof manualLoads<T>>;
-
-/** Loads the test settles by hand, in any order. */
-export function manualLoads<T>() {
-  const pending: { resolve: (value: T) => void; reject: (error: unknown) => void }[] = [];
-  const load = () =>
-    new Promise<T>((resolve, reject) => {
-      pending.push({ resolve, reject });
-    });
-  return { pending, load };
-}
-
-/** Ends the load that started `index`-th (0 = the first) with a value, or a failure. */
-export async function endLoad<T>(loads: ManualLoads<T>, index: number, outcome: T | Error) {
-  await endHeldLoad(loads.pending[index], outcome, `no load ${index}`);
 }
 
 /** The detail route's stand-in shows the device id it was given. */
