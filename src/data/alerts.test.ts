@@ -3,7 +3,7 @@ import { deleteDocument, readCollection } from "@/services/db";
 
 import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
 import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 import {
   ago,
   alertLevelStyles,

@@ -10,7 +10,7 @@ import {
   solutionStepLines,
 } from "./deviceDetail";
 import { fmt } from "./format";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

@@ -4,7 +4,7 @@ import { getDb, queryCollection, readCollection, readDocument } from "@/services
 import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
 import { timestamp, type TestCloud } from "../../test/cloud";
 import { fetchDevices, fetchLatestTelemetry, fetchUserDevices } from "./devices";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

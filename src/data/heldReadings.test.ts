@@ -3,7 +3,7 @@ import { signIn } from "@/services/auth";
 import { billed, resetBilled } from "../../test/billedReads";
 import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
 import { raw, timestamp, type TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 import { loadDeviceData } from "./deviceDetail";
 import { kWhForDeviceToday } from "./energy";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";

@@ -3,7 +3,7 @@ import * as db from "@/services/db";
 
 import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
 import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 import { fetchReadings } from "./powerGraphLoad";
 
 const mockExtra: Record<string, string> = {};

@@ -7,7 +7,7 @@ import { SettingsScreen } from "@/screens/SettingsScreen";
 import { Signup } from "@/screens/Signup";
 
 import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 import type { TestCloud } from "../../test/cloud";
 import { trackedScreens } from "../../test/trackedScreens";
 

@@ -9,7 +9,7 @@ import * as auth from "@/services/auth";
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
 import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({

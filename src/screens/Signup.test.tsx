@@ -11,7 +11,7 @@ import { startTestCloud, type TestCloud } from "../../test/cloud";
 
 import { TestLayout } from "../../test/accountKit";
 import { held } from "../../test/held";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({

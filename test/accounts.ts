@@ -1,4 +1,4 @@
-// Small helpers shared by tests of every layer.
+// Test accounts: addresses that never collide within a run.
 
 let counter = 0;
 /** An address no other test of this run uses. */
