@@ -1,8 +1,7 @@
 import { signIn, signOutUser } from "@/services/auth";
 import { deleteDocument, readCollection } from "@/services/db";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/accounts";
 import {
   ago,

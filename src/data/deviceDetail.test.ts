@@ -1,8 +1,7 @@
 import { signIn } from "@/services/auth";
 import { queryCollection, readDocument } from "@/services/db";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
 import {
   faultTextAfterFirstWord,
   lastUpdatedText,

@@ -1,8 +1,7 @@
 import { signIn, signOutUser } from "@/services/auth";
 import { getDb, queryCollection, readCollection, readDocument } from "@/services/db";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import { timestamp, type TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud, type TestCloud, timestamp } from "../../test/cloud";
 import { fetchDevices, fetchLatestTelemetry, fetchUserDevices } from "./devices";
 import { freshEmail } from "../../test/accounts";
 

@@ -1,8 +1,7 @@
 import { signIn } from "@/services/auth";
 
 import { billed, resetBilled } from "../../test/billedReads";
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/accounts";
 import { DAY_MS, graphRangeShape, utcMidnightOf } from "./powerGraph";
 import { fetchReadings } from "./powerGraphLoad";

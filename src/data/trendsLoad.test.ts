@@ -1,7 +1,6 @@
 import { signIn, signOutUser } from "@/services/auth";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/accounts";
 import { ScreenReads, withScreenReads } from "./screenReads";
 import { sumIntoBuckets, trendsCsv, type TrendRange, type TrendReading } from "./trends";

@@ -6,9 +6,8 @@ import { Login } from "@/screens/Login";
 import { SettingsScreen } from "@/screens/SettingsScreen";
 import { Signup } from "@/screens/Signup";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/accounts";
-import type { TestCloud } from "../../test/cloud";
 import { trackedScreens } from "../../test/trackedScreens";
 
 const mockExtra: Record<string, string> = {};
