@@ -7,7 +7,7 @@ import * as auth from "@/services/auth";
 import * as permissions from "@/services/permissions";
 import { secureStore, STORED_EMAIL_KEY, STORED_PASSWORD_KEY } from "@/services/secureStore";
 
-import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
+import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/render";
 import { held } from "../../test/held";
 import {
   REDACTED,

@@ -5,7 +5,8 @@ import type { DeviceSummary } from "@/data/devices";
 import * as devices from "@/data/devices";
 
 import { endHeld, heldCalls, type HeldCalls } from "../../test/held";
-import { openScreen, summary } from "../../test/monitoringKit";
+import { summary } from "../../test/monitoringKit";
+import { openScreen } from "../../test/render";
 import { DevicesScreen } from "./DevicesScreen";
 
 jest.mock("@/data/devices", () => ({

@@ -7,7 +7,8 @@ import * as energy from "@/data/energy";
 import * as weather from "@/data/weather";
 
 import { endHeld, heldCalls, type HeldCalls } from "../../test/held";
-import { openScreen, summary } from "../../test/monitoringKit";
+import { summary } from "../../test/monitoringKit";
+import { openScreen } from "../../test/render";
 import { HomeScreen } from "./HomeScreen";
 
 jest.mock("@/data/devices", () => ({

@@ -10,7 +10,7 @@ import { secureStore } from "@/services/secureStore";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { TestLayout } from "../../test/accountKit";
+import { TestLayout } from "../../test/render";
 import { held } from "../../test/held";
 import { freshEmail } from "../../test/accounts";
 

@@ -8,7 +8,7 @@ import { Signup } from "@/screens/Signup";
 
 import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
 import { freshEmail } from "../../test/accounts";
-import { trackedScreens } from "../../test/trackedScreens";
+import { trackedScreens } from "../../test/render";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

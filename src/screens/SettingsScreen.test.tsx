@@ -8,7 +8,7 @@ import * as auth from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
+import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/render";
 import { freshEmail } from "../../test/accounts";
 
 let mockCloudHost = "";
