@@ -1,6 +1,4 @@
 // Promises a test holds open and ends by hand, so it decides the order things finish in.
-import { act } from "@testing-library/react-native";
-
 export interface Held<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
@@ -61,6 +59,10 @@ export async function endHeld<T>(
   missing: string,
 ): Promise<void> {
   if (!call) throw new Error(missing);
+  // Loaded here, not at the top: tests outside React Native (the browser tests) hold promises too.
+  const { act } = jest.requireActual<typeof import("@testing-library/react-native")>(
+    "@testing-library/react-native",
+  );
   await act(async () => {
     if (outcome instanceof Error) call.reject(outcome);
     else call.resolve(outcome);
