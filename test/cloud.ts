@@ -6,11 +6,16 @@
  *   connectFirestoreEmulator(db, "127.0.0.1", cloud.port);
  *   cloud.admin.setDocument("codes/Carrier/CODES/13", { error: "Failure: ...", steps: "..." });
  *   await cloud.close();
+ *
+ * App tests use `startAppCloud(extra)` / `leaveAppCloud(cloud)`: the app's settings point at the
+ * cloud and the app talks to it through the real SDK.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from "../localcloud/server";
+
+import { demoExtra } from "./demoExtra";
 
 export type TestCloud = LocalCloud & { dataDir: string };
 
@@ -32,6 +37,21 @@ export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Pro
       if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Starts a cloud and points the app's settings (`extra`, the test's mocked build extra) at it. */
+export async function startAppCloud(extra: Record<string, string>): Promise<TestCloud> {
+  const cloud = await startTestCloud();
+  Object.assign(extra, demoExtra(cloud.host));
+  return cloud;
+}
+
+/** Signs the app out, then closes the cloud unless the test closed it already (`open` false). */
+export async function leaveAppCloud(cloud: TestCloud | undefined, open = true): Promise<void> {
+  // Loaded here, not at the top: the cloud's own tests and the browser tests never load the app.
+  const { signOutUser } = jest.requireActual<typeof import("@/services/auth")>("@/services/auth");
+  await signOutUser().catch(() => undefined);
+  if (open) await cloud?.close();
 }
 
 export { raw, timestamp } from "../localcloud/server";

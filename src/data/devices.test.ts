@@ -1,10 +1,9 @@
 import { signIn, signOutUser } from "@/services/auth";
 import { getDb, queryCollection, readCollection, readDocument } from "@/services/db";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import { timestamp, type TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startAppCloud, type TestCloud, timestamp } from "../../test/cloud";
 import { fetchDevices, fetchLatestTelemetry, fetchUserDevices } from "./devices";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

@@ -4,7 +4,7 @@ import { queryCollection, timestampMillis } from "@/services/db";
 import { raw, startTestCloud, type TestCloud } from "../../test/cloud";
 import { kWhForDeviceToday, startOfTodayTS } from "./energy";
 import { demoExtra } from "../../test/demoExtra";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

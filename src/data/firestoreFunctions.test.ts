@@ -3,7 +3,7 @@ import { signIn, signOutUser } from "@/services/auth";
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 import { addDeviceForUser } from "./firestoreFunctions";
 import { demoExtra } from "../../test/demoExtra";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

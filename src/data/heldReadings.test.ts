@@ -1,9 +1,8 @@
 import { signIn } from "@/services/auth";
 
 import { billed, resetBilled } from "../../test/billedReads";
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import { raw, timestamp, type TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { leaveAppCloud, raw, startAppCloud, type TestCloud, timestamp } from "../../test/cloud";
+import { freshEmail } from "../../test/accounts";
 import { loadDeviceData } from "./deviceDetail";
 import { kWhForDeviceToday } from "./energy";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";

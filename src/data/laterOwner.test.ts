@@ -3,9 +3,8 @@
 // the claim, and the rules accept every one of those reads.
 import { signIn, signOutUser } from "@/services/auth";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
+import { freshEmail } from "../../test/accounts";
 import { loadDeviceData } from "./deviceDetail";
 import { fetchDevices } from "./devices";
 import { kWhForDeviceToday } from "./energy";

@@ -1,8 +1,7 @@
 import { signIn, signOutUser } from "@/services/auth";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
+import { freshEmail } from "../../test/accounts";
 import { fetchAllAlerts } from "./alerts";
 import { loadDeviceData } from "./deviceDetail";
 import { fetchDevices } from "./devices";

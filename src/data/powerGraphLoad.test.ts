@@ -1,9 +1,8 @@
 import { signIn } from "@/services/auth";
 import * as db from "@/services/db";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
+import { freshEmail } from "../../test/accounts";
 import { fetchReadings } from "./powerGraphLoad";
 
 const mockExtra: Record<string, string> = {};

@@ -8,7 +8,7 @@ import { seed } from "../../localcloud/seed";
 import { billed, resetBilled } from "../../test/billedReads";
 import { raw, startTestCloud, type TestCloud } from "../../test/cloud";
 import { demoExtra } from "../../test/demoExtra";
-import { freshEmail } from "../../test/kit";
+import { freshEmail } from "../../test/accounts";
 import { ScreenReads, withScreenReads } from "./screenReads";
 import { trendsCsv, type TrendRange } from "./trends";
 import { fetchTrends, type TrendSeries } from "./trendsLoad";

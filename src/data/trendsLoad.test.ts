@@ -1,8 +1,7 @@
 import { signIn, signOutUser } from "@/services/auth";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import type { TestCloud } from "../../test/cloud";
-import { freshEmail } from "../../test/kit";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
+import { freshEmail } from "../../test/accounts";
 import { ScreenReads, withScreenReads } from "./screenReads";
 import { sumIntoBuckets, trendsCsv, type TrendRange, type TrendReading } from "./trends";
 import { fetchTrends } from "./trendsLoad";

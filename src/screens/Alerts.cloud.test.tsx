@@ -2,8 +2,7 @@ import { act, fireEvent, renderRouter, screen } from "expo-router/testing-librar
 
 import { signIn } from "@/services/auth";
 
-import { leaveAppCloud } from "../../test/appCloud";
-import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startTestCloud, type TestCloud } from "../../test/cloud";
 import { eventually } from "../../test/eventually";
 import { Alerts } from "./Alerts";
 

@@ -3,7 +3,7 @@ import { renderRouter, screen } from "expo-router/testing-library";
 
 import RootLayout from "@/routes/_layout";
 
-import { trackedScreens } from "../../test/trackedScreens";
+import { trackedScreens } from "../../test/render";
 
 // A build with one key empty, one blank, two left out and a local cloud address without a port.
 jest.mock("@/services/extra", () => ({

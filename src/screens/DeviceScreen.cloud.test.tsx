@@ -2,8 +2,7 @@ import { renderRouter, screen, within } from "expo-router/testing-library";
 
 import { signIn, signOutUser } from "@/services/auth";
 
-import { leaveAppCloud } from "../../test/appCloud";
-import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startTestCloud, type TestCloud } from "../../test/cloud";
 import { eventually } from "../../test/eventually";
 import { DeviceScreen } from "./DeviceScreen";
 

@@ -6,10 +6,9 @@ import { Login } from "@/screens/Login";
 import { SettingsScreen } from "@/screens/SettingsScreen";
 import { Signup } from "@/screens/Signup";
 
-import { leaveAppCloud, startAppCloud } from "../../test/appCloud";
-import { freshEmail } from "../../test/kit";
-import type { TestCloud } from "../../test/cloud";
-import { trackedScreens } from "../../test/trackedScreens";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "../../test/cloud";
+import { freshEmail } from "../../test/accounts";
+import { trackedScreens } from "../../test/render";
 
 const mockExtra: Record<string, string> = {};
 jest.mock("@/services/extra", () => ({ buildExtra: () => mockExtra }));

@@ -4,7 +4,7 @@ import { act, renderRouter, screen } from "expo-router/testing-library";
 import RootLayout from "@/routes/_layout";
 import type { SessionUser } from "@/services/auth";
 
-import { trackedScreens } from "../../test/trackedScreens";
+import { trackedScreens } from "../../test/render";
 
 jest.mock("@/services/extra", () => ({
   buildExtra: () => jest.requireActual("../../test/demoExtra").demoExtra(),

@@ -8,8 +8,8 @@ import * as auth from "@/services/auth";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/accountKit";
-import { freshEmail } from "../../test/kit";
+import { dismissAllDialogs, shownDialog, TestLayout } from "../../test/render";
+import { freshEmail } from "../../test/accounts";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({

@@ -9,8 +9,9 @@ import { secureStore } from "@/services/secureStore";
 
 import { startTestCloud, type TestCloud } from "../../test/cloud";
 
-import { TestLayout } from "../../test/accountKit";
-import { deferred, freshEmail } from "../../test/kit";
+import { TestLayout } from "../../test/render";
+import { held } from "../../test/held";
+import { freshEmail } from "../../test/accounts";
 
 let mockCloudHost = "";
 jest.mock("@/services/extra", () => ({
@@ -141,7 +142,7 @@ describe("Signup: other failures, busy and the form", () => {
   });
 
   test("while busy a spinner replaces the title and presses, even two in one tick, start nothing", async () => {
-    const pending = deferred();
+    const pending = held();
     createAccount.mockReturnValue(pending.promise);
     const { result, fill } = open();
     fill("a@example.com", "secret1", "secret1");

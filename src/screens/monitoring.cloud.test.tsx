@@ -4,8 +4,7 @@ import { renderRouter, screen, within } from "expo-router/testing-library";
 import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "@/data/energyPass";
 import { signIn } from "@/services/auth";
 
-import { leaveAppCloud } from "../../test/appCloud";
-import { startTestCloud, type TestCloud } from "../../test/cloud";
+import { leaveAppCloud, startTestCloud, type TestCloud } from "../../test/cloud";
 import { eventually } from "../../test/eventually";
 import { DevicesScreen } from "./DevicesScreen";
 import { HomeScreen } from "./HomeScreen";

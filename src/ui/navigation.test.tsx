@@ -2,7 +2,7 @@ import { router } from "expo-router";
 import { act, renderRouter } from "expo-router/testing-library";
 
 import RootLayout from "@/routes/_layout";
-import { trackedScreens } from "../../test/trackedScreens";
+import { trackedScreens } from "../../test/render";
 import type { SessionUser } from "@/services/auth";
 
 import { goBack } from "./navigation";
