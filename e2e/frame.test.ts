@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 
+import { held } from "@test/held";
 import {
   expectCleanPages,
   recordTestIds,
@@ -118,16 +119,14 @@ describe("with a signed-in session stored in the browser", () => {
   });
 
   test("a deep link opened before the first session report shows only the spinner", async () => {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held!: () => void;
-    const lookupHeld = new Promise<void>((resolve) => (held = resolve));
+    const { promise: released, resolve: release } = held();
+    const { promise: lookupHeld, resolve: lookupReached } = held();
     const firestoreCalls: string[] = [];
 
     const page = await context.newPage();
     // The restore of the stored session waits on this lookup: hold it, and the first report.
     await page.route(isLookup, async (route: Route) => {
-      held();
+      lookupReached();
       await released;
       await route.continue();
     });

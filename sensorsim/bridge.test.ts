@@ -8,6 +8,7 @@ import { SENSOR_STATUS } from "@contracts/sensorStatus";
 import type { AdapterState, BleCentral } from "@contracts/bleCentral";
 import { createBridgeCentral, type SocketFactory } from "@/services/bleCentral/bridgeCentral";
 import { noteMessages } from "@test/bleKit";
+import { held } from "@test/held";
 import {
   DEFAULT_LIMITS,
   originAllowed,
@@ -324,8 +325,7 @@ function rawPeer(
     socket.on("error", () => {});
     let buffer = Buffer.alloc(0);
     let status = 0;
-    let closeCode: (code: number | null) => void = () => {};
-    const closed = new Promise<number | null>((r) => (closeCode = r));
+    const { promise: closed, resolve: closeCode } = held<number | null>();
     const ended = new Promise<void>((r) => socket.on("close", () => r()));
     socket.on("close", () => closeCode(null));
     socket.on("data", (chunk) => {

@@ -16,6 +16,8 @@ import {
   type LocalCloudOptions,
 } from "../localcloud/server/server";
 
+import { pointAppAtCloud } from "./buildExtra";
+
 export type TestCloud = LocalCloud & { dataDir: string };
 
 export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Promise<TestCloud> {
@@ -39,3 +41,20 @@ export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Pro
 }
 
 export { raw, timestamp } from "../localcloud/server/server";
+
+/** Starts a cloud and points the app's build settings at it. */
+export async function startAppCloud(): Promise<TestCloud> {
+  const cloud = await startTestCloud();
+  pointAppAtCloud(cloud.host);
+  return cloud;
+}
+
+/** Signs the app out, then closes the cloud unless the test closed it already (`open` false). */
+export async function leaveAppCloud(cloud: TestCloud | undefined, open = true): Promise<void> {
+  // Loaded here, not at the top: the cloud's own tests and the browser tests never load the app.
+  const { signOutUser } = jest.requireActual<typeof import("@/services/firebase/auth")>(
+    "@/services/firebase/auth",
+  );
+  await signOutUser().catch(() => undefined);
+  if (open) await cloud?.close();
+}

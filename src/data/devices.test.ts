@@ -1,11 +1,10 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
 import { getDb, queryCollection, readCollection, readDocument } from "@/services/firebase/db";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import { timestamp, type TestCloud } from "@test/cloud";
+import { leaveAppCloud, startAppCloud, timestamp, type TestCloud } from "@test/cloud";
 import { fetchDevices, fetchLatestTelemetry } from "./devices";
 import { fetchUserDevices } from "./registrations";
-import { freshEmail } from "@test/kit";
+import { freshEmail } from "@test/accounts";
 
 // The real database functions, recorded: when each call starts and ends, and what it names.
 const mockEvents: string[] = [];

@@ -3,8 +3,8 @@ import { queryCollection, timestampMillis } from "@/services/firebase/db";
 
 import { raw, startTestCloud, type TestCloud } from "@test/cloud";
 import { kWhForDeviceToday, startOfTodayTS } from "./energy";
-import { freshEmail } from "@test/kit";
 import { pointAppAtCloud } from "@test/buildExtra";
+import { freshEmail } from "@test/accounts";
 
 jest.mock("@/services/firebase/db", () => {
   const actual = jest.requireActual("@/services/firebase/db");

@@ -1,10 +1,9 @@
 import { signIn } from "@/services/firebase/auth";
 
-import { billed, resetBilled } from "@test/billedReads";
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import { raw, timestamp, type TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
 import { loadDeviceData } from "@/features/device/deviceDetail";
+import { billed, resetBilled } from "@test/billedReads";
+import { leaveAppCloud, raw, startAppCloud, type TestCloud, timestamp } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { kWhForDeviceToday } from "./energy";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";
 import { ScreenReads, withScreenReads } from "./screenReads";

@@ -3,10 +3,9 @@
 // the claim, and the rules accept every one of those reads.
 import { signIn, signOutUser } from "@/services/firebase/auth";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import type { TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
 import { loadDeviceData } from "@/features/device/deviceDetail";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { fetchDevices } from "./devices";
 import { kWhForDeviceToday } from "./energy";
 import { localMidnightMs, trapezoidKWh } from "./energyPass";

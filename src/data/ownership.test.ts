@@ -1,10 +1,9 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import type { TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
 import { fetchAllAlerts } from "@/features/alerts/alerts";
 import { loadDeviceData } from "@/features/device/deviceDetail";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { fetchDevices } from "./devices";
 import { kWhForDeviceToday } from "./energy";
 import { addDeviceForUser } from "@/features/provisioning/firestoreFunctions";

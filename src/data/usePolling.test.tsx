@@ -1,17 +1,8 @@
 import { act, renderHook } from "@testing-library/react-native";
 import { useState } from "react";
 
+import { heldCalls } from "@test/held";
 import { usePolling, type PollingOptions } from "./usePolling";
-
-/** A load whose outcome the test settles by hand, in any order. */
-function deferredLoads() {
-  const pending: { resolve: (v: string) => void; reject: (e: Error) => void }[] = [];
-  const load = () =>
-    new Promise<string>((resolve, reject) => {
-      pending.push({ resolve, reject });
-    });
-  return { pending, load };
-}
 
 /** The screen side: a value and a loading flag, each load applying its own outcome. */
 function useScreen(load: () => Promise<string>, options: PollingOptions) {
@@ -36,7 +27,7 @@ const settle = (f: () => void) =>
 
 describe("usePolling", () => {
   it("loads at show and on every tick, whether or not the previous load ended", async () => {
-    const { pending, load } = deferredLoads();
+    const { pending, call: load } = heldCalls<string>();
     const { result } = renderHook(() => useScreen(load, { intervalMs: 1000 }));
     expect(pending).toHaveLength(1);
     await act(() => jest.advanceTimersByTimeAsync(3000));
@@ -45,7 +36,7 @@ describe("usePolling", () => {
   });
 
   it("applies outcomes in the order loads end, so the last to end wins", async () => {
-    const { pending, load } = deferredLoads();
+    const { pending, call: load } = heldCalls<string>();
     const { result } = renderHook(() => useScreen(load, { intervalMs: 1000 }));
     await act(() => jest.advanceTimersByTimeAsync(1000));
     await settle(() => pending[1]!.resolve("second"));
@@ -55,7 +46,7 @@ describe("usePolling", () => {
   });
 
   it("changes nothing after close and stops its timer", async () => {
-    const { pending, load } = deferredLoads();
+    const { pending, call: load } = heldCalls<string>();
     const { result, unmount } = renderHook(() => useScreen(load, { intervalMs: 1000 }));
     unmount();
     await settle(() => pending[0]!.resolve("late"));
@@ -65,7 +56,7 @@ describe("usePolling", () => {
   });
 
   it("drops the loads under way when the key changes and starts again at once", async () => {
-    const { pending, load } = deferredLoads();
+    const { pending, call: load } = heldCalls<string>();
     const { result, rerender } = renderHook(
       ({ key }: { key: string }) => useScreen(load, { intervalMs: 1000, key }),
       { initialProps: { key: "a" } },
@@ -78,21 +69,21 @@ describe("usePolling", () => {
   });
 
   it("without an interval loads once; reload starts a load at once; disabled loads nothing", async () => {
-    const { pending, load } = deferredLoads();
+    const { pending, call: load } = heldCalls<string>();
     const { result } = renderHook(() => useScreen(load, {}));
     await act(() => jest.advanceTimersByTimeAsync(120_000));
     expect(pending).toHaveLength(1);
     act(() => result.current.reload());
     expect(pending).toHaveLength(2);
 
-    const off = deferredLoads();
-    renderHook(() => useScreen(off.load, { intervalMs: 1000, enabled: false }));
+    const off = heldCalls<string>();
+    renderHook(() => useScreen(off.call, { intervalMs: 1000, enabled: false }));
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(off.pending).toHaveLength(0);
   });
 
   it("keeps ticking after a load fails", async () => {
-    const { pending, load } = deferredLoads();
+    const { pending, call: load } = heldCalls<string>();
     renderHook(() => useScreen(load, { intervalMs: 1000 }));
     await settle(() => pending[0]!.reject(new Error("offline")));
     await act(() => jest.advanceTimersByTimeAsync(1000));

@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { currentDialog, dismissDialog, subscribeDialogs } from "@/services/alertDialog/inAppDialog";
 
-import { headingProps, webOnly } from "./a11y";
+import { headingProps } from "./a11y";
+import { DialogFrame } from "./DialogFrame";
 import { colors } from "./theme";
 
 /** Draws the in-app alert dialogs one at a time; mounted once, at the root. */
@@ -13,58 +14,39 @@ export function DialogHost() {
   const close = () => dismissDialog(dialog.id);
   const choices = dialog.choices ?? [{ text: "OK" }];
   return (
-    <Modal
-      transparent
-      animationType="fade"
-      visible
+    <DialogFrame
+      label={dialog.title}
       onRequestClose={close}
-      {...webOnly({ "aria-label": dialog.title })}
+      cardRole="alert"
+      cardTestID="alert-dialog"
     >
-      <View style={styles.scrim}>
-        <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">
-          <Text style={styles.title} {...headingProps(2)}>
-            {dialog.title}
-          </Text>
-          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-          <View style={styles.choices}>
-            {choices.map((choice) => (
-              <Pressable
-                key={choice.text}
-                accessibilityRole="button"
-                accessibilityLabel={choice.text}
-                onPress={() => {
-                  close();
-                  choice.onPress?.();
-                }}
-                style={styles.ok}
-              >
-                <Text style={[styles.okText, choice.destructive && styles.destructive]}>
-                  {choice.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
+      <Text style={styles.title} {...headingProps(2)}>
+        {dialog.title}
+      </Text>
+      {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+      <View style={styles.choices}>
+        {choices.map((choice) => (
+          <Pressable
+            key={choice.text}
+            accessibilityRole="button"
+            accessibilityLabel={choice.text}
+            onPress={() => {
+              close();
+              choice.onPress?.();
+            }}
+            style={styles.ok}
+          >
+            <Text style={[styles.okText, choice.destructive && styles.destructive]}>
+              {choice.text}
+            </Text>
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 24,
-  },
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    padding: 20,
-    width: "100%",
-    maxWidth: 340,
-  },
   title: { color: colors.text, fontSize: 17, fontWeight: "600", textAlign: "center" },
   message: { color: colors.label, fontSize: 14, marginTop: 8, textAlign: "center" },
   // Each choice 44 high; the margins keep the words where they were drawn.

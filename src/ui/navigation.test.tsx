@@ -2,8 +2,8 @@ import { router } from "expo-router";
 import { act, renderRouter } from "expo-router/testing-library";
 
 import RootLayout from "@/routes/_layout";
-import { trackedScreens } from "@test/trackedScreens";
 import type { SessionUser } from "@/services/firebase/auth";
+import { trackedScreens } from "@test/render";
 
 import { goBack } from "./navigation";
 

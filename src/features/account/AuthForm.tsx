@@ -27,6 +27,31 @@ export function AuthPage({ children, footer }: { children: ReactNode; footer: Re
   );
 }
 
+/** The page with its form: the red line first, then the fields, then the button. */
+export function AuthForm({
+  footer,
+  error,
+  submitTitle,
+  busy,
+  onSubmit,
+  children,
+}: {
+  footer: ReactNode;
+  error: string;
+  submitTitle: string;
+  busy: boolean;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <AuthPage footer={footer}>
+      <ErrorLine text={error} />
+      {children}
+      <SubmitButton title={submitTitle} busy={busy} onPress={onSubmit} />
+    </AuthPage>
+  );
+}
+
 /** The red line above the form; a new text is announced and takes the focus. */
 export function ErrorLine({ text }: { text: string }) {
   const ref = useRef<Text>(null);
@@ -50,6 +75,21 @@ export function ErrorLine({ text }: { text: string }) {
 /** The form's text field: the shared field, borderless and a little roomier. */
 export function FormInput({ style, ...props }: TextInputProps) {
   return <TextField {...props} style={[styles.input, style]} />;
+}
+
+/** The e-mail field both forms open with; `invalid` marks it for screen readers. */
+export function EmailInput({ invalid, ...props }: TextInputProps & { invalid: boolean }) {
+  return (
+    <FormInput
+      placeholder="Email"
+      accessibilityLabel="Email"
+      {...webOnly({ "aria-invalid": invalid })}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...props}
+    />
+  );
 }
 
 /** A hidden-entry field with the eye toggle at its right end. */

@@ -10,9 +10,10 @@ import { secureStore } from "@/services/secureStore/secureStore";
 
 import { startTestCloud, type TestCloud } from "@test/cloud";
 
-import { TestLayout } from "@test/accountKit";
-import { deferred, freshEmail } from "@test/kit";
 import { pointAppAtCloud } from "@test/buildExtra";
+import { TestLayout } from "@test/render";
+import { held } from "@test/held";
+import { freshEmail } from "@test/accounts";
 
 jest.mock("@/services/firebase/auth", () => {
   const actual = jest.requireActual("@/services/firebase/auth");
@@ -129,7 +130,7 @@ describe("Login: against the local cloud", () => {
 describe("Login: the secure store", () => {
   test("writes the e-mail, then the password, each finished before the sign-in starts", async () => {
     const events: string[] = [];
-    const writes = [deferred(), deferred()];
+    const writes = [held(), held()];
     let call = 0;
     jest.spyOn(store, "setItem").mockImplementation((key, value) => {
       events.push(`write ${key}=${value}`);
@@ -188,7 +189,7 @@ describe("Login: other failures and busy", () => {
   });
 
   test("while busy a spinner replaces the title and presses, even two in one tick, start nothing", async () => {
-    const pending = deferred();
+    const pending = held();
     signIn.mockReturnValue(pending.promise);
     const { result, fill } = open();
     fill("me@example.com", "pw-123");

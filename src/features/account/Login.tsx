@@ -1,5 +1,4 @@
 import { router } from "expo-router";
-import { useRef, useState } from "react";
 
 import { webOnly } from "@/ui/a11y";
 
@@ -9,9 +8,11 @@ import {
   STORED_EMAIL_KEY,
   STORED_PASSWORD_KEY,
 } from "@/services/secureStore/secureStore";
-import { AuthPage, ErrorLine, FormInput, FormLink, PasswordInput, SubmitButton } from "./AuthForm";
+import { FormLink, PasswordInput, AuthForm, EmailInput } from "./AuthForm";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { useSessionRoutes } from "@/ui/navigation";
+
+import { useAuthForm } from "./useAuthForm";
 
 /** The line shown for a failed attempt, by the failure's code. */
 export function msg(code: unknown): string {
@@ -36,41 +37,28 @@ function invalidField(error: string): "email" | "password" | null {
 }
 
 export function Login() {
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  // State updates land only after the next render: two presses in one tick must see the first.
-  const running = useRef(false);
   const sessionRoutes = useSessionRoutes();
-
-  const handleLogin = async () => {
-    if (running.current) return;
-    if (email.trim() === "") return setError("Enter e-mail");
-    if (password === "") return setError("Enter password");
-    running.current = true;
-    setError("");
-    setBusy(true);
-    try {
+  const form = useAuthForm({
+    check: ({ email, password }) => {
+      if (email.trim() === "") return "Enter e-mail";
+      if (password === "") return "Enter password";
+      return "";
+    },
+    send: async ({ email, password }) => {
       // The provisioning wizard hands these to a new sensor; they are stored whatever the outcome.
       await secureStore.setItem(STORED_EMAIL_KEY, email);
       await secureStore.setItem(STORED_PASSWORD_KEY, password);
       await signIn(email, password);
       if (!sessionRoutes) router.replace("/home");
-    } catch (failure) {
-      setError(msg((failure as { code?: unknown } | null)?.code));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+    },
+    failureText: msg,
+  });
 
-  const invalid = invalidField(error);
+  const invalid = invalidField(form.error);
   useDocumentTitle("Log In");
 
   return (
-    <AuthPage
+    <AuthForm
       footer={
         <FormLink
           lead="Don’t have an account? "
@@ -79,30 +67,23 @@ export function Login() {
           onPress={() => router.push("/signup")}
         />
       }
+      error={form.error}
+      submitTitle="Log In"
+      busy={form.busy}
+      onSubmit={form.submit}
     >
-      <ErrorLine text={error} />
-      <FormInput
-        placeholder="Email"
-        accessibilityLabel="Email"
-        {...webOnly({ "aria-invalid": invalid === "email" })}
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
+      <EmailInput invalid={invalid === "email"} value={form.email} onChangeText={form.setEmail} />
       <PasswordInput
         placeholder="Password"
         accessibilityLabel="Password"
         {...webOnly({ "aria-invalid": invalid === "password" })}
-        onSubmitEditing={() => void handleLogin()}
-        value={password}
-        onChangeText={setPassword}
-        visible={passwordVisible}
-        onToggle={() => setPasswordVisible((shown) => !shown)}
+        onSubmitEditing={() => void form.submit()}
+        value={form.password}
+        onChangeText={form.setPassword}
+        visible={form.passwordVisible}
+        onToggle={form.togglePassword}
         toggleTestID="password-eye"
       />
-      <SubmitButton title="Log In" busy={busy} onPress={handleLogin} />
-    </AuthPage>
+    </AuthForm>
   );
 }

@@ -8,9 +8,9 @@ import * as auth from "@/services/firebase/auth";
 
 import { startTestCloud, type TestCloud } from "@test/cloud";
 
-import { dismissAllDialogs, shownDialog, TestLayout } from "@test/accountKit";
-import { freshEmail } from "@test/kit";
 import { pointAppAtCloud } from "@test/buildExtra";
+import { dismissAllDialogs, shownDialog, TestLayout } from "@test/render";
+import { freshEmail } from "@test/accounts";
 
 // The in-app dialog stands in for the phone's system alert.
 jest.mock("@/services/alertDialog/alertDialog", () =>

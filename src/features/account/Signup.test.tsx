@@ -9,9 +9,10 @@ import { secureStore } from "@/services/secureStore/secureStore";
 
 import { startTestCloud, type TestCloud } from "@test/cloud";
 
-import { TestLayout } from "@test/accountKit";
-import { deferred, freshEmail } from "@test/kit";
 import { pointAppAtCloud } from "@test/buildExtra";
+import { TestLayout } from "@test/render";
+import { held } from "@test/held";
+import { freshEmail } from "@test/accounts";
 
 jest.mock("@/services/firebase/auth", () => {
   const actual = jest.requireActual("@/services/firebase/auth");
@@ -138,7 +139,7 @@ describe("Signup: other failures, busy and the form", () => {
   });
 
   test("while busy a spinner replaces the title and presses, even two in one tick, start nothing", async () => {
-    const pending = deferred();
+    const pending = held();
     createAccount.mockReturnValue(pending.promise);
     const { result, fill } = open();
     fill("a@example.com", "secret1", "secret1");

@@ -1,11 +1,13 @@
 import { router } from "expo-router";
-import { useRef, useState } from "react";
+import { useState } from "react";
 
 import { webOnly } from "@/ui/a11y";
 
 import { createAccount } from "@/services/firebase/auth";
-import { AuthPage, ErrorLine, FormInput, FormLink, PasswordInput, SubmitButton } from "./AuthForm";
+import { FormInput, FormLink, PasswordInput, AuthForm, EmailInput } from "./AuthForm";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
+
+import { useAuthForm } from "./useAuthForm";
 
 /** The line shown for a failed creation, by the failure's code. */
 export function fmtErr(code: unknown): string {
@@ -48,38 +50,21 @@ function invalidField(error: string): "email" | "password" | "confirmation" | nu
 }
 
 export function Signup() {
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  // State updates land only after the next render: two presses in one tick must see the first.
-  const running = useRef(false);
-
-  const submit = async () => {
-    if (running.current) return;
-    const problem = check(email, password, confirmation);
-    if (problem) return setError(problem);
-    running.current = true;
-    setError("");
-    setBusy(true);
-    try {
+  const form = useAuthForm({
+    check: ({ email, password }) => check(email, password, confirmation),
+    send: async ({ email, password }) => {
       await createAccount(email, password);
       router.replace("/");
-    } catch (failure) {
-      setError(fmtErr((failure as { code?: unknown } | null)?.code));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+    },
+    failureText: fmtErr,
+  });
 
-  const invalid = invalidField(error);
+  const invalid = invalidField(form.error);
   useDocumentTitle("Sign Up");
 
   return (
-    <AuthPage
+    <AuthForm
       footer={
         <FormLink
           lead="Already have an account? "
@@ -88,40 +73,33 @@ export function Signup() {
           onPress={() => router.replace("/")}
         />
       }
+      error={form.error}
+      submitTitle="Sign Up"
+      busy={form.busy}
+      onSubmit={form.submit}
     >
-      <ErrorLine text={error} />
-      <FormInput
-        placeholder="Email"
-        accessibilityLabel="Email"
-        {...webOnly({ "aria-invalid": invalid === "email" })}
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
+      <EmailInput invalid={invalid === "email"} value={form.email} onChangeText={form.setEmail} />
       <PasswordInput
         placeholder="Password (≥ 6 chars)"
         accessibilityLabel="Password (≥ 6 chars)"
         {...webOnly({ "aria-invalid": invalid === "password" })}
-        value={password}
-        onChangeText={setPassword}
-        visible={passwordVisible}
-        onToggle={() => setPasswordVisible((shown) => !shown)}
+        value={form.password}
+        onChangeText={form.setPassword}
+        visible={form.passwordVisible}
+        onToggle={form.togglePassword}
         toggleTestID="password-eye"
       />
       <FormInput
         placeholder="Confirm Password"
         accessibilityLabel="Confirm Password"
         {...webOnly({ "aria-invalid": invalid === "confirmation" })}
-        onSubmitEditing={() => void submit()}
+        onSubmitEditing={() => void form.submit()}
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry={!passwordVisible}
+        secureTextEntry={!form.passwordVisible}
         autoCapitalize="none"
         autoCorrect={false}
       />
-      <SubmitButton title="Sign Up" busy={busy} onPress={submit} />
-    </AuthPage>
+    </AuthForm>
   );
 }

@@ -9,9 +9,9 @@ import * as auth from "@/services/firebase/auth";
 
 import { startTestCloud, type TestCloud } from "@test/cloud";
 
-import { dismissAllDialogs, shownDialog, TestLayout } from "@test/accountKit";
-import { freshEmail } from "@test/kit";
 import { pointAppAtCloud } from "@test/buildExtra";
+import { dismissAllDialogs, shownDialog, TestLayout } from "@test/render";
+import { freshEmail } from "@test/accounts";
 
 jest.mock("@/services/alertDialog/alertDialog", () =>
   jest.requireActual("@/services/alertDialog/alertDialog.ts"),

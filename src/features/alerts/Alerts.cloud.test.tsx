@@ -2,10 +2,9 @@ import { act, fireEvent, renderRouter, screen } from "expo-router/testing-librar
 
 import { signIn } from "@/services/firebase/auth";
 
-import { leaveAppCloud } from "@test/appCloud";
-import { startTestCloud, type TestCloud } from "@test/cloud";
-import { eventually } from "@test/eventually";
 import { pointAppAtCloud } from "@test/buildExtra";
+import { leaveAppCloud, startTestCloud, type TestCloud } from "@test/cloud";
+import { eventually } from "@test/eventually";
 import { Alerts } from "./Alerts";
 
 let cloud: TestCloud;

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, within } from "expo-router/testin
 import * as alertsData from "./alerts";
 import type { LoadedAlert } from "./alerts";
 
-import { endHeldLoad } from "@test/heldLoads";
+import { endHeld, holdCalls } from "@test/held";
 import { Alerts } from "./Alerts";
 
 jest.mock("./alerts", () => ({
@@ -27,16 +27,10 @@ const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  loads = [];
-  deletes = [];
   fetchAllAlerts.mockReset();
-  fetchAllAlerts.mockImplementation(
-    () => new Promise((resolve, reject) => loads.push({ resolve, reject })),
-  );
+  loads = holdCalls(fetchAllAlerts);
   deleteAlertEverywhere.mockReset();
-  deleteAlertEverywhere.mockImplementation(
-    (id) => new Promise((resolve, reject) => deletes.push({ id, resolve, reject })),
-  );
+  deletes = holdCalls(deleteAlertEverywhere, (id) => ({ id }));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -59,7 +53,7 @@ function open() {
 }
 
 async function settle(outcome: LoadedAlert[] | Error, which: Pending<LoadedAlert[]>[] = loads) {
-  await endHeldLoad(which.shift(), outcome, "no load open");
+  await endHeld(which.shift(), outcome, "no load open");
 }
 
 const tick = () => act(() => jest.advanceTimersByTimeAsync(60_000));

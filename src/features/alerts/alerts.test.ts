@@ -1,9 +1,8 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
 import { deleteDocument, readCollection } from "@/services/firebase/db";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import type { TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { ago, alertLevelStyles, deleteAlertEverywhere, fetchAllAlerts, levelStyle } from "./alerts";
 import { fetchDeviceIds } from "@/data/registrations";
 

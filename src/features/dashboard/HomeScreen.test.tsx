@@ -6,7 +6,9 @@ import * as devices from "@/data/devices";
 import * as energy from "@/data/energy";
 import * as weather from "@/data/weather";
 
-import { endLoad, manualLoads, openScreen, summary, type ManualLoads } from "@test/monitoringKit";
+import { endHeld, heldCalls, type HeldCalls } from "@test/held";
+import { summary } from "@test/monitoringKit";
+import { openScreen } from "@test/render";
 import { HomeScreen } from "./HomeScreen";
 
 jest.mock("@/data/devices", () => ({
@@ -23,13 +25,13 @@ const fetchDevices = devices.fetchDevices as jest.MockedFunction<typeof devices.
 const kWh = energy.kWhForDeviceToday as jest.MockedFunction<typeof energy.kWhForDeviceToday>;
 const useWeather = weather.useWeather as jest.MockedFunction<typeof weather.useWeather>;
 
-let loads: ManualLoads<DeviceSummary[]>;
+let loads: HeldCalls<DeviceSummary[]>;
 let log: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  loads = manualLoads<DeviceSummary[]>();
-  fetchDevices.mockReset().mockImplementation(loads.load);
+  loads = heldCalls<DeviceSummary[]>();
+  fetchDevices.mockReset().mockImplementation(loads.call);
   kWh.mockReset().mockResolvedValue(0);
   useWeather.mockReset().mockReturnValue({ t: 21, h: 40, loading: false });
   log = [];
@@ -40,7 +42,8 @@ function open() {
   return openScreen("home", HomeScreen, ["devices"], log);
 }
 
-const end = (index: number, outcome: DeviceSummary[] | Error) => endLoad(loads, index, outcome);
+const end = (index: number, outcome: DeviceSummary[] | Error) =>
+  endHeld(loads.pending[index], outcome, `no load ${index}`);
 
 /** Opens the dashboard and ends its first load with `list`. */
 async function shown(list: DeviceSummary[]) {

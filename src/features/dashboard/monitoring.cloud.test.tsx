@@ -4,11 +4,10 @@ import { renderRouter, screen, within } from "expo-router/testing-library";
 import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "@/data/energyPass";
 import { signIn } from "@/services/firebase/auth";
 
-import { leaveAppCloud } from "@test/appCloud";
-import { startTestCloud, type TestCloud } from "@test/cloud";
-import { eventually } from "@test/eventually";
 import { pointAppAtCloud } from "@test/buildExtra";
 import { DevicesScreen } from "@/features/devices/DevicesScreen";
+import { leaveAppCloud, startTestCloud, type TestCloud } from "@test/cloud";
+import { eventually } from "@test/eventually";
 import { HomeScreen } from "./HomeScreen";
 
 // The weather lookup has its own tests; here it must not leave the machine.

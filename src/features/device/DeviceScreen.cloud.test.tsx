@@ -2,10 +2,9 @@ import { renderRouter, screen, within } from "expo-router/testing-library";
 
 import { signIn, signOutUser } from "@/services/firebase/auth";
 
-import { leaveAppCloud } from "@test/appCloud";
-import { startTestCloud, type TestCloud } from "@test/cloud";
-import { eventually } from "@test/eventually";
 import { pointAppAtCloud } from "@test/buildExtra";
+import { leaveAppCloud, startTestCloud, type TestCloud } from "@test/cloud";
+import { eventually } from "@test/eventually";
 import { DeviceScreen } from "./DeviceScreen";
 
 let cloud: TestCloud;

@@ -7,7 +7,7 @@ import type { DeviceData } from "./deviceDetail";
 import * as detail from "./deviceDetail";
 import * as devices from "@/data/devices";
 
-import { endHeldLoad } from "@test/heldLoads";
+import { endHeld, holdCalls, type Held } from "@test/held";
 import { summary } from "@test/monitoringKit";
 import { DeviceScreen } from "./DeviceScreen";
 import { DevicesScreen } from "@/features/devices/DevicesScreen";
@@ -41,19 +41,11 @@ function Layout() {
   );
 }
 
-let pending: ((outcome: DeviceData | Error) => Promise<void>)[];
+let pending: Held<DeviceData>[];
 beforeEach(() => {
   jest.useFakeTimers();
   drawnWith = {};
-  pending = [];
-  loadDeviceData
-    .mockReset()
-    .mockImplementation(
-      () =>
-        new Promise((resolve, reject) =>
-          pending.push((outcome) => endHeldLoad({ resolve, reject }, outcome, "no load")),
-        ),
-    );
+  pending = holdCalls(loadDeviceData.mockReset());
 });
 afterEach(() => jest.useRealTimers());
 
@@ -63,7 +55,7 @@ const open = (url: string) =>
     { initialUrl: url },
   );
 const settle = (outcome: DeviceData | Error = { meta: {}, latest: null, history: [] }) =>
-  pending.shift()!(outcome);
+  endHeld(pending.shift(), outcome, "no load");
 const detailOptions = () => drawnWith["device/[deviceId]"];
 
 describe("the ids that reach the detail", () => {

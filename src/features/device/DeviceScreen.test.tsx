@@ -5,7 +5,7 @@ import type { DeviceData } from "./deviceDetail";
 import * as detail from "./deviceDetail";
 import type { TelemetryReading } from "@/data/records";
 
-import { endHeldLoad } from "@test/heldLoads";
+import { endHeld, holdCalls } from "@test/held";
 import { DeviceScreen } from "./DeviceScreen";
 
 // What the screen declares to the navigator, as it declares it.
@@ -36,13 +36,9 @@ let pending: { deviceId: string; resolve: (d: DeviceData) => void; reject: (e: E
 beforeEach(() => {
   jest.useFakeTimers();
   mockUid = "alice-uid";
-  pending = [];
   mockDeclared.length = 0;
   loadDeviceData.mockReset();
-  loadDeviceData.mockImplementation(
-    (_uid, deviceId) =>
-      new Promise((resolve, reject) => pending.push({ deviceId, resolve, reject })),
-  );
+  pending = holdCalls(loadDeviceData, (_uid, deviceId) => ({ deviceId }));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -77,7 +73,7 @@ function open(url = "/device/abc") {
 
 /** Settles the oldest load still open. */
 async function settle(outcome: DeviceData | Error) {
-  await endHeldLoad(pending.shift(), outcome, "no load open");
+  await endHeld(pending.shift(), outcome, "no load open");
 }
 
 const tick = () => act(() => jest.advanceTimersByTimeAsync(15_000));

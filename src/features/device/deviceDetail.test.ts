@@ -1,8 +1,7 @@
 import { signIn } from "@/services/firebase/auth";
 import { queryCollection, readDocument } from "@/services/firebase/db";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import type { TestCloud } from "@test/cloud";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
 import {
   faultTextAfterFirstWord,
   lastUpdatedText,
@@ -10,7 +9,7 @@ import {
   solutionStepLines,
 } from "./deviceDetail";
 import { fmt } from "@/data/format";
-import { freshEmail } from "@test/kit";
+import { freshEmail } from "@test/accounts";
 
 jest.mock("@/services/firebase/db", () => {
   const actual = jest.requireActual("@/services/firebase/db");

@@ -4,7 +4,9 @@ import { act, fireEvent, screen, within } from "expo-router/testing-library";
 import type { DeviceSummary } from "@/data/devices";
 import * as devices from "@/data/devices";
 
-import { endLoad, manualLoads, openScreen, summary, type ManualLoads } from "@test/monitoringKit";
+import { endHeld, heldCalls, type HeldCalls } from "@test/held";
+import { summary } from "@test/monitoringKit";
+import { openScreen } from "@test/render";
 import { DevicesScreen } from "./DevicesScreen";
 
 jest.mock("@/data/devices", () => ({
@@ -13,13 +15,13 @@ jest.mock("@/data/devices", () => ({
 }));
 const fetchDevices = devices.fetchDevices as jest.MockedFunction<typeof devices.fetchDevices>;
 
-let loads: ManualLoads<DeviceSummary[]>;
+let loads: HeldCalls<DeviceSummary[]>;
 let log: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  loads = manualLoads<DeviceSummary[]>();
-  fetchDevices.mockReset().mockImplementation(loads.load);
+  loads = heldCalls<DeviceSummary[]>();
+  fetchDevices.mockReset().mockImplementation(loads.call);
   log = [];
 });
 afterEach(() => jest.useRealTimers());
@@ -28,7 +30,8 @@ function open() {
   return openScreen("devices", DevicesScreen, ["bleconnect"], log);
 }
 
-const end = (index: number, outcome: DeviceSummary[] | Error) => endLoad(loads, index, outcome);
+const end = (index: number, outcome: DeviceSummary[] | Error) =>
+  endHeld(loads.pending[index], outcome, `no load ${index}`);
 
 async function shown(list: DeviceSummary[]) {
   const result = open();

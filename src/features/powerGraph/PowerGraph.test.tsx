@@ -6,7 +6,7 @@ import type { GraphRange, GraphReading } from "./powerGraph";
 import * as graph from "./powerGraphLoad";
 import { BucketLineChart } from "./BucketLineChart";
 
-import { endHeldLoad } from "@test/heldLoads";
+import { endHeld, holdCalls } from "@test/held";
 import { PowerGraph } from "./PowerGraph";
 
 jest.mock("./powerGraphLoad", () => ({ fetchReadings: jest.fn() }));
@@ -22,12 +22,8 @@ let pending: {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  pending = [];
   fetchReadings.mockReset();
-  fetchReadings.mockImplementation(
-    (deviceId, range) =>
-      new Promise((resolve, reject) => pending.push({ deviceId, range, resolve, reject })),
-  );
+  pending = holdCalls(fetchReadings, (deviceId, range) => ({ deviceId, range }));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -44,7 +40,7 @@ async function openAt(url = "/powerGraph?deviceId=abc") {
 async function settle(range: GraphRange, outcome: GraphReading[] | Error) {
   const i = pending.findIndex((p) => p.range === range);
   const [load] = pending.splice(i, 1);
-  await endHeldLoad(load, outcome, `no ${range} load open`);
+  await endHeld(load, outcome, `no ${range} load open`);
 }
 
 const NO_DATA = "No power consumption data available.";

@@ -1,9 +1,8 @@
 import { signIn } from "@/services/firebase/auth";
 import * as db from "@/services/firebase/db";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import type { TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { fetchReadings } from "./powerGraphLoad";
 
 jest.mock("@/services/firebase/db", () => {

@@ -1,9 +1,8 @@
 import { signIn } from "@/services/firebase/auth";
 
 import { billed, resetBilled } from "@test/billedReads";
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import type { TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { DAY_MS, graphRangeShape, utcMidnightOf } from "./powerGraph";
 import { fetchReadings } from "./powerGraphLoad";
 

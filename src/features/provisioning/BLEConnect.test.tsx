@@ -11,8 +11,8 @@ import {
   STORED_PASSWORD_KEY,
 } from "@/services/secureStore/secureStore";
 
-import { dismissAllDialogs, shownDialog, TestLayout } from "@test/accountKit";
-import { deferred } from "@test/kit";
+import { dismissAllDialogs, shownDialog, TestLayout } from "@test/render";
+import { held } from "@test/held";
 import {
   REDACTED,
   defaultSensorOptions,
@@ -584,7 +584,7 @@ describe("Wi-Fi setup and registration", () => {
 describe("the sensor's verdict", () => {
   const statusLine = () => screen.queryByTestId("sensor-status")?.props.children ?? null;
   const signInHeld = (sensor: SimulatedSensor) => {
-    const signIn = deferred();
+    const signIn = held();
     sensor.cloud = { start: () => signIn.promise, stop() {} };
     return signIn;
   };
@@ -668,9 +668,9 @@ describe("closing", () => {
       const router = await open();
       await toWifiSetup();
       const sensor = radio.sensor(A);
-      const signIn = deferred();
+      const signIn = held();
       sensor.cloud = { start: () => signIn.promise, stop() {} };
-      const saved = deferred<boolean>();
+      const saved = held<boolean>();
       addDeviceForUser.mockReturnValueOnce(saved.promise);
       if (outcome === null) currentUser.mockReturnValue(null);
       if (pending === "registration") signIn.resolve();

@@ -2,7 +2,7 @@ import { signIn, signOutUser } from "@/services/firebase/auth";
 
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { addDeviceForUser } from "./firestoreFunctions";
-import { freshEmail } from "@test/kit";
+import { freshEmail } from "@test/accounts";
 import { pointAppAtCloud } from "@test/buildExtra";
 
 jest.setTimeout(30_000);

@@ -3,8 +3,8 @@ import { renderRouter, screen } from "expo-router/testing-library";
 
 import RootLayout from "@/routes/_layout";
 
-import { trackedScreens } from "@test/trackedScreens";
 import { setBuildExtra } from "@test/buildExtra";
+import { trackedScreens } from "@test/render";
 
 // A build with one key empty, one blank, two left out and a local cloud address without a port.
 setBuildExtra({

@@ -6,10 +6,9 @@ import { Login } from "@/features/account/Login";
 import { SettingsScreen } from "@/features/account/SettingsScreen";
 import { Signup } from "@/features/account/Signup";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import { freshEmail } from "@test/kit";
-import type { TestCloud } from "@test/cloud";
-import { trackedScreens } from "@test/trackedScreens";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
+import { trackedScreens } from "@test/render";
 
 jest.mock("@/services/secureStore/secureStore", () => ({
   ...jest.requireActual("@/services/secureStore/secureStore.types"),

@@ -4,7 +4,7 @@ import { act, renderRouter, screen } from "expo-router/testing-library";
 import RootLayout from "@/routes/_layout";
 import type { SessionUser } from "@/services/firebase/auth";
 
-import { trackedScreens } from "@test/trackedScreens";
+import { trackedScreens } from "@test/render";
 
 // The session service is driven by hand: each call of `report` is one session report.
 const mockObservers: ((user: SessionUser | null) => void)[] = [];

@@ -5,7 +5,7 @@ import * as load from "./trendsLoad";
 import type { TrendSeries } from "./trendsLoad";
 import * as fileExport from "@/services/fileExport/fileExport";
 
-import { endHeldLoad } from "@test/heldLoads";
+import { endHeld, holdCalls } from "@test/held";
 import { PowerGraphs } from "./PowerGraphs";
 
 jest.mock("./trendsLoad", () => ({ fetchTrends: jest.fn() }));
@@ -21,11 +21,8 @@ let pending: { range: TrendRange; resolve: (s: TrendSeries) => void; reject: (e:
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  pending = [];
   fetchTrends.mockReset();
-  fetchTrends.mockImplementation(
-    (range) => new Promise((resolve, reject) => pending.push({ range, resolve, reject })),
-  );
+  pending = holdCalls(fetchTrends, (range) => ({ range }));
   exportTextFile.mockReset();
   exportTextFile.mockResolvedValue(undefined);
 });
@@ -36,7 +33,7 @@ function open() {
 }
 
 async function settle(outcome: TrendSeries | Error) {
-  await endHeldLoad(pending.shift(), outcome, "no load open");
+  await endHeld(pending.shift(), outcome, "no load open");
 }
 
 const points = (pairs: [number, number][]) => pairs.map(([x, y]) => ({ x, y }));

@@ -5,11 +5,11 @@ import path from "node:path";
 import { signIn, signOutUser } from "@/services/firebase/auth";
 
 import { seed } from "@test/demoSeed";
-import { billed, resetBilled } from "@test/billedReads";
-import { raw, startTestCloud, type TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
 import { pointAppAtCloud } from "@test/buildExtra";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { billed, resetBilled } from "@test/billedReads";
+import { raw, startTestCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { trendsCsv, type TrendRange } from "./trends";
 import { fetchTrends, type TrendSeries } from "./trendsLoad";
 

@@ -1,9 +1,8 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
 
-import { leaveAppCloud, startAppCloud } from "@test/appCloud";
-import type { TestCloud } from "@test/cloud";
-import { freshEmail } from "@test/kit";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { freshEmail } from "@test/accounts";
 import { sumIntoBuckets, trendsCsv, type TrendRange, type TrendReading } from "./trends";
 import { fetchTrends } from "./trendsLoad";
 

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react-native";
 
-import { endHeldLoad } from "@test/heldLoads";
+import { endHeld, holdCalls } from "@test/held";
 import type { TrendRange } from "./trends";
 import * as load from "./trendsLoad";
 import type { TrendSeries } from "./trendsLoad";
@@ -14,11 +14,8 @@ let pending: { range: TrendRange; resolve: (s: TrendSeries) => void; reject: (e:
 
 beforeEach(() => {
   jest.useFakeTimers();
-  pending = [];
   fetchTrends.mockReset();
-  fetchTrends.mockImplementation(
-    (range) => new Promise((resolve, reject) => pending.push({ range, resolve, reject })),
-  );
+  pending = holdCalls(fetchTrends, (range) => ({ range }));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -30,7 +27,7 @@ const series = (...ys: number[]): TrendSeries => ({
 async function settle(range: TrendRange, outcome: TrendSeries | Error) {
   const i = pending.findIndex((p) => p.range === range);
   const [load] = pending.splice(i, 1);
-  await endHeldLoad(load, outcome, `no ${range} load open`);
+  await endHeld(load, outcome, `no ${range} load open`);
 }
 
 describe("useAggregated", () => {

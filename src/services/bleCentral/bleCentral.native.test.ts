@@ -1,6 +1,6 @@
 import type { Device } from "react-native-ble-plx";
 
-import { deferred } from "@test/kit";
+import { held, type Held } from "@test/held";
 import { centralOver, type BleManagerLike } from "./bleCentral.native";
 
 const device = (id: string, name: string | null, localName: string | null = null) =>
@@ -8,11 +8,11 @@ const device = (id: string, name: string | null, localName: string | null = null
 
 /** A manager whose connects stay pending until the test settles them. */
 function fakeManager() {
-  const connects: { id: string; outcome: ReturnType<typeof deferred<Device>> }[] = [];
+  const connects: { id: string; outcome: Held<Device> }[] = [];
   const disconnectListeners = new Map<string, () => void>();
   const manager = {
     connectToDevice: jest.fn((id: string) => {
-      const outcome = deferred<Device>();
+      const outcome = held<Device>();
       connects.push({ id, outcome });
       return outcome.promise;
     }),
