@@ -9,7 +9,7 @@
  */
 import crypto from "node:crypto";
 import path from "node:path";
-import { openCloud } from "./server";
+import { openCloud } from "./cloud";
 import { readSecretFile, writeSecretFile } from "./secrets";
 import { verifyPasswordSync } from "./passwords";
 import type { Fields } from "./firestore/values";
