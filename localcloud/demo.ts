@@ -8,7 +8,7 @@
 import type { Store } from "./store";
 import type { ErrorLogs } from "./errorLogs";
 import type { Fields } from "./firestore/values";
-import { TypeRank } from "./firestore/values";
+import { averageAmp } from "./storageDaily";
 import {
   formatTimestamp,
   parseTimestamp,
@@ -171,15 +171,9 @@ export function writeDemoReadings(
       const time = clock.next();
       const telemetry = `devices/${device.id}/telemetry`;
       const taken = new Set(
-        (
-          store
-            .stmt(
-              `SELECT ts_key AS k FROM docs WHERE parent = ? AND ts_rank = ${TypeRank.timestamp} AND ts_key >= ? AND ts_key < ?`,
-            )
-            .all(telemetry, tsKey(firstMinute * MINUTE), tsKey((newestMinute + 1) * MINUTE)) as {
-            k: string;
-          }[]
-        ).map((r) => minuteOfKey(r.k)),
+        store
+          .tsKeysIn(telemetry, tsKey(firstMinute * MINUTE), tsKey((newestMinute + 1) * MINUTE))
+          .map(minuteOfKey),
       );
       const days = new Set<string>();
       const alerts = `devices/${device.id}/alerts`;
@@ -262,23 +256,13 @@ export function refreshDailySummary(
   time: string,
 ): boolean {
   const start = Date.parse(`${day}T00:00:00Z`);
-  const row = store
-    .stmt(
-      `SELECT avg(CASE
-         WHEN json_type(fields, '$.amp.doubleValue') IN ('real', 'integer') THEN json_extract(fields, '$.amp.doubleValue')
-         WHEN json_type(fields, '$.amp.integerValue') = 'text' THEN CAST(json_extract(fields, '$.amp.integerValue') AS REAL)
-       END) AS avg
-       FROM docs WHERE parent = ? AND ts_rank = ${TypeRank.timestamp} AND ts_key >= ? AND ts_key < ?`,
-    )
-    .get(`devices/${deviceId}/telemetry`, tsKey(start), tsKey(start + DAY)) as {
-    avg: number | null;
-  };
-  if (row.avg === null) return false;
+  const avg = averageAmp(store, `devices/${deviceId}/telemetry`, tsKey(start), tsKey(start + DAY));
+  if (avg === null) return false;
   const fields: Fields = {
     date: { stringValue: day },
     // The day's start: a claim that began later bounds its reads by it, as by a reading's ts.
     ts: tsValue(start),
-    ampAvg: { doubleValue: Math.round(row.avg * 1000) / 1000 },
+    ampAvg: { doubleValue: Math.round(avg * 1000) / 1000 },
   };
   const parent = `devices/${deviceId}/daily`;
   const existing = store.getDoc(parent, day);

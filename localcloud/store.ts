@@ -121,6 +121,10 @@ CREATE TABLE IF NOT EXISTS login_failures (
   locked_until INTEGER NOT NULL -- epoch ms; 0 while not locked
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS error_logs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  entry TEXT NOT NULL
+);
 `;
 
 /** The extracted `ts` columns of a document: its type rank and, for a timestamp, its sort key. */
@@ -134,6 +138,9 @@ export function tsColumns(fields: Fields): { rank: number | null; key: string | 
 }
 
 export const DB_FILE = "localcloud.sqlite";
+
+/** The `ts` rank whose rows carry a sort key: the one ranges, sums and their indexes read. */
+export const TIMESTAMP_RANK = TypeRank.timestamp;
 
 /** A prepared statement as the store's callers use it. */
 export interface Statement {
@@ -322,6 +329,34 @@ export class Store {
         TypeRank.timestamp,
       ) !== undefined
     );
+  }
+
+  /** The `ts` sort keys of a collection's documents in [lowerKey, upperKey). */
+  tsKeysIn(parent: string, lowerKey: string, upperKey: string): string[] {
+    return (
+      this.stmt(
+        `SELECT ts_key AS k FROM docs WHERE parent = ? AND ts_rank = ${TypeRank.timestamp} AND ts_key >= ? AND ts_key < ?`,
+      ).all(parent, lowerKey, upperKey) as { k: string }[]
+    ).map((r) => r.k);
+  }
+
+  /**
+   * The documents (id and create time) of every collection `${prefix}*${suffix}`, e.g. every
+   * "users/{uid}/devices"; the key range keeps the scan to the prefix's documents.
+   */
+  collectionGroupRows(
+    prefix: string,
+    suffix: string,
+  ): { parent: string; id: string; createTime: string }[] {
+    const upper =
+      prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.stmt(
+      "SELECT parent, id, create_time AS createTime FROM docs WHERE parent >= ? AND parent < ? AND parent LIKE ?",
+    ).all(prefix, upper, `${prefix}%${suffix}`) as {
+      parent: string;
+      id: string;
+      createTime: string;
+    }[];
   }
 
   /** The SQL of a `ts` range read over one collection, uses the docs_ts index. */
