@@ -9,6 +9,8 @@ import type { Store } from "./store";
 import type { ErrorLogs } from "./errorLogs";
 import type { Fields } from "./firestore/values";
 import { averageAmp } from "./storageDaily";
+import { putDocuments, type DocumentPut } from "./admin";
+import { badRequest } from "./errors";
 import {
   formatTimestamp,
   parseTimestamp,
@@ -89,6 +91,13 @@ export function readingId(minute: number): string {
 export function tsValue(ms: number): { timestampValue: string } {
   return { timestampValue: formatTimestamp(timestampFromMillis(ms)) };
 }
+
+/** The demo's documents hold no references. */
+const DEMO_VALUES = {
+  checkReference: () => {
+    throw badRequest("the demo writes no references");
+  },
+};
 
 const tsKey = (ms: number) => timestampSortKey(timestampFromMillis(ms));
 const EPOCH_KEY_SECONDS = Number(tsKey(0).slice(0, 12));
@@ -176,6 +185,7 @@ export function writeDemoReadings(
           .map(minuteOfKey),
       );
       const days = new Set<string>();
+      const batch: DocumentPut[] = [];
       const alerts = `devices/${device.id}/alerts`;
       let lastAlert = opts.raiseAlerts ? newestAlertMs(store, alerts) : 0;
       let lastWritten: Reading | undefined;
@@ -188,13 +198,7 @@ export function writeDemoReadings(
           gasPpm: { doubleValue: r.gasPpm },
           flashSequence: { stringValue: r.flashSequence },
         };
-        store.insertDocIfMissing(
-          telemetry,
-          readingId(minute),
-          fields,
-          JSON.stringify(fields),
-          time,
-        );
+        batch.push({ path: `${telemetry}/${readingId(minute)}`, fields });
         counts.readings++;
         days.add(utcDay(minute * MINUTE));
         const ms = minute * MINUTE;
@@ -212,19 +216,15 @@ export function writeDemoReadings(
               title: { stringValue: alert.title },
               message: { stringValue: alert.message },
             };
-            store.insertDocIfMissing(
-              alerts,
-              alertId(device, `m${minute}`),
-              alertFields,
-              JSON.stringify(alertFields),
-              time,
-            );
+            batch.push({ path: `${alerts}/${alertId(device, `m${minute}`)}`, fields: alertFields });
             lastAlert = ms;
             counts.alerts++;
           }
         }
         lastWritten = r;
       }
+      // One batch per device: the backfill of a month stays one write.
+      putDocuments(store, DEMO_VALUES, batch, time, { ifMissing: true });
       for (const day of days) if (refreshDailySummary(store, device.id, day, time)) counts.daily++;
     }),
   );
@@ -264,9 +264,7 @@ export function refreshDailySummary(
     ts: tsValue(start),
     ampAvg: { doubleValue: Math.round(avg * 1000) / 1000 },
   };
-  const parent = `devices/${deviceId}/daily`;
-  const existing = store.getDoc(parent, day);
-  store.putDoc(parent, day, fields, JSON.stringify(fields), existing?.createTime ?? time, time);
+  putDocuments(store, DEMO_VALUES, [{ path: `devices/${deviceId}/daily/${day}`, fields }], time);
   return true;
 }
 
