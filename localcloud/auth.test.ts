@@ -13,7 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startTestCloud, type TestCloud } from "../test/cloud";
-import { client, outcome, post, type Client } from "./testSupport";
+import { client, outcome, post, type Client } from "../test/cloudClients";
 
 const MIN = 60_000;
 

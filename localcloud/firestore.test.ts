@@ -31,7 +31,7 @@ import os from "node:os";
 import path from "node:path";
 import { startTestCloud, timestamp, raw, type TestCloud } from "../test/cloud";
 import { startLocalCloud } from "./server";
-import { client, outcome, type Client } from "./testSupport";
+import { client, outcome, type Client } from "../test/cloudClients";
 import { Store } from "./store";
 import { TypeRank } from "./firestore/values";
 

@@ -3,7 +3,7 @@
  * server answers in the error form with a 4xx (or 501), never a 500, and keeps serving.
  */
 import { startTestCloud, type TestCloud } from "../test/cloud";
-import { post } from "./testSupport";
+import { post } from "../test/cloudClients";
 
 let cloud: TestCloud;
 let token: string;

@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 
 import { startTestCloud, type TestCloud } from "../test/cloud";
-import { post, rawHttp } from "./testSupport";
+import { post, rawHttp } from "../test/cloudClients";
 
 let cloud: TestCloud;
 let uid: string;

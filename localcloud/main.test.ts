@@ -6,7 +6,7 @@ import { createUserWithEmailAndPassword } from "firebase/auth";
 import { doc, writeBatch } from "firebase/firestore/lite";
 import { parseCli } from "./cli";
 import { Store } from "./store";
-import { client } from "./testSupport";
+import { client } from "../test/cloudClients";
 
 const ROOT = path.resolve(__dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");

@@ -3,7 +3,7 @@ import { collection, doc, getDocs, serverTimestamp, writeBatch } from "firebase/
 import { accountCleanup, claimsToMigrate } from "../firebase/functions/src/ownership";
 import { startTestCloud, type TestCloud } from "../test/cloud";
 import { Store } from "./store";
-import { client, outcome } from "./testSupport";
+import { client, outcome } from "../test/cloudClients";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

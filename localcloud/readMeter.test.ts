@@ -23,7 +23,7 @@ import path from "node:path";
 import { startTestCloud, type TestCloud } from "../test/cloud";
 import { READ_METER_PATH, READ_METER_RESET_PATH, ReadMeter, SIGNED_OUT } from "./readMeter";
 import { ADMIN_SECRET_FILE } from "./secrets";
-import { client, outcome, type Client } from "./testSupport";
+import { client, outcome, type Client } from "../test/cloudClients";
 
 const READINGS = 2_500;
 const T0 = Date.UTC(2026, 0, 1);

@@ -15,7 +15,7 @@ import {
   type Firestore,
 } from "firebase/firestore/lite";
 import { startTestCloud, type TestCloud } from "../test/cloud";
-import { client, outcome, type Client } from "./testSupport";
+import { client, outcome, type Client } from "../test/cloudClients";
 
 type Who = "owner" | "member" | "other" | "signed out";
 type Op = "get" | "list" | "create" | "update" | "delete";

@@ -16,7 +16,7 @@ import {
 import { seed, signInText, DEMO_ACCOUNT_FILE, SEED_DAYS } from "./seed";
 import { startLocalCloud, type LocalCloud } from "./server";
 import { BRANDS, DEMO_EMAIL } from "./seedData";
-import { client, type Client } from "./testSupport";
+import { client, type Client } from "../test/cloudClients";
 
 let dataDir: string;
 let first: ReturnType<typeof seed>;

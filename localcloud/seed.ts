@@ -5,14 +5,15 @@
  * the demo account is created once. The demo password is generated at the first seed and
  * kept in the data folder (mode 0600), never in code.
  *
- * Runs as a server-side writer straight on the store, in one SQLite transaction.
+ * Writes through the admin writer (validated, size-checked), in one SQLite transaction.
  */
 import crypto from "node:crypto";
 import path from "node:path";
-import { openCloud } from "./server";
+import { openCloud } from "./cloud";
 import { readSecretFile, writeSecretFile } from "./secrets";
 import { verifyPasswordSync } from "./passwords";
 import type { Fields } from "./firestore/values";
+import type { DocumentPut } from "./admin";
 import { BRANDS, DEMO_DEVICES, DEMO_EMAIL, FAULT_CODES } from "./seedData";
 import { MINUTE, seedErrorLogs, tsValue, writeDemoReadings } from "./demo";
 
@@ -104,7 +105,7 @@ export function seed(opts: SeedOptions): SeedResult {
   const now = opts.now ?? Date.now();
   const cloud = openCloud({ dataDir: opts.dataDir, projectId: opts.projectId });
   try {
-    const { store, auth, clock, errorLogs, ownership } = cloud;
+    const { store, auth, clock, errorLogs, admin } = cloud;
 
     // The demo account.
     const onFile = readAccountFile(opts.dataDir);
@@ -134,17 +135,9 @@ export function seed(opts: SeedOptions): SeedResult {
     const counts = { codes: 0, readings: 0, alerts: 0, daily: 0, errorLogs: 0 };
     store.transaction(() => {
       const time = clock.next();
-      const put = (parent: string, id: string, fields: Fields) => {
-        const existing = store.getDoc(parent, id);
-        store.putDoc(
-          parent,
-          id,
-          fields,
-          JSON.stringify(fields),
-          existing?.createTime ?? time,
-          time,
-        );
-      };
+      const docs: DocumentPut[] = [];
+      const put = (parent: string, id: string, fields: Fields) =>
+        docs.push({ path: `${parent}/${id}`, fields });
 
       for (const brand of BRANDS) {
         put("codes", brand, {});
@@ -163,8 +156,8 @@ export function seed(opts: SeedOptions): SeedResult {
           deviceBrand: { stringValue: device.deviceBrand },
         };
         if (device.location) registration.location = { stringValue: device.location };
+        // The admin writer claims the device for the account.
         put(`users/${uid}/devices`, device.id, registration);
-        ownership.settle(uid, device.id, time);
 
         ALERTS.forEach((a, i) => {
           // Not every device has every alert; alert ids are unique across devices.
@@ -178,6 +171,7 @@ export function seed(opts: SeedOptions): SeedResult {
           counts.alerts++;
         });
       });
+      admin.putDocs(docs, { time });
       counts.errorLogs = seedErrorLogs(errorLogs, now);
       const written = writeDemoReadings(store, clock, { now, raiseAlerts: false });
       counts.readings = written.readings;

@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { raw, startTestCloud } from "../../test/cloud";
 import { Store } from "../store";
-import { client } from "../testSupport";
+import { client } from "../../test/cloudClients";
 import { aggregateFields, parseAggregations, sqlAggregate, type Aggregation } from "./aggregate";
 import { formatTimestamp, timestampFromMillis } from "./timestamps";
 import type { Fields, Value } from "./values";

@@ -14,7 +14,7 @@ import {
   type Firestore,
 } from "firebase/firestore/lite";
 import { connect } from "node:net";
-import type { LocalCloud } from "./server";
+import type { LocalCloud } from "../localcloud/server";
 
 setLogLevel("silent");
 
