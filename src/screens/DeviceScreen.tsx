@@ -20,8 +20,7 @@ import {
 import { fmt } from "@/data/format";
 import { text } from "@/data/records";
 import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
-import { useDeviceData } from "@/data/useDeviceData";
-import { useDeviceSharing, type DeviceSharing } from "@/data/useDeviceSharing";
+import { type DeviceSharing } from "@/data/useDeviceSharing";
 import { DAY_CHART_COLOR, DayChart } from "@/ui/charts/DayChart";
 import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
 import { headingProps } from "@/ui/a11y";
@@ -37,6 +36,7 @@ import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { DeviceSharingPanel } from "./DeviceSharing";
+import { useDevice } from "./useDevice";
 
 const statusText: Record<DeviceStatus, string> = {
   good: "System Running Normally",
@@ -61,11 +61,8 @@ export function DeviceScreen() {
   // holding "%41" would open as "A" and one holding "%2F" as "/".
   const param = (useRoute().params as { deviceId?: string | string[] } | undefined)?.deviceId;
   const deviceId = typeof param === "string" && param !== "" ? param : undefined;
-  const { data, loading, loaded } = useDeviceData(deviceId);
-  // Held here: the detail's reloads replace its content, and must not drop a code just made.
-  const sharing = useDeviceSharing(deviceId);
-  // Kept through every reload: a fault that clears and comes back shows open again.
-  const [expanded, setExpanded] = useState(false);
+  const state = useDevice(deviceId);
+  const { data, loading, loaded } = state;
   useDocumentTitle(text(data.meta.deviceName) || deviceId || "Device");
 
   if (!deviceId) {
@@ -89,9 +86,9 @@ export function DeviceScreen() {
       deviceId={deviceId}
       data={data}
       loaded={loaded}
-      expanded={expanded}
-      onToggle={() => setExpanded((open) => !open)}
-      sharing={sharing}
+      expanded={state.expanded}
+      onToggle={state.toggle}
+      sharing={state.sharing}
     />
   );
 }

@@ -1,12 +1,11 @@
 import { router, Stack } from "expo-router";
-import { memo, useState } from "react";
+import { memo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ampText, deviceLabel, statusCounts } from "@/data/dashboard";
-import { fetchDevices, type DeviceSummary } from "@/data/devices";
+import { type DeviceSummary } from "@/data/devices";
 import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
-import { usePolling } from "@/data/usePolling";
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Card } from "@/ui/Card";
@@ -19,8 +18,7 @@ import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { ShareCodeDialog, ShareCodeLink } from "./ShareCodeEntry";
-
-export const DEVICES_RELOAD_MS = 60_000;
+import { useDevices } from "./useDevices";
 
 const listStatusText: Record<DeviceStatus, string> = {
   good: "System Running Normally",
@@ -38,32 +36,22 @@ const screenOptions = { title: "Devices", animation: "none" } as const;
 
 /** The user's devices with their status, fault text and current, counted by status. */
 export function DevicesScreen() {
-  const [devices, setDevices] = useState<DeviceSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [joining, setJoining] = useState(false);
+  const state = useDevices();
   useDocumentTitle("Devices");
-
-  const reload = usePolling(
-    async (alive) => {
-      setLoading(true);
-      // A failure leaves the spinner up (and the last list behind it) until a later load succeeds.
-      const list = await fetchDevices();
-      if (!alive()) return;
-      setDevices(list);
-      setLoading(false);
-    },
-    { intervalMs: DEVICES_RELOAD_MS },
-  );
 
   return (
     <View style={styles.screen} testID="DevicesScreen">
       <Stack.Screen options={screenOptions} />
-      {loading ? (
+      {state.loading ? (
         <LoadingView testID="DevicesScreen-loading" />
       ) : (
-        <DeviceList devices={devices} onShareCode={() => setJoining(true)} />
+        <DeviceList devices={state.devices} onShareCode={() => state.setJoining(true)} />
       )}
-      <ShareCodeDialog open={joining} onClose={() => setJoining(false)} onJoined={reload} />
+      <ShareCodeDialog
+        open={state.joining}
+        onClose={() => state.setJoining(false)}
+        onJoined={state.reload}
+      />
       <BottomNav />
     </View>
   );

@@ -1,16 +1,10 @@
 import { Stack, useRouter } from "expo-router";
-import { Fragment, useState } from "react";
+import { Fragment } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import {
-  entriesInCategory,
-  fetchErrorLogList,
-  memberText,
-  type ErrorLogEntry,
-} from "@/data/errorLogs";
+import { memberText, type ErrorLogEntry } from "@/data/errorLogs";
 import { distinctKeys } from "@/data/listKeys";
-import { usePolling, type Alive } from "@/data/usePolling";
 import { headingProps } from "@/ui/a11y";
 import { Icon } from "@/ui/Icon";
 import { goBack } from "@/ui/navigation";
@@ -18,6 +12,8 @@ import { colors } from "@/ui/theme";
 import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
+
+import { useErrorLog } from "./useErrorLog";
 
 const WHITE = "#FFFFFF";
 const noHeader = { headerShown: false } as const;
@@ -27,30 +23,10 @@ const NOT_LOADED = "The error logs could not be loaded.";
 export function ErrorLogScreen() {
   const router = useRouter();
   const { top } = useSafeAreaInsets();
-  const [logs, setLogs] = useState<unknown[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [unitOpen, setUnitOpen] = useState(false);
-  const [filterOpen, setFilterOpen] = useState(false);
-  // Empty sections after a failed request would read as "no errors".
-  const [failed, setFailed] = useState(false);
+  const state = useErrorLog();
+  const { loading, failed } = state;
   useDocumentTitle("Error Log");
   useAnnounce(failed && !loading ? NOT_LOADED : null);
-
-  // Never fails towards the screen: every failure ends in the diagnostic and an empty list.
-  const fetchErrorLogs = async (alive: Alive) => {
-    try {
-      const list = await fetchErrorLogList();
-      if (alive()) setLogs(list);
-    } catch (error) {
-      console.error("Error fetching error logs:", error);
-      if (alive()) setFailed(true);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  };
-  usePolling(fetchErrorLogs);
-
-  const filterLogsByCategory = (category: string) => entriesInCategory(logs, category);
 
   if (loading) {
     return (
@@ -86,16 +62,16 @@ export function ErrorLogScreen() {
         ) : null}
         <Section
           title="Unit Errors"
-          open={unitOpen}
-          onToggle={() => setUnitOpen((open) => !open)}
-          entries={filterLogsByCategory("unit")}
+          open={state.unitOpen}
+          onToggle={state.toggleUnit}
+          entries={state.entriesIn("unit")}
           testID="ErrorLogScreen-unit"
         />
         <Section
           title="Filter Errors"
-          open={filterOpen}
-          onToggle={() => setFilterOpen((open) => !open)}
-          entries={filterLogsByCategory("filter")}
+          open={state.filterOpen}
+          onToggle={state.toggleFilter}
+          entries={state.entriesIn("filter")}
           testID="ErrorLogScreen-filter"
         />
       </ScrollView>

@@ -1,5 +1,4 @@
 import { Stack, router, useLocalSearchParams } from "expo-router";
-import { useState } from "react";
 import {
   ActivityIndicator,
   Pressable,
@@ -10,9 +9,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { processReadings, type GraphData, type GraphRange } from "@/data/powerGraph";
-import { fetchReadings } from "@/data/powerGraphLoad";
-import { usePolling } from "@/data/usePolling";
+import { type GraphRange } from "@/data/powerGraph";
 import { headingProps } from "@/ui/a11y";
 import { BucketLineChart } from "@/ui/charts/BucketLineChart";
 import { bucketChartSummary } from "@/ui/charts/chartSummary";
@@ -21,6 +18,8 @@ import { goBack } from "@/ui/navigation";
 import { ToggleButton } from "@/ui/ToggleButton";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
+
+import { usePowerGraph } from "./usePowerGraph";
 
 const BLUE = "#49aae6";
 const NO_DATA_RED = "#ff3b30";
@@ -35,27 +34,11 @@ const rangeButtons: readonly { title: string; value: GraphRange }[] = [
 export function PowerGraph() {
   const params = useLocalSearchParams<{ deviceId?: string | string[] }>();
   const deviceId = typeof params.deviceId === "string" ? params.deviceId : undefined;
-  const [range, setRange] = useState<GraphRange>("month");
-  const [data, setData] = useState<(GraphData & { range: GraphRange }) | null>(null);
-  const [loading, setLoading] = useState(true);
+  const state = usePowerGraph(deviceId);
+  const { range, data, loading } = state;
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   useDocumentTitle("Power Consumption");
-
-  usePolling(
-    async (alive) => {
-      setLoading(true);
-      try {
-        const readings = await fetchReadings(deviceId, range);
-        if (alive()) setData({ ...processReadings(readings, range), range });
-      } catch (error) {
-        console.error(error);
-      } finally {
-        if (alive()) setLoading(false);
-      }
-    },
-    { key: JSON.stringify([range, deviceId ?? null]) },
-  );
 
   return (
     <View style={styles.screen} testID="PowerGraph">
@@ -82,7 +65,7 @@ export function PowerGraph() {
               key={value}
               title={title}
               pressed={range === value}
-              onPress={() => setRange(value)}
+              onPress={() => state.setRange(value)}
             />
           ))}
         </View>
