@@ -19,30 +19,25 @@ import {
 } from "@/data/deviceDetail";
 import { fmt } from "@/data/format";
 import { text } from "@/data/records";
-import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
+import { deriveStatus, statusStyles } from "@/data/status";
 import { type DeviceSharing } from "@/data/useDeviceSharing";
 import { DAY_CHART_COLOR, DayChart } from "@/ui/charts/DayChart";
 import type { ChartPoint } from "@/ui/charts/dayChartGeometry";
 import { headingProps } from "@/ui/a11y";
+import { BackButton } from "@/ui/BackButton";
 import { Card } from "@/ui/Card";
 import { dayChartSummary } from "@/ui/charts/chartSummary";
 import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
 import { Metric } from "@/ui/Metric";
-import { goBack } from "@/ui/navigation";
 import { StatusBadge } from "@/ui/StatusBadge";
+import { deviceStatusText } from "@/ui/statusText";
 import { colors } from "@/ui/theme";
 import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { DeviceSharingPanel } from "./DeviceSharing";
 import { useDevice } from "./useDevice";
-
-const statusText: Record<DeviceStatus, string> = {
-  good: "System Running Normally",
-  warning: "Warning",
-  failure: "Failure",
-};
 
 const YELLOW = "#FFD60A";
 const CHART_HEIGHT = 200;
@@ -117,15 +112,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: 
     <SafeAreaView edges={["top"]} style={styles.screen} testID="DeviceScreen">
       <Stack.Screen options={{ title: name, ...slideIn }} />
       <ScrollView contentContainerStyle={styles.column}>
-        <Pressable
-          onPress={() => goBack(router)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          style={styles.back}
-          testID="DeviceScreen-back"
-        >
-          <Icon name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
+        <BackButton style={styles.back} testID="DeviceScreen-back" />
 
         <Text style={styles.heading} {...headingProps(1)} testID="DeviceScreen-heading">
           {name}
@@ -141,7 +128,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: 
             {loaded ? (
               <>
                 <StatusBadge {...statusStyles[status]} />
-                <Text style={styles.statusText}>{statusText[status]}</Text>
+                <Text style={styles.statusText}>{deviceStatusText[status]}</Text>
               </>
             ) : (
               // Nothing has loaded yet: no status stands for data that never arrived.

@@ -1,13 +1,13 @@
-import { Stack, useRouter } from "expo-router";
+import { Stack } from "expo-router";
 import { Fragment } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { memberText, type ErrorLogEntry } from "@/data/errorLogs";
 import { distinctKeys } from "@/data/listKeys";
 import { headingProps } from "@/ui/a11y";
+import { BackButton } from "@/ui/BackButton";
 import { Icon } from "@/ui/Icon";
-import { goBack } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
 import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
@@ -21,7 +21,6 @@ const NOT_LOADED = "The error logs could not be loaded.";
 
 /** The backend's error log, fetched once, in two collapsible sections. */
 export function ErrorLogScreen() {
-  const router = useRouter();
   const { top } = useSafeAreaInsets();
   const state = useErrorLog();
   const { loading, failed } = state;
@@ -40,15 +39,11 @@ export function ErrorLogScreen() {
     <View style={styles.screen} testID="ErrorLogScreen">
       <Stack.Screen options={noHeader} />
       <View style={[styles.band, { paddingTop: top + 16 }]}>
-        <Pressable
-          onPress={() => goBack(router)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+        <BackButton
           style={[styles.back, { top: top + 11 }]}
+          color={WHITE}
           testID="ErrorLogScreen-back"
-        >
-          <Icon name="arrow-back" size={24} color={WHITE} />
-        </Pressable>
+        />
         <Wordmark size={28} color={WHITE} />
         <Text style={styles.subtitle} {...headingProps(2)}>
           Error Log

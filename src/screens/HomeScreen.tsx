@@ -3,8 +3,6 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import {
-  ampText,
-  deviceLabel,
   homeStatusLine,
   monitoredLine,
   overallStatus,
@@ -14,27 +12,21 @@ import {
 } from "@/data/dashboard";
 import { type DeviceSummary } from "@/data/devices";
 import { formatEnergyFigure } from "@/data/energyPass";
-import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
+import { statusStyles } from "@/data/status";
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
-import { Connection } from "@/ui/Connection";
+import { DeviceCard } from "@/ui/DeviceCard";
 import { LoadingView } from "@/ui/LoadingView";
 import { Metric } from "@/ui/Metric";
-import { Reading } from "@/ui/Reading";
 import { StatusBadge } from "@/ui/StatusBadge";
+import { deviceStatusText } from "@/ui/statusText";
 import { TextLink } from "@/ui/TextLink";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { useHome, type HomeState } from "./useHome";
-
-const cardStatusText: Record<DeviceStatus, string> = {
-  good: "System Running Normally",
-  warning: "Warning",
-  failure: "Failure",
-};
 
 /** The dashboard: overall health, weather and energy today, the pinned device, urgent alerts. */
 export function HomeScreen() {
@@ -136,7 +128,11 @@ function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
       <Text style={styles.heading} {...headingProps(2)}>
         Pinned Devices
       </Text>
-      {pinned ? <PinnedCard device={pinned} /> : <Text style={styles.muted}>No devices yet</Text>}
+      {pinned ? (
+        <DeviceCard device={pinned} statusText={deviceStatusText} testID="HomeScreen-pinned" />
+      ) : (
+        <Text style={styles.muted}>No devices yet</Text>
+      )}
       <TextLink
         title="View All Devices"
         href="/devices"
@@ -152,31 +148,6 @@ function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
         alerts.map((alert) => <AlertCard key={alert.id} alert={alert} />)
       )}
     </ScrollView>
-  );
-}
-
-function PinnedCard({ device }: { device: DeviceSummary }) {
-  const location = device.location;
-  return (
-    <Card
-      onPress={() =>
-        router.push({ pathname: "/device/[deviceId]", params: { deviceId: device.id } })
-      }
-      testID="HomeScreen-pinned"
-    >
-      <View style={styles.topRow}>
-        <View style={styles.rowText}>
-          <Text style={styles.cardTitle}>{deviceLabel(device)}</Text>
-          {location ? <Text style={styles.muted}>{location}</Text> : null}
-        </View>
-        <Connection connected={isConnected(device)} />
-      </View>
-      <View style={styles.row}>
-        <StatusBadge {...statusStyles[device.status]} size={18} />
-        <Text style={styles.statusText}>{cardStatusText[device.status]}</Text>
-      </View>
-      <Reading label="Amp" value={ampText(device.amp)} />
-    </Card>
   );
 }
 
@@ -202,10 +173,8 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.textMuted, fontSize: 16, marginTop: -8 },
   heading: { color: colors.text, fontSize: 20, fontWeight: "700", marginTop: 8 },
   row: { flexDirection: "row", alignItems: "center", gap: 12 },
-  topRow: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
   rowText: { flex: 1, gap: 2 },
   cardTitle: { color: colors.text, fontSize: 17, fontWeight: "700" },
-  statusText: { color: colors.text, fontSize: 15, fontWeight: "600" },
   alertTitle: { color: colors.text, fontSize: 16, fontWeight: "700" },
   muted: { color: colors.textMuted, fontSize: 14 },
   metrics: { flexDirection: "row", alignItems: "stretch", paddingHorizontal: 4 },

@@ -1,20 +1,12 @@
-import { Stack, router, useLocalSearchParams } from "expo-router";
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { Stack, useLocalSearchParams } from "expo-router";
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { type GraphRange } from "@/data/powerGraph";
 import { headingProps } from "@/ui/a11y";
+import { BackButton } from "@/ui/BackButton";
 import { BucketLineChart } from "@/ui/charts/BucketLineChart";
 import { bucketChartSummary } from "@/ui/charts/chartSummary";
-import { Icon } from "@/ui/Icon";
-import { goBack } from "@/ui/navigation";
 import { ToggleButton } from "@/ui/ToggleButton";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
@@ -44,15 +36,12 @@ export function PowerGraph() {
     <View style={styles.screen} testID="PowerGraph">
       <Stack.Screen options={{ headerShown: false }} />
       <View style={[styles.band, { paddingTop: insets.top, height: 70 + insets.top }]}>
-        <Pressable
+        <BackButton
           style={[styles.back, { top: insets.top }]}
-          onPress={() => goBack(router)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+          size={26}
+          color="#FFFFFF"
           testID="PowerGraph-back"
-        >
-          <Icon name="arrow-back" size={26} color="#FFFFFF" />
-        </Pressable>
+        />
         <Wordmark size={28} color="#FFFFFF" />
       </View>
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
