@@ -17,7 +17,7 @@ import { VisuallyHidden } from "@/ui/VisuallyHidden";
 import { useAlerts, type Filter } from "./useAlerts";
 
 const NOT_LOADED = "Alerts could not be loaded. Trying again every 60 s.";
-const LIGHT_GREY = "#D1D1D6";
+const LIGHT_GREY = colors.pillIdleLabel;
 
 const filterTabs: readonly { label: string; value: Filter }[] = [
   { label: "All", value: "all" },

@@ -39,7 +39,7 @@ import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { DeviceSharingPanel } from "./DeviceSharing";
 import { useDevice } from "./useDevice";
 
-const YELLOW = "#FFD60A";
+const YELLOW = colors.faultHighlight;
 const CHART_HEIGHT = 200;
 const COLUMN_PADDING = 16;
 // The shared card's inner padding.

@@ -15,7 +15,7 @@ import { Wordmark } from "@/ui/Wordmark";
 
 import { useErrorLog } from "./useErrorLog";
 
-const WHITE = "#FFFFFF";
+const WHITE = colors.onBand;
 const noHeader = { headerShown: false } as const;
 const NOT_LOADED = "The error logs could not be loaded.";
 
@@ -93,7 +93,7 @@ function Section({ title, open, onToggle, entries, testID }: SectionProps) {
         style={styles.sectionBar}
       >
         <Text style={styles.sectionTitle}>{title}</Text>
-        <Icon name={open ? "chevron-up" : "chevron-down"} size={22} color="#aaa" />
+        <Icon name={open ? "chevron-up" : "chevron-down"} size={22} color={colors.logChevron} />
       </TouchableOpacity>
       {open
         ? entries.map((entry, i) => <Fragment key={keys[i]}>{renderErrorLogItem(entry)}</Fragment>)
@@ -114,7 +114,7 @@ function renderErrorLogItem(entry: ErrorLogEntry) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WHITE },
-  loading: { marginTop: 40, textAlign: "center", fontSize: 16, color: "#333" },
+  loading: { marginTop: 40, textAlign: "center", fontSize: 16, color: colors.logText },
   band: {
     backgroundColor: colors.headerBand,
     alignItems: "center",
@@ -125,30 +125,30 @@ const styles = StyleSheet.create({
   back: { position: "absolute", left: 6, padding: 10 },
   subtitle: { color: WHITE, fontSize: 16, marginTop: 2 },
   content: { padding: 16, gap: 12 },
-  notLoaded: { color: "#888", fontSize: 13 },
+  notLoaded: { color: colors.logMuted, fontSize: 13 },
   sectionBar: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    backgroundColor: "#f1f1f1",
+    backgroundColor: colors.logSection,
     borderRadius: 8,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  sectionTitle: { fontSize: 18, fontWeight: "bold", color: "#111" },
+  sectionTitle: { fontSize: 18, fontWeight: "bold", color: colors.logTitle },
   card: {
-    backgroundColor: "#f5f5f5",
+    backgroundColor: colors.logEntry,
     borderRadius: 10,
     padding: 12,
     marginTop: 8,
     gap: 4,
-    shadowColor: "#000",
+    shadowColor: colors.logShadow,
     shadowOpacity: 0.08,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  code: { fontSize: 16, fontWeight: "bold", color: "#111" },
-  message: { fontSize: 14, color: "#333" },
-  timestamp: { fontSize: 12, color: "#888" },
+  code: { fontSize: 16, fontWeight: "bold", color: colors.logTitle },
+  message: { fontSize: 14, color: colors.logText },
+  timestamp: { fontSize: 12, color: colors.logMuted },
 });

@@ -8,13 +8,14 @@ import { BackButton } from "@/ui/BackButton";
 import { BucketLineChart } from "@/ui/charts/BucketLineChart";
 import { bucketChartSummary } from "@/ui/charts/chartSummary";
 import { ToggleButton } from "@/ui/ToggleButton";
+import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
 
 import { usePowerGraph } from "./usePowerGraph";
 
-const BLUE = "#49aae6";
-const NO_DATA_RED = "#ff3b30";
+const BLUE = colors.graphAccent;
+const NO_DATA_RED = colors.graphNoData;
 
 const rangeButtons: readonly { title: string; value: GraphRange }[] = [
   { title: "Day", value: "day" },
@@ -39,10 +40,10 @@ export function PowerGraph() {
         <BackButton
           style={[styles.back, { top: insets.top }]}
           size={26}
-          color="#FFFFFF"
+          color={colors.onBand}
           testID="PowerGraph-back"
         />
-        <Wordmark size={28} color="#FFFFFF" />
+        <Wordmark size={28} color={colors.onBand} />
       </View>
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         <Text style={styles.title} {...headingProps(1)}>
@@ -82,7 +83,7 @@ export function PowerGraph() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: colors.lightBackground },
   band: { backgroundColor: BLUE, alignItems: "center", justifyContent: "center" },
   // 44 wide around the arrow, which stays where it was drawn.
   back: {
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   body: { flex: 1, alignItems: "center", paddingTop: 20, gap: 16 },
-  title: { fontSize: 24, fontWeight: "bold", textAlign: "center", color: "#000000" },
+  title: { fontSize: 24, fontWeight: "bold", textAlign: "center", color: colors.lightText },
   buttons: { flexDirection: "row", justifyContent: "space-evenly", alignSelf: "stretch" },
   noData: { color: NO_DATA_RED, textAlign: "center" },
 });

@@ -17,8 +17,8 @@ import { CARD_PADDING, TrendCard } from "./TrendCard";
 import { usePowerGraphs } from "./usePowerGraphs";
 
 const SCREEN_PADDING = 16;
-const POWER_COLOR = "#FF9F0A";
-const POWER_CHART_BACKGROUND = "#1A1206";
+const POWER_COLOR = colors.powerSeries;
+const POWER_CHART_BACKGROUND = colors.powerChartBackground;
 const NOT_LOADED = "Trends could not be loaded.";
 
 interface TabProps {
@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   tabActive: { backgroundColor: colors.accent },
-  tabLabel: { color: "#C7C7CC", fontWeight: "600" },
+  tabLabel: { color: colors.trendTabLabel, fontWeight: "600" },
   tabLabelActive: { color: colors.text },
   exportTarget: { paddingVertical: 6, marginVertical: -6 },
   export: {
@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 4,
     borderWidth: 1,
-    borderColor: "#555",
+    borderColor: colors.trendTabBorder,
     borderRadius: 8,
     paddingVertical: 7,
     paddingHorizontal: 10,
