@@ -79,9 +79,6 @@ export async function fetchLatestTelemetry(
   };
 }
 
-const nonEmptyId = (value: unknown): value is string =>
-  typeof value === "string" && value !== "" && isValidSegment(value);
-
 /**
  * The fault code the flash sequence names under the brand, or null where there is none. No
  * lookup runs where either is absent, empty or cannot be a document id.
@@ -91,7 +88,8 @@ export async function lookUpFaultCode(
   brand: unknown,
   flashSequence: unknown,
 ): Promise<FaultCode | null> {
-  if (!nonEmptyId(brand) || !nonEmptyId(flashSequence)) return null;
+  // The path helper's own check refuses absent and empty texts as well.
+  if (!isValidSegment(brand) || !isValidSegment(flashSequence)) return null;
   const stored = await readDocument(db, faultCodePath(brand, flashSequence));
   return stored ? faultCodeFromStored(flashSequence, stored) : null;
 }
