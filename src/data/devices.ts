@@ -7,7 +7,6 @@ import { isValidSegment } from "@/services/paths";
 import {
   faultCodeFromStored,
   faultCodePath,
-  isoTime,
   readingFromStored,
   telemetryPath,
   userDeviceFromStored,
@@ -21,14 +20,8 @@ import { deriveStatus, type DeviceStatus } from "./status";
 
 export type { DeviceStatus } from "./status";
 
-/** The newest reading as a summary carries it. */
-export interface LatestTelemetry {
-  amp: number | undefined;
-  gasPpm: number | undefined;
-  flashSequence: string | undefined;
-  /** YYYY-MM-DDTHH:MM:SS.sssZ */
-  ts: string;
-}
+/** The newest reading as a summary carries it: the reading's own fields, its time in ms. */
+export type LatestTelemetry = Omit<TelemetryReading, "id">;
 
 export interface DeviceSummary extends UserDevice, LatestTelemetry {
   errorDetail?: string;
@@ -75,7 +68,7 @@ export async function fetchLatestTelemetry(
     amp: reading.amp,
     gasPpm: reading.gasPpm,
     flashSequence: reading.flashSequence,
-    ts: isoTime(reading.ts),
+    ts: reading.ts,
   };
 }
 
