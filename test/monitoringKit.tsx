@@ -10,7 +10,7 @@ export function summary(id: string, fields: Partial<DeviceSummary> = {}): Device
     amp: 3.2,
     gasPpm: 0,
     flashSequence: undefined,
-    ts: new Date(Date.now() - 60_000).toISOString(),
+    ts: Date.now() - 60_000,
     status: "good",
     ...fields,
   };

@@ -3,7 +3,10 @@
  * firebase/auth uses for e-mail and password accounts.
  */
 import crypto from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import type { Store, UserRow } from "../storage/store";
+import { unauthenticated } from "../http/errors";
+import type { Caller } from "../firestore/rules";
 import { DUMMY_HASH, hashPassword, hashPasswordSync, verifyPassword } from "./passwords";
 import { ID_TOKEN_LIFETIME_S, type IdTokenClaims, type TokenSigner } from "./tokens";
 
@@ -17,6 +20,21 @@ export class AuthError extends Error {
     super(detail ? `${code} : ${detail}` : code);
     this.name = "AuthError";
   }
+}
+
+/** The caller of a Firestore request: none without an Authorization header, else its ID token's. */
+export function callerOf(signer: TokenSigner, req: IncomingMessage): Caller | null {
+  const header = req.headers.authorization;
+  if (header === undefined || header === "") return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!m) throw unauthenticated('the Authorization header must be "Bearer <ID token>"');
+  const result = signer.verify(m[1]);
+  if (!result.ok) {
+    throw unauthenticated(
+      result.reason === "expired" ? "the ID token has expired" : "the ID token is not valid",
+    );
+  }
+  return { uid: result.claims.sub, email: result.claims.email };
 }
 
 export interface AuthSettings {

@@ -8,7 +8,10 @@
 import type { Store } from "../storage/store";
 import type { ErrorLogs } from "../standins/errorLogs";
 import type { Fields } from "../firestore/values";
-import { TypeRank } from "../firestore/values";
+
+import { averageAmp } from "../storage/daily";
+import { putDocuments, type DocumentPut } from "../server/admin";
+import { badRequest } from "../http/errors";
 import {
   formatTimestamp,
   parseTimestamp,
@@ -89,6 +92,13 @@ export function readingId(minute: number): string {
 export function tsValue(ms: number): { timestampValue: string } {
   return { timestampValue: formatTimestamp(timestampFromMillis(ms)) };
 }
+
+/** The demo's documents hold no references. */
+const DEMO_VALUES = {
+  checkReference: () => {
+    throw badRequest("the demo writes no references");
+  },
+};
 
 const tsKey = (ms: number) => timestampSortKey(timestampFromMillis(ms));
 const EPOCH_KEY_SECONDS = Number(tsKey(0).slice(0, 12));
@@ -171,17 +181,12 @@ export function writeDemoReadings(
       const time = clock.next();
       const telemetry = `devices/${device.id}/telemetry`;
       const taken = new Set(
-        (
-          store
-            .stmt(
-              `SELECT ts_key AS k FROM docs WHERE parent = ? AND ts_rank = ${TypeRank.timestamp} AND ts_key >= ? AND ts_key < ?`,
-            )
-            .all(telemetry, tsKey(firstMinute * MINUTE), tsKey((newestMinute + 1) * MINUTE)) as {
-            k: string;
-          }[]
-        ).map((r) => minuteOfKey(r.k)),
+        store
+          .tsKeysIn(telemetry, tsKey(firstMinute * MINUTE), tsKey((newestMinute + 1) * MINUTE))
+          .map(minuteOfKey),
       );
       const days = new Set<string>();
+      const batch: DocumentPut[] = [];
       const alerts = `devices/${device.id}/alerts`;
       let lastAlert = opts.raiseAlerts ? newestAlertMs(store, alerts) : 0;
       let lastWritten: Reading | undefined;
@@ -194,13 +199,7 @@ export function writeDemoReadings(
           gasPpm: { doubleValue: r.gasPpm },
           flashSequence: { stringValue: r.flashSequence },
         };
-        store.insertDocIfMissing(
-          telemetry,
-          readingId(minute),
-          fields,
-          JSON.stringify(fields),
-          time,
-        );
+        batch.push({ path: `${telemetry}/${readingId(minute)}`, fields });
         counts.readings++;
         days.add(utcDay(minute * MINUTE));
         const ms = minute * MINUTE;
@@ -218,19 +217,15 @@ export function writeDemoReadings(
               title: { stringValue: alert.title },
               message: { stringValue: alert.message },
             };
-            store.insertDocIfMissing(
-              alerts,
-              alertId(device, `m${minute}`),
-              alertFields,
-              JSON.stringify(alertFields),
-              time,
-            );
+            batch.push({ path: `${alerts}/${alertId(device, `m${minute}`)}`, fields: alertFields });
             lastAlert = ms;
             counts.alerts++;
           }
         }
         lastWritten = r;
       }
+      // One batch per device: the backfill of a month stays one write.
+      putDocuments(store, DEMO_VALUES, batch, time, { ifMissing: true });
       for (const day of days) if (refreshDailySummary(store, device.id, day, time)) counts.daily++;
     }),
   );
@@ -262,27 +257,15 @@ export function refreshDailySummary(
   time: string,
 ): boolean {
   const start = Date.parse(`${day}T00:00:00Z`);
-  const row = store
-    .stmt(
-      `SELECT avg(CASE
-         WHEN json_type(fields, '$.amp.doubleValue') IN ('real', 'integer') THEN json_extract(fields, '$.amp.doubleValue')
-         WHEN json_type(fields, '$.amp.integerValue') = 'text' THEN CAST(json_extract(fields, '$.amp.integerValue') AS REAL)
-       END) AS avg
-       FROM docs WHERE parent = ? AND ts_rank = ${TypeRank.timestamp} AND ts_key >= ? AND ts_key < ?`,
-    )
-    .get(`devices/${deviceId}/telemetry`, tsKey(start), tsKey(start + DAY)) as {
-    avg: number | null;
-  };
-  if (row.avg === null) return false;
+  const avg = averageAmp(store, `devices/${deviceId}/telemetry`, tsKey(start), tsKey(start + DAY));
+  if (avg === null) return false;
   const fields: Fields = {
     date: { stringValue: day },
     // The day's start: a claim that began later bounds its reads by it, as by a reading's ts.
     ts: tsValue(start),
-    ampAvg: { doubleValue: Math.round(row.avg * 1000) / 1000 },
+    ampAvg: { doubleValue: Math.round(avg * 1000) / 1000 },
   };
-  const parent = `devices/${deviceId}/daily`;
-  const existing = store.getDoc(parent, day);
-  store.putDoc(parent, day, fields, JSON.stringify(fields), existing?.createTime ?? time, time);
+  putDocuments(store, DEMO_VALUES, [{ path: `devices/${deviceId}/daily/${day}`, fields }], time);
   return true;
 }
 

@@ -16,8 +16,8 @@ import {
 import { seed, signInText, DEMO_ACCOUNT_FILE, SEED_DAYS } from "./seed";
 import { startLocalCloud, type LocalCloud } from "../server/server";
 import { DEMO_EMAIL } from "./seedData";
-import { client, type Client } from "@test/cloudClients";
 import { hvacBrands as BRANDS } from "@contracts/brands";
+import { client, type Client } from "@test/cloudClients";
 
 let dataDir: string;
 let first: ReturnType<typeof seed>;

@@ -5,15 +5,16 @@
  * the demo account is created once. The demo password is generated at the first seed and
  * kept in the data folder (mode 0600), never in code.
  *
- * Runs as a server-side writer straight on the store, in one SQLite transaction.
+ * Writes through the admin writer (validated, size-checked), in one SQLite transaction.
  */
 import crypto from "node:crypto";
 import path from "node:path";
-import { openCloud } from "../server/server";
 import { readSecretFile, writeSecretFile } from "../auth/secrets";
 import { verifyPasswordSync } from "../auth/passwords";
 import type { Fields } from "../firestore/values";
 import { DEMO_DEVICES, DEMO_EMAIL, FAULT_CODES } from "./seedData";
+import { openCloud } from "../cloud";
+import type { DocumentPut } from "../server/admin";
 import { MINUTE, seedErrorLogs, tsValue, writeDemoReadings } from "./demo";
 import { hvacBrands as BRANDS } from "@contracts/brands";
 
@@ -105,7 +106,7 @@ export function seed(opts: SeedOptions): SeedResult {
   const now = opts.now ?? Date.now();
   const cloud = openCloud({ dataDir: opts.dataDir, projectId: opts.projectId });
   try {
-    const { store, auth, clock, errorLogs, ownership } = cloud;
+    const { store, auth, clock, errorLogs, admin } = cloud;
 
     // The demo account.
     const onFile = readAccountFile(opts.dataDir);
@@ -135,17 +136,9 @@ export function seed(opts: SeedOptions): SeedResult {
     const counts = { codes: 0, readings: 0, alerts: 0, daily: 0, errorLogs: 0 };
     store.transaction(() => {
       const time = clock.next();
-      const put = (parent: string, id: string, fields: Fields) => {
-        const existing = store.getDoc(parent, id);
-        store.putDoc(
-          parent,
-          id,
-          fields,
-          JSON.stringify(fields),
-          existing?.createTime ?? time,
-          time,
-        );
-      };
+      const docs: DocumentPut[] = [];
+      const put = (parent: string, id: string, fields: Fields) =>
+        docs.push({ path: `${parent}/${id}`, fields });
 
       for (const brand of BRANDS) {
         put("codes", brand, {});
@@ -164,8 +157,8 @@ export function seed(opts: SeedOptions): SeedResult {
           deviceBrand: { stringValue: device.deviceBrand },
         };
         if (device.location) registration.location = { stringValue: device.location };
+        // The admin writer claims the device for the account.
         put(`users/${uid}/devices`, device.id, registration);
-        ownership.settle(uid, device.id, time);
 
         ALERTS.forEach((a, i) => {
           // Not every device has every alert; alert ids are unique across devices.
@@ -179,6 +172,7 @@ export function seed(opts: SeedOptions): SeedResult {
           counts.alerts++;
         });
       });
+      admin.putDocs(docs, { time });
       counts.errorLogs = seedErrorLogs(errorLogs, now);
       const written = writeDemoReadings(store, clock, { now, raiseAlerts: false });
       counts.readings = written.readings;

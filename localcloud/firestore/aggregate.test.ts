@@ -12,8 +12,8 @@ import {
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { raw, startTestCloud } from "@test/cloud";
 import { Store } from "../storage/store";
+import { raw, startTestCloud } from "@test/cloud";
 import { client } from "@test/cloudClients";
 import { aggregateFields, parseAggregations, sqlAggregate, type Aggregation } from "./aggregate";
 import { formatTimestamp, timestampFromMillis } from "./timestamps";

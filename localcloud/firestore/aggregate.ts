@@ -11,6 +11,7 @@
  */
 import { badRequest } from "../http/errors";
 import { extractSql, jsonPath, sumColumns, type Store } from "../storage/store";
+import { aggregateOver } from "../storage/queries";
 import type { RowsSource } from "./query";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { doubleOf, typeRank, TypeRank, type Fields, type Value } from "./values";
@@ -163,9 +164,7 @@ export function sqlAggregate(
   const inner = source(extracts.join(", "));
   let row: Record<string, number | bigint | null>;
   try {
-    row = store
-      .stmt(`SELECT ${columns.join(", ")} FROM (${inner.sql})`, { bigints: true })
-      .get(...inner.params) as Record<string, number | bigint | null>;
+    row = aggregateOver(store, columns, inner);
   } catch (e) {
     // Not `instanceof Error`: the native binding's errors may come from another realm (Jest).
     if (/integer overflow/i.test(String((e as { message?: unknown } | null)?.message))) return null;

@@ -29,11 +29,11 @@ import {
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startTestCloud, timestamp, raw, type TestCloud } from "@test/cloud";
 import { startLocalCloud } from "../server/server";
-import { client, outcome, type Client } from "@test/cloudClients";
 import { Store } from "../storage/store";
 import { TypeRank } from "./values";
+import { startTestCloud, timestamp, raw, type TestCloud } from "@test/cloud";
+import { client, outcome, type Client } from "@test/cloudClients";
 
 let cloud: TestCloud;
 let c: Client;

@@ -9,6 +9,7 @@
  */
 import { badRequest, HttpError } from "../http/errors";
 import type { DocRow, Store, TsRange } from "../storage/store";
+import { queryAnswerJson } from "../storage/queries";
 import { getField, NAME_FIELD, parseFieldPath } from "./fieldPaths";
 import type { Names } from "./paths";
 import { parseCollectionPath, segmentProblem } from "./paths";
@@ -534,21 +535,15 @@ export function queryAnswer(
   if (p.simple && !q.select) {
     const prefix = `${names.full(q.collection)}/`;
     const page = { limit: q.limit ?? -1, offset: q.offset };
-    const answer = p.useTsIndex
-      ? store.queryAnswer(
-          q.collection,
-          { kind: "ts", range: p.range ?? {}, order: p.sqlOrder },
-          page,
-          prefix,
-          readTime,
-        )
-      : store.queryAnswer(
-          q.collection,
-          { kind: "name", desc: q.orderBy[0]?.desc ?? false },
-          page,
-          prefix,
-          readTime,
-        );
+    const answer = queryAnswerJson(store, {
+      parent: q.collection,
+      selection: p.useTsIndex
+        ? { kind: "ts", range: p.range ?? {}, order: p.sqlOrder }
+        : { kind: "name", desc: q.orderBy[0]?.desc ?? false },
+      page,
+      namePrefix: prefix,
+      readTime,
+    });
     return answer ?? [];
   }
   return executeQuery(store, names, q, p);

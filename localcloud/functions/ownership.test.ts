@@ -1,8 +1,8 @@
 import { deleteUser, signInWithEmailAndPassword } from "firebase/auth";
 import { collection, doc, getDocs, serverTimestamp, writeBatch } from "firebase/firestore/lite";
 import { accountCleanup, claimsToMigrate } from "../../firebase/functions/src/ownership";
-import { startTestCloud, type TestCloud } from "@test/cloud";
 import { Store } from "../storage/store";
+import { startTestCloud, type TestCloud } from "@test/cloud";
 import { client, outcome } from "@test/cloudClients";
 import fs from "node:fs";
 import os from "node:os";

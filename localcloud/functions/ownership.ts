@@ -65,12 +65,7 @@ export class Ownership {
   /** Claims every registered device that has no claim; returns how many it claimed. */
   migrate(): number {
     return this.store.transaction(() => {
-      const rows = this.store
-        .stmt(
-          // The key range keeps the scan to users' documents, not the readings.
-          "SELECT parent, id, create_time AS createTime FROM docs WHERE parent >= 'users/' AND parent < 'users0' AND parent LIKE 'users/%/devices'",
-        )
-        .all() as { parent: string; id: string; createTime: string }[];
+      const rows = this.store.collectionGroupRows("users/", "/devices");
       const registrations = rows.flatMap((r) => {
         const uid = r.parent.split("/")[1];
         const t = parseTimestamp(r.createTime);

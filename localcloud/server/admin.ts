@@ -22,6 +22,40 @@ import type { Ownership } from "../functions/ownership";
 import type { ReadMeter, ReadMeterSnapshot } from "../firestore/readMeter";
 import type { ErrorLogEntry } from "@contracts/errorLog";
 
+/** A document in protocol fields, for a batch put. */
+export interface DocumentPut {
+  path: string;
+  fields: Record<string, unknown>;
+}
+
+/**
+ * Validates and writes documents given in protocol fields, in one transaction, at `time`: each
+ * is canonicalized and checked for size as a commit would. With `ifMissing`, existing documents
+ * are kept. `written` is called with each document's path after its write.
+ */
+export function putDocuments(
+  store: Store,
+  ctx: ValueContext,
+  docs: Iterable<DocumentPut>,
+  time: string,
+  opts: { ifMissing?: boolean; written?: (p: ReturnType<typeof parseDocPath>) => void } = {},
+): void {
+  store.transaction(() => {
+    for (const doc of docs) {
+      const p = parseDocPath(doc.path);
+      const fields = canonicalizeMaps(normalizeFields(doc.fields, ctx, doc.path));
+      checkDocumentSize(doc.path, fields, doc.path);
+      const json = JSON.stringify(fields);
+      if (opts.ifMissing) store.insertDocIfMissing(p.parent, p.id, fields, json, time);
+      else {
+        const existing = store.getDoc(p.parent, p.id);
+        store.putDoc(p.parent, p.id, fields, json, existing?.createTime ?? time, time);
+      }
+      opts.written?.(p);
+    }
+  });
+}
+
 const RAW = Symbol("raw protocol value");
 
 /** A protocol value passed through untouched (validated), e.g. raw({ bytesValue: "AAE=" }). */
@@ -139,6 +173,12 @@ export interface AdminApi {
   setDocument(path: string, data: Record<string, unknown>): void;
   /** Several setDocument calls in one SQLite transaction (all or none). */
   setDocuments(docs: Iterable<{ path: string; data: Record<string, unknown> }>): void;
+  /**
+   * Writes documents given in protocol fields, validated and size-checked, in one transaction at
+   * `time` (default: a new commit time); with `ifMissing`, existing documents are kept.
+   * Registrations claim as with setDocument.
+   */
+  putDocs(docs: Iterable<DocumentPut>, opts?: { time?: string; ifMissing?: boolean }): void;
   deleteDocument(path: string): void;
   /** The document's data as JS values, or null when it does not exist. */
   getDocument(path: string): Record<string, unknown> | null;
@@ -204,21 +244,39 @@ export class Admin implements AdminApi {
   setDocuments(docs: Iterable<{ path: string; data: Record<string, unknown> }>): void {
     this.store.transaction(() => {
       const time = this.clock.next();
-      for (const { path, data } of docs) {
-        const p = parseDocPath(path);
-        const { fields, json } = this.encode(data, path);
-        const existing = this.store.getDoc(p.parent, p.id);
-        this.store.putDoc(p.parent, p.id, fields, json, existing?.createTime ?? time, time);
-        const [users, uid, devices, deviceId] = p.path.split("/");
-        if (
-          users === "users" &&
-          devices === "devices" &&
-          uid &&
-          deviceId &&
-          p.segments.length === 4
-        )
-          this.ownership.settle(uid, deviceId, time);
-      }
+      this.putDocs(
+        (function* () {
+          for (const { path, data } of docs) {
+            parseDocPath(path);
+            yield { path, fields: toFields(data) };
+          }
+        })(),
+        { time },
+      );
+    });
+  }
+
+  /**
+   * Writes documents given in protocol fields in one transaction, at `time` (default: a new
+   * commit time), validated and size-checked; with `ifMissing`, existing documents are kept.
+   */
+  putDocs(docs: Iterable<DocumentPut>, opts: { time?: string; ifMissing?: boolean } = {}): void {
+    this.store.transaction(() => {
+      const time = opts.time ?? this.clock.next();
+      putDocuments(this.store, this.ctx, docs, time, {
+        ifMissing: opts.ifMissing,
+        written: (p) => {
+          const [users, uid, devices, deviceId] = p.path.split("/");
+          if (
+            users === "users" &&
+            devices === "devices" &&
+            uid &&
+            deviceId &&
+            p.segments.length === 4
+          )
+            this.ownership.settle(uid, deviceId, time);
+        },
+      });
     });
   }
 

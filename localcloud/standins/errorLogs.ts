@@ -8,17 +8,15 @@ import { badRequest, HttpError } from "../http/errors";
 import { sendApiError, sendJsonText } from "../http/http";
 import type { Store } from "../storage/store";
 import type { ErrorLogEntry } from "@contracts/errorLog";
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS error_logs (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  entry TEXT NOT NULL
-);`;
+import {
+  appendErrorLogs,
+  clearErrorLogs,
+  errorLogTexts,
+  hasErrorLogId,
+} from "../storage/errorLogs";
 
 export class ErrorLogs {
-  constructor(private readonly store: Store) {
-    store.db.exec(SCHEMA);
-  }
+  constructor(private readonly store: Store) {}
 
   /** Appends entries (in one transaction); each must be a JSON object. */
   add(entries: readonly ErrorLogEntry[]): void {
@@ -27,22 +25,18 @@ export class ErrorLogs {
         throw badRequest(`error-log entry ${i} is not an object`);
       return JSON.stringify(e);
     });
-    this.store.transaction(() => {
-      for (const text of texts)
-        this.store.stmt("INSERT INTO error_logs (entry) VALUES (?)").run(text);
-    });
+    appendErrorLogs(this.store, texts);
   }
 
   /** Appends the entries whose `id` no entry has yet (for idempotent seeding). */
   addMissing(entries: readonly ErrorLogEntry[]): number {
-    const has = this.store.stmt("SELECT 1 FROM error_logs WHERE json_extract(entry, '$.id') = ?");
-    const missing = entries.filter((e) => has.get(e.id) === undefined);
+    const missing = entries.filter((e) => !hasErrorLogId(this.store, e.id));
     this.add(missing);
     return missing.length;
   }
 
   clear(): void {
-    this.store.stmt("DELETE FROM error_logs").run();
+    clearErrorLogs(this.store);
   }
 
   list(): ErrorLogEntry[] {
@@ -51,10 +45,7 @@ export class ErrorLogs {
 
   /** The whole list as JSON text, in the order added. */
   json(): string {
-    const rows = this.store.stmt("SELECT entry FROM error_logs ORDER BY seq").all() as {
-      entry: string;
-    }[];
-    return `[${rows.map((r) => r.entry).join(",")}]`;
+    return `[${errorLogTexts(this.store).join(",")}]`;
   }
 }
 

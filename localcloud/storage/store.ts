@@ -33,6 +33,11 @@ export interface TsRange {
   upper?: { key: string; inclusive: boolean };
 }
 
+/** Which rows of a collection a plain read takes, in which order: a `ts` range, or all by id. */
+export type RowSelection =
+  | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
+  | { kind: "name"; desc: boolean };
+
 /** SQLite's JSON path to a stored field (a path of map keys), or null where one cannot be written. */
 export function jsonPath(path: readonly string[]): string | null {
   if (path.length === 0 || path.some((seg) => /["\\\u0000-\u001f]/.test(seg))) return null;
@@ -121,6 +126,10 @@ CREATE TABLE IF NOT EXISTS login_failures (
   locked_until INTEGER NOT NULL -- epoch ms; 0 while not locked
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS error_logs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  entry TEXT NOT NULL
+);
 `;
 
 /** The extracted `ts` columns of a document: its type rank and, for a timestamp, its sort key. */
@@ -134,6 +143,9 @@ export function tsColumns(fields: Fields): { rank: number | null; key: string | 
 }
 
 export const DB_FILE = "localcloud.sqlite";
+
+/** The `ts` rank whose rows carry a sort key: the one ranges, sums and their indexes read. */
+export const TIMESTAMP_RANK = TypeRank.timestamp;
 
 /** A prepared statement as the store's callers use it. */
 export interface Statement {
@@ -324,6 +336,34 @@ export class Store {
     );
   }
 
+  /** The `ts` sort keys of a collection's documents in [lowerKey, upperKey). */
+  tsKeysIn(parent: string, lowerKey: string, upperKey: string): string[] {
+    return (
+      this.stmt(
+        `SELECT ts_key AS k FROM docs WHERE parent = ? AND ts_rank = ${TypeRank.timestamp} AND ts_key >= ? AND ts_key < ?`,
+      ).all(parent, lowerKey, upperKey) as { k: string }[]
+    ).map((r) => r.k);
+  }
+
+  /**
+   * The documents (id and create time) of every collection `${prefix}*${suffix}`, e.g. every
+   * "users/{uid}/devices"; the key range keeps the scan to the prefix's documents.
+   */
+  collectionGroupRows(
+    prefix: string,
+    suffix: string,
+  ): { parent: string; id: string; createTime: string }[] {
+    const upper =
+      prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.stmt(
+      "SELECT parent, id, create_time AS createTime FROM docs WHERE parent >= ? AND parent < ? AND parent LIKE ?",
+    ).all(prefix, upper, `${prefix}%${suffix}`) as {
+      parent: string;
+      id: string;
+      createTime: string;
+    }[];
+  }
+
   /** The SQL of a `ts` range read over one collection, uses the docs_ts index. */
   tsRangeSql(
     range: TsRange,
@@ -355,62 +395,12 @@ export class Store {
   }
 
   /**
-   * The same read as tsRange / listDocs, answered by SQLite as the finished runQuery JSON
-   * (a Buffer of UTF-8) with its number of documents, or null when nothing matches. Building the text in SQLite saves
-   * one JS object and four strings per row, and a re-encoding of the whole answer.
-   */
-  queryAnswer(
-    parent: string,
-    selection:
-      | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
-      | { kind: "name"; desc: boolean },
-    page: { limit: number; offset: number },
-    namePrefix: string,
-    readTime: string,
-  ): { answer: Buffer; rows: number } | null {
-    const params: (string | number)[] = [];
-    let where = "parent = ?";
-    let order: string;
-    params.push(parent);
-    if (selection.kind === "ts") {
-      where += ` AND ts_rank = ${TypeRank.timestamp}`;
-      const { range } = selection;
-      if (range.lower) {
-        where += ` AND ts_key ${range.lower.inclusive ? ">=" : ">"} ?`;
-        params.push(range.lower.key);
-      }
-      if (range.upper) {
-        where += ` AND ts_key ${range.upper.inclusive ? "<=" : "<"} ?`;
-        params.push(range.upper.key);
-      }
-      order = selection.order
-        ? ` ORDER BY ts_key ${selection.order.tsDesc ? "DESC" : "ASC"}, id ${selection.order.idDesc ? "DESC" : "ASC"}`
-        : "";
-    } else {
-      order = ` ORDER BY id ${selection.desc ? "DESC" : "ASC"}`;
-    }
-    // The outer aggregate keeps the inner ORDER BY (SQLite does not flatten an ordered
-    // subquery into an aggregate), so the rows are concatenated in order.
-    const sql = `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS answer, count(*) AS rows FROM (
-      SELECT '{"document":{"name":' || json_quote(? || id) || ',"fields":' || fields || ',"createTime":"' || create_time ||
-      '","updateTime":"' || update_time || '"},"readTime":"' || ? || '"}' AS j
-      FROM docs WHERE ${where}${order} LIMIT ? OFFSET ?)`;
-    const row = this.stmt(sql).get(namePrefix, readTime, ...params, page.limit, page.offset) as {
-      answer: Buffer | null;
-      rows: number;
-    };
-    return row.answer === null ? null : { answer: row.answer, rows: row.rows };
-  }
-
-  /**
    * A SELECT of `columns` (SQL over the docs table) for the rows that tsRange / listDocs would
    * read, with its parameters, for SQLite to aggregate over.
    */
   rowsSql(
     parent: string,
-    selection:
-      | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
-      | { kind: "name"; desc: boolean },
+    selection: RowSelection,
     page: { limit: number; offset: number },
     columns: string,
   ): { sql: string; params: (string | number)[] } {

@@ -145,14 +145,12 @@ describe("fetchDevices", () => {
       amp: 3.25,
       gasPpm: 5,
       flashSequence: "2-3",
-      ts: at(5).toISOString(),
+      ts: at(5).getTime(),
       errorDetail: "Failure: compressor stalled",
       status: "failure",
     });
     // The time keeps its milliseconds and drops what lies below them.
-    expect(byId.get("j-warning")?.ts).toBe(
-      new Date((Math.floor(now / 1000) - 60) * 1000 + 123).toISOString(),
-    );
+    expect(byId.get("j-warning")?.ts).toBe((Math.floor(now / 1000) - 60) * 1000 + 123);
     expect(byId.get("j-warning")).toMatchObject({
       errorDetail: "Warning: filter",
       status: "warning",
@@ -189,7 +187,7 @@ describe("fetchDevices", () => {
       amp: undefined,
       gasPpm: undefined,
       flashSequence: undefined,
-      ts: at(6).toISOString(),
+      ts: at(6).getTime(),
       status: "good",
     });
   });
@@ -253,7 +251,7 @@ describe("fetchLatestTelemetry", () => {
       amp: 3.25,
       gasPpm: 5,
       flashSequence: "2-3",
-      ts: at(5).toISOString(),
+      ts: at(5).getTime(),
     });
     expect(await fetchLatestTelemetry(getDb(), "b-never")).toBeNull();
   });

@@ -5,7 +5,6 @@ import { isValidSegment } from "@/services/firebase/paths";
 
 import {
   faultCodeFromStored,
-  isoTime,
   readingFromStored,
   type FaultCode,
   type TelemetryReading,
@@ -18,14 +17,8 @@ import { fetchUserDevices } from "./registrations";
 
 export type { DeviceStatus } from "./status";
 
-/** The newest reading as a summary carries it. */
-export interface LatestTelemetry {
-  amp: number | undefined;
-  gasPpm: number | undefined;
-  flashSequence: string | undefined;
-  /** YYYY-MM-DDTHH:MM:SS.sssZ */
-  ts: string;
-}
+/** The newest reading as a summary carries it: the reading's own fields, its time in ms. */
+export type LatestTelemetry = Omit<TelemetryReading, "id">;
 
 export interface DeviceSummary extends UserDevice, LatestTelemetry {
   errorDetail?: string;
@@ -64,12 +57,9 @@ export async function fetchLatestTelemetry(
     amp: reading.amp,
     gasPpm: reading.gasPpm,
     flashSequence: reading.flashSequence,
-    ts: isoTime(reading.ts),
+    ts: reading.ts,
   };
 }
-
-const nonEmptyId = (value: unknown): value is string =>
-  typeof value === "string" && value !== "" && isValidSegment(value);
 
 /**
  * The fault code the flash sequence names under the brand, or null where there is none. No
@@ -80,7 +70,8 @@ export async function lookUpFaultCode(
   brand: unknown,
   flashSequence: unknown,
 ): Promise<FaultCode | null> {
-  if (!nonEmptyId(brand) || !nonEmptyId(flashSequence)) return null;
+  // The path helper's own check refuses absent and empty texts as well.
+  if (!isValidSegment(brand) || !isValidSegment(flashSequence)) return null;
   const stored = await readDocument(db, faultCodePath(brand, flashSequence));
   return stored ? faultCodeFromStored(flashSequence, stored) : null;
 }

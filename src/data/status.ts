@@ -35,10 +35,9 @@ export function deriveStatus(errorText?: unknown, gasPpm?: unknown): DeviceStatu
   return typeof gasPpm === "number" && gasPpm < 0 ? "warning" : "good";
 }
 
-/** A reading stamped ahead of the phone's clock counts as connected; an unreadable time does not. */
-export function isConnected(summary: { ts: string }): boolean {
-  const readingMs = Date.parse(summary.ts);
-  return Date.now() - readingMs <= CONNECTED_WINDOW_MS;
+/** A reading stamped ahead of the phone's clock counts as connected; a time that is NaN does not. */
+export function isConnected(summary: { ts: number }): boolean {
+  return Date.now() - summary.ts <= CONNECTED_WINDOW_MS;
 }
 
 /** Count of devices by status. */

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from "react-native";
 
 import { pressedState } from "./a11y";
+import { colors } from "./theme";
 
 interface Props {
   title: string;
@@ -29,9 +30,9 @@ export function ToggleButton({ title, pressed, onPress }: Props) {
 
 const styles = StyleSheet.create({
   target: { paddingVertical: 6, marginVertical: -6 },
-  button: { backgroundColor: "#2196F3", borderRadius: 2 },
+  button: { backgroundColor: colors.webToggle, borderRadius: 2 },
   text: {
-    color: "#fff",
+    color: colors.webToggleLabel,
     fontWeight: "500",
     padding: 8,
     textAlign: "center",

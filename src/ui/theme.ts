@@ -25,4 +25,35 @@ export const colors = {
   label: "#AEAEB2",
   // The layer that dims the screen under a dialog.
   scrim: "rgba(0,0,0,0.6)",
+  // A device's fault highlighted in its detail.
+  faultHighlight: "#FFD60A",
+  // The idle filter pills of the alerts.
+  pillIdleLabel: "#D1D1D6",
+  // The trends: their current series, the chart's card, the range tabs.
+  powerSeries: "#FF9F0A",
+  powerChartBackground: "#1A1206",
+  trendTabLabel: "#C7C7CC",
+  trendTabBorder: "#555",
+  // The dark charts' axes and labels.
+  chartAxis: "#3A3A3C",
+  chartLabel: "#8E8E93",
+  // The light screens (one device's power graph, the error log, the configuration page).
+  lightBackground: "#FFFFFF",
+  lightText: "#000000",
+  onBand: "#FFFFFF",
+  graphAccent: "#49aae6",
+  graphGrid: "#e0e0e0",
+  graphFrame: "#FFFFFF",
+  graphNoData: "#ff3b30",
+  // The web's stand-in for the native toggle button.
+  webToggle: "#2196F3",
+  webToggleLabel: "#fff",
+  // The error log's sections and entries.
+  logChevron: "#aaa",
+  logText: "#333",
+  logMuted: "#888",
+  logSection: "#f1f1f1",
+  logTitle: "#111",
+  logEntry: "#f5f5f5",
+  logShadow: "#000",
 } as const;

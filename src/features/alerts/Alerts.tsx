@@ -1,18 +1,9 @@
 import { Stack } from "expo-router";
-import { useMemo, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import {
-  ago,
-  deleteAlertEverywhere,
-  fetchAllAlerts,
-  levelStyle,
-  type AlertLevel,
-  type LoadedAlert,
-} from "./alerts";
-import { distinctKeys } from "@/data/listKeys";
-import { usePolling } from "@/data/usePolling";
+import { ago, levelStyle, type LoadedAlert } from "./alerts";
+
 import { headingProps, isWeb } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Card } from "@/ui/Card";
@@ -24,11 +15,10 @@ import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { VisuallyHidden } from "@/ui/VisuallyHidden";
 
-type Filter = "all" | AlertLevel;
+import { useAlerts, type Filter } from "./useAlerts";
 
-const RELOAD_MS = 60_000;
 const NOT_LOADED = "Alerts could not be loaded. Trying again every 60 s.";
-const LIGHT_GREY = "#D1D1D6";
+const LIGHT_GREY = colors.pillIdleLabel;
 
 const filterTabs: readonly { label: string; value: Filter }[] = [
   { label: "All", value: "all" },
@@ -55,50 +45,10 @@ export function levelWord(level: unknown): string {
 
 /** Every alert of the user's devices, filtered by level; resolving one deletes it. */
 export function Alerts() {
-  const [alerts, setAlerts] = useState<LoadedAlert[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [filter, setFilter] = useState<Filter>("all");
-  // Whether the held list came from a load at all, and whether the newest load to end failed:
-  // only a list that was loaded may be called empty.
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const state = useAlerts();
+  const { alerts, loading, loaded, failed, filter, visible, keys } = state;
   useDocumentTitle("Alerts");
   useAnnounce(failed && !loading ? NOT_LOADED : null);
-
-  usePolling(
-    async (alive) => {
-      setLoading(true);
-      try {
-        const list = await fetchAllAlerts();
-        if (alive()) {
-          setAlerts(list);
-          setLoaded(true);
-          setFailed(false);
-        }
-      } catch (error) {
-        console.error("fetchAllAlerts", error);
-        // The list held stays: a failed read says nothing about the alerts.
-        if (alive()) setFailed(true);
-      } finally {
-        if (alive()) setLoading(false);
-      }
-    },
-    { intervalMs: RELOAD_MS },
-  );
-
-  const markResolved = (alert: LoadedAlert) => {
-    setAlerts((list) => list.filter((a) => a.id !== alert.id));
-    deleteAlertEverywhere(alert.id).catch((error: unknown) => {
-      console.error("delete alert", error);
-    });
-  };
-
-  const visible = useMemo(
-    () => (filter === "all" ? alerts : alerts.filter((a) => a.level === filter)),
-    [alerts, filter],
-  );
-  // The same id can stand under two devices: both cards show until resolved.
-  const keys = useMemo(() => distinctKeys(visible.map((a) => a.id)), [visible]);
 
   return (
     <View style={styles.screen} testID="Alerts">
@@ -131,7 +81,7 @@ export function Alerts() {
                       label={tab.label}
                       value={tab.value}
                       active={tab.value === filter}
-                      onSelect={setFilter}
+                      onSelect={state.setFilter}
                     />
                   ))}
                 </TabList>
@@ -140,7 +90,7 @@ export function Alerts() {
             ListEmptyComponent={
               loaded && !failed ? <Text style={styles.empty}>No alerts 🎉</Text> : null
             }
-            renderItem={({ item }) => <AlertCard alert={item} onResolve={markResolved} />}
+            renderItem={({ item }) => <AlertCard alert={item} onResolve={state.markResolved} />}
           />
         )}
       </SafeAreaView>

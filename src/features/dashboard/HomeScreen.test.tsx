@@ -155,9 +155,9 @@ describe("HomeScreen: what the list gives", () => {
   });
 
   test("the latest reading is pinned; of two at the same time, the first in the list", async () => {
-    const at = new Date(Date.now() - 5_000).toISOString();
+    const at = Date.now() - 5_000;
     await shown([
-      summary("old", { ts: new Date(Date.now() - 600_000).toISOString() }),
+      summary("old", { ts: Date.now() - 600_000 }),
       summary("tie1", { ts: at, deviceName: "", status: "warning", location: "Attic" }),
       summary("tie2", { ts: at, deviceName: "Later in list" }),
     ]);
@@ -180,8 +180,8 @@ describe("HomeScreen: what the list gives", () => {
   });
 
   test("a newest reading 30 minutes old is connected; a moment older, after the next rebuild, is not", async () => {
-    const ts = new Date(Date.now() - 1_800_000).toISOString();
-    jest.setSystemTime(Date.parse(ts) + 1_800_000);
+    const ts = Date.now() - 1_800_000;
+    jest.setSystemTime(ts + 1_800_000);
     await shown([summary("a", { ts })]);
     const pinned = () => within(text("HomeScreen-pinned"));
     expect(pinned().getByText("Connected")).toBeOnTheScreen();

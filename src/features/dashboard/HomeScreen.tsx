@@ -1,10 +1,8 @@
 import { router } from "expo-router";
-import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import {
-  greeting,
   homeStatusLine,
   monitoredLine,
   overallStatus,
@@ -12,99 +10,57 @@ import {
   urgentAlerts,
   type UrgentAlert,
 } from "./dashboard";
-import { ampText, deviceLabel } from "@/data/deviceText";
-import { fetchDevices, type DeviceSummary } from "@/data/devices";
-import { kWhForDeviceToday } from "@/data/energy";
-import { historyStartOf } from "@/data/ownership";
-import { energyFigure, formatEnergyFigure } from "@/data/energyPass";
-import { ScreenReads, withScreenReads } from "@/data/screenReads";
-import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
-import { usePolling, type Alive } from "@/data/usePolling";
-import { useWeather, type WeatherState } from "@/data/weather";
+
+import { type DeviceSummary } from "@/data/devices";
+
+import { formatEnergyFigure } from "@/data/energyPass";
+
+import { statusStyles } from "@/data/status";
+
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
-import { Connection } from "@/ui/Connection";
+import { DeviceCard } from "@/ui/DeviceCard";
 import { LoadingView } from "@/ui/LoadingView";
 import { Metric } from "@/ui/Metric";
-import { Reading } from "@/ui/Reading";
 import { StatusBadge } from "@/ui/StatusBadge";
+import { deviceStatusText } from "@/ui/statusText";
 import { TextLink } from "@/ui/TextLink";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
-export const HOME_RELOAD_MS = 60_000;
-
-const cardStatusText: Record<DeviceStatus, string> = {
-  good: "System Running Normally",
-  warning: "Warning",
-  failure: "Failure",
-};
-
-function failureMessage(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : "Unknown error";
-}
+import { useHome, type HomeState } from "./useHome";
 
 /** The dashboard: overall health, weather and energy today, the pinned device, urgent alerts. */
 export function HomeScreen() {
-  const weather = useWeather();
-  // Fixed when the screen is first built; it does not follow the clock while open.
-  const [greetingText] = useState(() => greeting(new Date().getHours()));
-  const [devices, setDevices] = useState<DeviceSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [energy, setEnergy] = useState<number | null>(null);
+  const state = useHome();
   useDocumentTitle("Home");
-  // Today's readings held between loads, so that each load reads only the new ones.
-  const [reads] = useState(() => new ScreenReads());
-
-  const load = async (alive: Alive) => {
-    setLoading(true);
-    try {
-      const list = await fetchDevices();
-      // A closed dashboard reads no one's readings of today.
-      if (!alive()) return;
-      setDevices(list);
-      const estimates = await Promise.all(
-        list.map((device) =>
-          withScreenReads(reads, () =>
-            kWhForDeviceToday(device.id, undefined, historyStartOf(device)),
-          ),
-        ),
-      );
-      if (!alive()) return;
-      setEnergy(energyFigure(estimates));
-      setError(null);
-    } catch (failure) {
-      if (alive()) setError(failureMessage(failure));
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  };
-  const reload = usePolling(load, { intervalMs: HOME_RELOAD_MS });
-
-  // Clearing the error alone would show data that never arrived as if all were well: load now.
-  const retry = () => {
-    setError(null);
-    reload();
-  };
 
   let body;
-  if (loading) body = <LoadingView testID="HomeScreen-loading" />;
-  else if (error !== null) {
+  if (state.loading) body = <LoadingView testID="HomeScreen-loading" />;
+  else if (state.error !== null) {
     body = (
       <View style={styles.errorView} testID="HomeScreen-error">
         <Text style={styles.errorText} role="alert" accessibilityLiveRegion="assertive">
-          {error}
+          {state.error}
         </Text>
-        <Button title="Retry" onPress={retry} style={styles.retry} testID="HomeScreen-retry" />
+        <Button
+          title="Retry"
+          onPress={state.retry}
+          style={styles.retry}
+          testID="HomeScreen-retry"
+        />
       </View>
     );
   } else {
     body = (
-      <Dashboard greeting={greetingText} devices={devices} energy={energy} weather={weather} />
+      <Dashboard
+        greeting={state.greeting}
+        devices={state.devices}
+        energy={state.energy}
+        weather={state.weather}
+      />
     );
   }
 
@@ -120,7 +76,7 @@ interface DashboardProps {
   greeting: string;
   devices: readonly DeviceSummary[];
   energy: number | null;
-  weather: WeatherState;
+  weather: HomeState["weather"];
 }
 
 function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
@@ -176,7 +132,11 @@ function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
       <Text style={styles.heading} {...headingProps(2)}>
         Pinned Devices
       </Text>
-      {pinned ? <PinnedCard device={pinned} /> : <Text style={styles.muted}>No devices yet</Text>}
+      {pinned ? (
+        <DeviceCard device={pinned} statusText={deviceStatusText} testID="HomeScreen-pinned" />
+      ) : (
+        <Text style={styles.muted}>No devices yet</Text>
+      )}
       <TextLink
         title="View All Devices"
         href="/devices"
@@ -192,31 +152,6 @@ function Dashboard({ greeting, devices, energy, weather }: DashboardProps) {
         alerts.map((alert) => <AlertCard key={alert.id} alert={alert} />)
       )}
     </ScrollView>
-  );
-}
-
-function PinnedCard({ device }: { device: DeviceSummary }) {
-  const location = device.location;
-  return (
-    <Card
-      onPress={() =>
-        router.push({ pathname: "/device/[deviceId]", params: { deviceId: device.id } })
-      }
-      testID="HomeScreen-pinned"
-    >
-      <View style={styles.topRow}>
-        <View style={styles.rowText}>
-          <Text style={styles.cardTitle}>{deviceLabel(device)}</Text>
-          {location ? <Text style={styles.muted}>{location}</Text> : null}
-        </View>
-        <Connection connected={isConnected(device)} />
-      </View>
-      <View style={styles.row}>
-        <StatusBadge {...statusStyles[device.status]} size={18} />
-        <Text style={styles.statusText}>{cardStatusText[device.status]}</Text>
-      </View>
-      <Reading label="Amp" value={ampText(device.amp)} />
-    </Card>
   );
 }
 
@@ -242,10 +177,8 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.textMuted, fontSize: 16, marginTop: -8 },
   heading: { color: colors.text, fontSize: 20, fontWeight: "700", marginTop: 8 },
   row: { flexDirection: "row", alignItems: "center", gap: 12 },
-  topRow: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
   rowText: { flex: 1, gap: 2 },
   cardTitle: { color: colors.text, fontSize: 17, fontWeight: "700" },
-  statusText: { color: colors.text, fontSize: 15, fontWeight: "600" },
   alertTitle: { color: colors.text, fontSize: 16, fontWeight: "700" },
   muted: { color: colors.textMuted, fontSize: 14 },
   metrics: { flexDirection: "row", alignItems: "stretch", paddingHorizontal: 4 },

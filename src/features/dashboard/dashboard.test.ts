@@ -14,7 +14,8 @@ describe("greeting", () => {
 });
 
 describe("pinnedDevice", () => {
-  const at = (id: string, ts: string) => ({ id, ts });
+  // Times as the record converter gives them: ms (NaN where the text names no time).
+  const at = (id: string, ts: string) => ({ id, ts: Date.parse(ts) });
 
   test("none for an empty list", () => {
     expect(pinnedDevice([])).toBeUndefined();

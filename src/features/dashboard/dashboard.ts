@@ -12,12 +12,12 @@ export function overallStatus(devices: readonly { status: DeviceStatus }[]): Dev
 }
 
 /** The device with the latest newest reading; of several at that time, the first in the list. */
-export function pinnedDevice<T extends { ts: string }>(devices: readonly T[]): T | undefined {
+export function pinnedDevice<T extends { ts: number }>(devices: readonly T[]): T | undefined {
   let pinned: T | undefined;
   let pinnedMs = -Infinity;
   for (const device of devices) {
-    const ms = Date.parse(device.ts);
-    // An unreadable time never outranks a readable one, but a list of them still pins the first.
+    const ms = device.ts;
+    // A time that is NaN never outranks a real one, but a list of them still pins the first.
     if (pinned === undefined || ms > pinnedMs) {
       pinned = device;
       pinnedMs = Number.isNaN(ms) ? -Infinity : ms;

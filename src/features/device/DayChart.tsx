@@ -3,10 +3,11 @@ import Svg, { ClipPath, Defs, G, Line, Path, Rect } from "react-native-svg";
 
 import { AxisLabel } from "@/ui/charts/AxisLabel";
 import { dayChartGeometry, type ChartPoint } from "./dayChartGeometry";
+import { colors } from "@/ui/theme";
 
-export const DAY_CHART_COLOR = "#FF9F0A";
-const GRID = "#3A3A3C";
-const LABEL = "#8E8E93";
+export const DAY_CHART_COLOR = colors.powerSeries;
+const GRID = colors.chartAxis;
+const LABEL = colors.chartLabel;
 const LABEL_SIZE = 11;
 
 interface Props {

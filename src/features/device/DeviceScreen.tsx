@@ -19,32 +19,28 @@ import {
 } from "./deviceDetail";
 import { fmt } from "@/data/format";
 import { text } from "@/data/records";
-import { deriveStatus, statusStyles, type DeviceStatus } from "@/data/status";
-import { useDeviceData } from "./useDeviceData";
-import { useDeviceSharing, type DeviceSharing } from "./useDeviceSharing";
+import { deriveStatus, statusStyles } from "@/data/status";
+
+import { type DeviceSharing } from "./useDeviceSharing";
 import { DAY_CHART_COLOR, DayChart } from "./DayChart";
 import type { ChartPoint } from "./dayChartGeometry";
 import { headingProps } from "@/ui/a11y";
+import { BackButton } from "@/ui/BackButton";
 import { Card } from "@/ui/Card";
 import { dayChartSummary } from "./dayChartSummary";
 import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
 import { Metric } from "@/ui/Metric";
-import { goBack } from "@/ui/navigation";
 import { StatusBadge } from "@/ui/StatusBadge";
+import { deviceStatusText } from "@/ui/statusText";
 import { colors } from "@/ui/theme";
 import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { DeviceSharingPanel } from "./DeviceSharing";
+import { useDevice } from "./useDevice";
 
-const statusText: Record<DeviceStatus, string> = {
-  good: "System Running Normally",
-  warning: "Warning",
-  failure: "Failure",
-};
-
-const YELLOW = "#FFD60A";
+const YELLOW = colors.faultHighlight;
 const CHART_HEIGHT = 200;
 const COLUMN_PADDING = 16;
 // The shared card's inner padding.
@@ -61,11 +57,8 @@ export function DeviceScreen() {
   // holding "%41" would open as "A" and one holding "%2F" as "/".
   const param = (useRoute().params as { deviceId?: string | string[] } | undefined)?.deviceId;
   const deviceId = typeof param === "string" && param !== "" ? param : undefined;
-  const { data, loading, loaded } = useDeviceData(deviceId);
-  // Held here: the detail's reloads replace its content, and must not drop a code just made.
-  const sharing = useDeviceSharing(deviceId);
-  // Kept through every reload: a fault that clears and comes back shows open again.
-  const [expanded, setExpanded] = useState(false);
+  const state = useDevice(deviceId);
+  const { data, loading, loaded } = state;
   useDocumentTitle(text(data.meta.deviceName) || deviceId || "Device");
 
   if (!deviceId) {
@@ -89,9 +82,9 @@ export function DeviceScreen() {
       deviceId={deviceId}
       data={data}
       loaded={loaded}
-      expanded={expanded}
-      onToggle={() => setExpanded((open) => !open)}
-      sharing={sharing}
+      expanded={state.expanded}
+      onToggle={state.toggle}
+      sharing={state.sharing}
     />
   );
 }
@@ -120,15 +113,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: 
     <SafeAreaView edges={["top"]} style={styles.screen} testID="DeviceScreen">
       <Stack.Screen options={{ title: name, ...slideIn }} />
       <ScrollView contentContainerStyle={styles.column}>
-        <Pressable
-          onPress={() => goBack(router)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          style={styles.back}
-          testID="DeviceScreen-back"
-        >
-          <Icon name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
+        <BackButton style={styles.back} testID="DeviceScreen-back" />
 
         <Text style={styles.heading} {...headingProps(1)} testID="DeviceScreen-heading">
           {name}
@@ -144,7 +129,7 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: 
             {loaded ? (
               <>
                 <StatusBadge {...statusStyles[status]} />
-                <Text style={styles.statusText}>{statusText[status]}</Text>
+                <Text style={styles.statusText}>{deviceStatusText[status]}</Text>
               </>
             ) : (
               // Nothing has loaded yet: no status stands for data that never arrived.

@@ -1,32 +1,23 @@
 import { router, Stack } from "expo-router";
-import { memo, useState } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { statusCounts, isConnected, statusStyles, type DeviceStatus } from "@/data/status";
-import { ampText, deviceLabel } from "@/data/deviceText";
-import { fetchDevices, type DeviceSummary } from "@/data/devices";
-import { usePolling } from "@/data/usePolling";
+import { statusCounts, statusStyles, type DeviceStatus } from "@/data/status";
+
+import { type DeviceSummary } from "@/data/devices";
+
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Card } from "@/ui/Card";
-import { Connection } from "@/ui/Connection";
+import { DeviceCard } from "@/ui/DeviceCard";
 import { LoadingView } from "@/ui/LoadingView";
-import { Reading } from "@/ui/Reading";
-import { StatusBadge } from "@/ui/StatusBadge";
+import { listStatusText } from "@/ui/statusText";
 import { TextLink } from "@/ui/TextLink";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { ShareCodeDialog, ShareCodeLink } from "./ShareCodeEntry";
-
-export const DEVICES_RELOAD_MS = 60_000;
-
-const listStatusText: Record<DeviceStatus, string> = {
-  good: "System Running Normally",
-  warning: "Maintenance Required",
-  failure: "Failure",
-};
+import { useDevices } from "./useDevices";
 
 const countColumns: readonly { status: DeviceStatus; label: string }[] = [
   { status: "good", label: "Healthy" },
@@ -38,32 +29,22 @@ const screenOptions = { title: "Devices", animation: "none" } as const;
 
 /** The user's devices with their status, fault text and current, counted by status. */
 export function DevicesScreen() {
-  const [devices, setDevices] = useState<DeviceSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [joining, setJoining] = useState(false);
+  const state = useDevices();
   useDocumentTitle("Devices");
-
-  const reload = usePolling(
-    async (alive) => {
-      setLoading(true);
-      // A failure leaves the spinner up (and the last list behind it) until a later load succeeds.
-      const list = await fetchDevices();
-      if (!alive()) return;
-      setDevices(list);
-      setLoading(false);
-    },
-    { intervalMs: DEVICES_RELOAD_MS },
-  );
 
   return (
     <View style={styles.screen} testID="DevicesScreen">
       <Stack.Screen options={screenOptions} />
-      {loading ? (
+      {state.loading ? (
         <LoadingView testID="DevicesScreen-loading" />
       ) : (
-        <DeviceList devices={devices} onShareCode={() => setJoining(true)} />
+        <DeviceList devices={state.devices} onShareCode={() => state.setJoining(true)} />
       )}
-      <ShareCodeDialog open={joining} onClose={() => setJoining(false)} onJoined={reload} />
+      <ShareCodeDialog
+        open={state.joining}
+        onClose={() => state.setJoining(false)}
+        onJoined={state.reload}
+      />
       <BottomNav />
     </View>
   );
@@ -73,7 +54,7 @@ const keyOf = (device: DeviceSummary) => device.id;
 // Each card stands below the heading, or below the card before it, with the column's spacing.
 const renderCard = ({ item }: { item: DeviceSummary }) => (
   <View style={styles.cell}>
-    <DeviceCard device={item} />
+    <DeviceCard device={item} statusText={listStatusText} showFault testID="DevicesScreen-card" />
   </View>
 );
 
@@ -136,37 +117,6 @@ function DeviceList({
   );
 }
 
-// Each batch the list draws renders its cells again: the cards drawn before stay as they are.
-const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceSummary }) {
-  const { location, status, errorDetail } = device;
-  return (
-    <Card
-      onPress={() =>
-        router.push({ pathname: "/device/[deviceId]", params: { deviceId: device.id } })
-      }
-      testID="DevicesScreen-card"
-    >
-      <View style={styles.topRow}>
-        <View style={styles.grow}>
-          <Text style={styles.name}>{deviceLabel(device)}</Text>
-          {location ? <Text style={styles.muted}>{location}</Text> : null}
-        </View>
-        <Connection connected={isConnected(device)} />
-      </View>
-      <View style={styles.statusRow}>
-        <StatusBadge {...statusStyles[status]} size={18} />
-        <View style={styles.grow}>
-          <Text style={styles.statusText}>{listStatusText[status]}</Text>
-          {status !== "good" && errorDetail ? (
-            <Text style={styles.fault}>{errorDetail}</Text>
-          ) : null}
-        </View>
-      </View>
-      <Reading label="Amp" value={ampText(device.amp)} />
-    </Card>
-  );
-});
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
@@ -178,11 +128,5 @@ const styles = StyleSheet.create({
   counts: { flexDirection: "row" },
   countColumn: { flex: 1, alignItems: "center", gap: 2 },
   countNumber: { fontSize: 24, fontWeight: "700" },
-  topRow: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
-  statusRow: { flexDirection: "row", alignItems: "center", gap: 12 },
-  grow: { flex: 1, gap: 2 },
-  name: { color: colors.text, fontSize: 17, fontWeight: "700" },
-  statusText: { color: colors.text, fontSize: 15, fontWeight: "600" },
-  fault: { color: colors.textMuted, fontSize: 12 },
   muted: { color: colors.textMuted, fontSize: 14 },
 });

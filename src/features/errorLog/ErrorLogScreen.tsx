@@ -1,52 +1,32 @@
-import { Stack, useRouter } from "expo-router";
-import { Fragment, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { Stack } from "expo-router";
+import { Fragment } from "react";
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { entriesInCategory, fetchErrorLogList, memberText } from "./errorLogs";
+import { memberText } from "./errorLogs";
 import { type ErrorLogEntry } from "@contracts/errorLog";
 import { distinctKeys } from "@/data/listKeys";
-import { usePolling, type Alive } from "@/data/usePolling";
 import { headingProps } from "@/ui/a11y";
+import { BackButton } from "@/ui/BackButton";
 import { Icon } from "@/ui/Icon";
-import { goBack } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
 import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
 
-const WHITE = "#FFFFFF";
+import { useErrorLog } from "./useErrorLog";
+
+const WHITE = colors.onBand;
 const noHeader = { headerShown: false } as const;
 const NOT_LOADED = "The error logs could not be loaded.";
 
 /** The backend's error log, fetched once, in two collapsible sections. */
 export function ErrorLogScreen() {
-  const router = useRouter();
   const { top } = useSafeAreaInsets();
-  const [logs, setLogs] = useState<unknown[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [unitOpen, setUnitOpen] = useState(false);
-  const [filterOpen, setFilterOpen] = useState(false);
-  // Empty sections after a failed request would read as "no errors".
-  const [failed, setFailed] = useState(false);
+  const state = useErrorLog();
+  const { loading, failed } = state;
   useDocumentTitle("Error Log");
   useAnnounce(failed && !loading ? NOT_LOADED : null);
-
-  // Never fails towards the screen: every failure ends in the diagnostic and an empty list.
-  const fetchErrorLogs = async (alive: Alive) => {
-    try {
-      const list = await fetchErrorLogList();
-      if (alive()) setLogs(list);
-    } catch (error) {
-      console.error("Error fetching error logs:", error);
-      if (alive()) setFailed(true);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  };
-  usePolling(fetchErrorLogs);
-
-  const filterLogsByCategory = (category: string) => entriesInCategory(logs, category);
 
   if (loading) {
     return (
@@ -60,15 +40,11 @@ export function ErrorLogScreen() {
     <View style={styles.screen} testID="ErrorLogScreen">
       <Stack.Screen options={noHeader} />
       <View style={[styles.band, { paddingTop: top + 16 }]}>
-        <Pressable
-          onPress={() => goBack(router)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+        <BackButton
           style={[styles.back, { top: top + 11 }]}
+          color={WHITE}
           testID="ErrorLogScreen-back"
-        >
-          <Icon name="arrow-back" size={24} color={WHITE} />
-        </Pressable>
+        />
         <Wordmark size={28} color={WHITE} />
         <Text style={styles.subtitle} {...headingProps(2)}>
           Error Log
@@ -82,16 +58,16 @@ export function ErrorLogScreen() {
         ) : null}
         <Section
           title="Unit Errors"
-          open={unitOpen}
-          onToggle={() => setUnitOpen((open) => !open)}
-          entries={filterLogsByCategory("unit")}
+          open={state.unitOpen}
+          onToggle={state.toggleUnit}
+          entries={state.entriesIn("unit")}
           testID="ErrorLogScreen-unit"
         />
         <Section
           title="Filter Errors"
-          open={filterOpen}
-          onToggle={() => setFilterOpen((open) => !open)}
-          entries={filterLogsByCategory("filter")}
+          open={state.filterOpen}
+          onToggle={state.toggleFilter}
+          entries={state.entriesIn("filter")}
           testID="ErrorLogScreen-filter"
         />
       </ScrollView>
@@ -118,7 +94,7 @@ function Section({ title, open, onToggle, entries, testID }: SectionProps) {
         style={styles.sectionBar}
       >
         <Text style={styles.sectionTitle}>{title}</Text>
-        <Icon name={open ? "chevron-up" : "chevron-down"} size={22} color="#aaa" />
+        <Icon name={open ? "chevron-up" : "chevron-down"} size={22} color={colors.logChevron} />
       </TouchableOpacity>
       {open
         ? entries.map((entry, i) => <Fragment key={keys[i]}>{renderErrorLogItem(entry)}</Fragment>)
@@ -139,7 +115,7 @@ function renderErrorLogItem(entry: ErrorLogEntry) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WHITE },
-  loading: { marginTop: 40, textAlign: "center", fontSize: 16, color: "#333" },
+  loading: { marginTop: 40, textAlign: "center", fontSize: 16, color: colors.logText },
   band: {
     backgroundColor: colors.headerBand,
     alignItems: "center",
@@ -150,30 +126,30 @@ const styles = StyleSheet.create({
   back: { position: "absolute", left: 6, padding: 10 },
   subtitle: { color: WHITE, fontSize: 16, marginTop: 2 },
   content: { padding: 16, gap: 12 },
-  notLoaded: { color: "#888", fontSize: 13 },
+  notLoaded: { color: colors.logMuted, fontSize: 13 },
   sectionBar: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    backgroundColor: "#f1f1f1",
+    backgroundColor: colors.logSection,
     borderRadius: 8,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  sectionTitle: { fontSize: 18, fontWeight: "bold", color: "#111" },
+  sectionTitle: { fontSize: 18, fontWeight: "bold", color: colors.logTitle },
   card: {
-    backgroundColor: "#f5f5f5",
+    backgroundColor: colors.logEntry,
     borderRadius: 10,
     padding: 12,
     marginTop: 8,
     gap: 4,
-    shadowColor: "#000",
+    shadowColor: colors.logShadow,
     shadowOpacity: 0.08,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  code: { fontSize: 16, fontWeight: "bold", color: "#111" },
-  message: { fontSize: 14, color: "#333" },
-  timestamp: { fontSize: 12, color: "#888" },
+  code: { fontSize: 16, fontWeight: "bold", color: colors.logTitle },
+  message: { fontSize: 14, color: colors.logText },
+  timestamp: { fontSize: 12, color: colors.logMuted },
 });

@@ -4,10 +4,11 @@ import Svg, { Circle, Line, Path } from "react-native-svg";
 
 import { AxisLabel } from "@/ui/charts/AxisLabel";
 import { bucketLineGeometry } from "./bucketLineGeometry";
+import { colors } from "@/ui/theme";
 
 const LINE = "rgba(73, 170, 230, 1)";
-const DOT_OUTLINE = "#49aae6";
-const GRID = "#e0e0e0";
+const DOT_OUTLINE = colors.graphAccent;
+const GRID = colors.graphGrid;
 const LABEL = "rgba(0, 0, 0, 1)";
 const LABEL_SIZE = 12;
 
@@ -94,5 +95,5 @@ export function BucketLineChart({ values, labels, width, height = 220, summary, 
 }
 
 const styles = StyleSheet.create({
-  frame: { borderRadius: 16, overflow: "hidden", backgroundColor: "#FFFFFF" },
+  frame: { borderRadius: 16, overflow: "hidden", backgroundColor: colors.graphFrame },
 });

@@ -1,29 +1,23 @@
-import { Stack, router, useLocalSearchParams } from "expo-router";
-import { useState } from "react";
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { Stack, useLocalSearchParams } from "expo-router";
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { processReadings, type GraphData, type GraphRange } from "./powerGraph";
-import { fetchReadings } from "./powerGraphLoad";
-import { usePolling } from "@/data/usePolling";
+import { type GraphRange } from "./powerGraph";
+
 import { headingProps } from "@/ui/a11y";
 import { BucketLineChart } from "./BucketLineChart";
 import { bucketChartSummary } from "./bucketChartSummary";
-import { Icon } from "@/ui/Icon";
-import { goBack } from "@/ui/navigation";
+
+import { BackButton } from "@/ui/BackButton";
 import { ToggleButton } from "@/ui/ToggleButton";
+import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 import { Wordmark } from "@/ui/Wordmark";
 
-const BLUE = "#49aae6";
-const NO_DATA_RED = "#ff3b30";
+import { usePowerGraph } from "./usePowerGraph";
+
+const BLUE = colors.graphAccent;
+const NO_DATA_RED = colors.graphNoData;
 
 const rangeButtons: readonly { title: string; value: GraphRange }[] = [
   { title: "Day", value: "day" },
@@ -35,42 +29,23 @@ const rangeButtons: readonly { title: string; value: GraphRange }[] = [
 export function PowerGraph() {
   const params = useLocalSearchParams<{ deviceId?: string | string[] }>();
   const deviceId = typeof params.deviceId === "string" ? params.deviceId : undefined;
-  const [range, setRange] = useState<GraphRange>("month");
-  const [data, setData] = useState<(GraphData & { range: GraphRange }) | null>(null);
-  const [loading, setLoading] = useState(true);
+  const state = usePowerGraph(deviceId);
+  const { range, data, loading } = state;
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   useDocumentTitle("Power Consumption");
-
-  usePolling(
-    async (alive) => {
-      setLoading(true);
-      try {
-        const readings = await fetchReadings(deviceId, range);
-        if (alive()) setData({ ...processReadings(readings, range), range });
-      } catch (error) {
-        console.error(error);
-      } finally {
-        if (alive()) setLoading(false);
-      }
-    },
-    { key: JSON.stringify([range, deviceId ?? null]) },
-  );
 
   return (
     <View style={styles.screen} testID="PowerGraph">
       <Stack.Screen options={{ headerShown: false }} />
       <View style={[styles.band, { paddingTop: insets.top, height: 70 + insets.top }]}>
-        <Pressable
+        <BackButton
           style={[styles.back, { top: insets.top }]}
-          onPress={() => goBack(router)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+          size={26}
+          color={colors.onBand}
           testID="PowerGraph-back"
-        >
-          <Icon name="arrow-back" size={26} color="#FFFFFF" />
-        </Pressable>
-        <Wordmark size={28} color="#FFFFFF" />
+        />
+        <Wordmark size={28} color={colors.onBand} />
       </View>
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         <Text style={styles.title} {...headingProps(1)}>
@@ -82,7 +57,7 @@ export function PowerGraph() {
               key={value}
               title={title}
               pressed={range === value}
-              onPress={() => setRange(value)}
+              onPress={() => state.setRange(value)}
             />
           ))}
         </View>
@@ -110,7 +85,7 @@ export function PowerGraph() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: colors.lightBackground },
   band: { backgroundColor: BLUE, alignItems: "center", justifyContent: "center" },
   // 44 wide around the arrow, which stays where it was drawn.
   back: {
@@ -123,7 +98,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   body: { flex: 1, alignItems: "center", paddingTop: 20, gap: 16 },
-  title: { fontSize: 24, fontWeight: "bold", textAlign: "center", color: "#000000" },
+  title: { fontSize: 24, fontWeight: "bold", textAlign: "center", color: colors.lightText },
   buttons: { flexDirection: "row", justifyContent: "space-evenly", alignSelf: "stretch" },
   noData: { color: NO_DATA_RED, textAlign: "center" },
 });

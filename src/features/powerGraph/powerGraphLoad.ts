@@ -32,7 +32,8 @@ export async function fetchReadings(
   deviceId: string | undefined,
   range: GraphRange,
 ): Promise<GraphReading[]> {
-  if (deviceId === undefined || !isValidSegment(deviceId)) return [];
+  // The path helper's own check: no device (undefined) fails it too.
+  if (!isValidSegment(deviceId)) return [];
   const now = Date.now();
   const db = getDb();
   // The registration tells where a device claimed again after a release starts its history.

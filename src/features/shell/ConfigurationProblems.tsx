@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text } from "react-native";
 
 import type { FirebaseKey } from "@/services/config/config";
+import { colors } from "@/ui/theme";
 
 /** What a build without its keys shows instead of the app. */
 export function ConfigurationProblems({
@@ -36,9 +37,14 @@ export function ConfigurationProblems({
 }
 
 const styles = StyleSheet.create({
-  missing: { flexGrow: 1, justifyContent: "center", padding: 24, backgroundColor: "#FFFFFF" },
-  missingTitle: { fontSize: 20, fontWeight: "bold", color: "#000000", marginBottom: 12 },
-  missingText: { fontSize: 16, color: "#000000", marginBottom: 8 },
-  missingKey: { fontSize: 16, fontFamily: "monospace", color: "#000000" },
+  missing: {
+    flexGrow: 1,
+    justifyContent: "center",
+    padding: 24,
+    backgroundColor: colors.lightBackground,
+  },
+  missingTitle: { fontSize: 20, fontWeight: "bold", color: colors.lightText, marginBottom: 12 },
+  missingText: { fontSize: 16, color: colors.lightText, marginBottom: 8 },
+  missingKey: { fontSize: 16, fontFamily: "monospace", color: colors.lightText },
   invalidHeading: { marginTop: 16 },
 });

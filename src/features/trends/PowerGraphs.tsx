@@ -1,11 +1,9 @@
 import { Stack } from "expo-router";
-import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { trendsCsv, trendsFileName, type TrendRange } from "./trends";
-import { useAggregated } from "./useAggregated";
-import { exportTextFile } from "@/services/fileExport/fileExport";
+import { type TrendRange } from "./trends";
+
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { trendChartSummary } from "./trendChartSummary";
@@ -17,10 +15,11 @@ import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { CARD_PADDING, TrendCard } from "./TrendCard";
+import { usePowerGraphs } from "./usePowerGraphs";
 
 const SCREEN_PADDING = 16;
-const POWER_COLOR = "#FF9F0A";
-const POWER_CHART_BACKGROUND = "#1A1206";
+const POWER_COLOR = colors.powerSeries;
+const POWER_CHART_BACKGROUND = colors.powerChartBackground;
 const NOT_LOADED = "Trends could not be loaded.";
 
 interface TabProps {
@@ -50,8 +49,8 @@ export function Tab({ label, value, range, setRange }: TabProps) {
 
 /** Current draw of all the user's devices over the last day, week or month, with a CSV export. */
 export function PowerGraphs() {
-  const [range, setRange] = useState<TrendRange>("day");
-  const { loading, power, gas, lastAmp, seriesRange, failed } = useAggregated(range);
+  const state = usePowerGraphs();
+  const { range, setRange, loading, power, lastAmp, seriesRange, failed } = state;
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   useDocumentTitle("Historical Trends");
@@ -60,21 +59,6 @@ export function PowerGraphs() {
     100,
     width - insets.left - insets.right - 2 * SCREEN_PADDING - 2 * CARD_PADDING,
   );
-
-  const handleExport = async () => {
-    // The file is named and labelled for the range its series came from, which differs from
-    // the tab only after a failed load.
-    const exported = seriesRange ?? range;
-    try {
-      await exportTextFile(
-        trendsFileName(exported, Date.now()),
-        trendsCsv(exported, power, gas),
-        "text/csv",
-      );
-    } catch (error) {
-      console.error("handleExport", error);
-    }
-  };
 
   return (
     <View style={styles.screen} testID="PowerGraphs">
@@ -102,7 +86,7 @@ export function PowerGraphs() {
               <Pressable
                 style={styles.exportTarget}
                 accessibilityRole="button"
-                onPress={handleExport}
+                onPress={state.handleExport}
                 testID="PowerGraphs-export"
               >
                 <View style={styles.export}>
@@ -152,7 +136,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   tabActive: { backgroundColor: colors.accent },
-  tabLabel: { color: "#C7C7CC", fontWeight: "600" },
+  tabLabel: { color: colors.trendTabLabel, fontWeight: "600" },
   tabLabelActive: { color: colors.text },
   exportTarget: { paddingVertical: 6, marginVertical: -6 },
   export: {
@@ -160,7 +144,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 4,
     borderWidth: 1,
-    borderColor: "#555",
+    borderColor: colors.trendTabBorder,
     borderRadius: 8,
     paddingVertical: 7,
     paddingHorizontal: 10,

@@ -3,9 +3,10 @@ import Svg, { G, Line, Path, Rect } from "react-native-svg";
 
 import { AxisLabel } from "@/ui/charts/AxisLabel";
 import { trendLineGeometry, type TrendChartPoint } from "./trendLineGeometry";
+import { colors } from "@/ui/theme";
 
-const AXIS = "#3A3A3C";
-const LABEL = "#8E8E93";
+const AXIS = colors.chartAxis;
+const LABEL = colors.chartLabel;
 const LABEL_SIZE = 10;
 
 interface Props {

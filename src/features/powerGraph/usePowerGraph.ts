@@ -1,0 +1,37 @@
+import { useState } from "react";
+
+import { processReadings, type GraphData, type GraphRange } from "./powerGraph";
+import { fetchReadings } from "./powerGraphLoad";
+import { usePolling } from "@/data/usePolling";
+
+export interface PowerGraphState {
+  range: GraphRange;
+  setRange: (range: GraphRange) => void;
+  /** The newest graph loaded, with the range it was loaded for; null until one has loaded. */
+  data: (GraphData & { range: GraphRange }) | null;
+  loading: boolean;
+}
+
+/** One device's graph for the range picked: loaded at show and on each change, never periodically. */
+export function usePowerGraph(deviceId: string | undefined): PowerGraphState {
+  const [range, setRange] = useState<GraphRange>("month");
+  const [data, setData] = useState<(GraphData & { range: GraphRange }) | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  usePolling(
+    async (alive) => {
+      setLoading(true);
+      try {
+        const readings = await fetchReadings(deviceId, range);
+        if (alive()) setData({ ...processReadings(readings, range), range });
+      } catch (error) {
+        console.error(error);
+      } finally {
+        if (alive()) setLoading(false);
+      }
+    },
+    { key: JSON.stringify([range, deviceId ?? null]) },
+  );
+
+  return { range, setRange, data, loading };
+}
