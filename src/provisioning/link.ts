@@ -20,7 +20,7 @@ export function acceptsDevice(device: { name?: string | null }): boolean {
 
 /**
  * The most one message can hold: it travels as one characteristic value, and BLE caps an
- * attribute value at 512 bytes (Bluetooth Core Specification, Vol 3, Part F, 3.2.9); the
+ * attribute value at 512 bytes (Bluetooth Core, Vol 3, Part F, 3.2.9); the
  * sensor takes no longer value.
  */
 export const MAX_MESSAGE_BYTES = 512;

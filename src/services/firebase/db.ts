@@ -119,10 +119,10 @@ export async function totalsOf(
   bounds: TsBounds,
   fields: readonly string[] = [],
 ): Promise<Totals> {
-  const spec: Record<string, AggregateField<number>> = { n: count() };
-  fields.forEach((field, i) => (spec[`s${i}`] = sum(field)));
+  const aggregations: Record<string, AggregateField<number>> = { n: count() };
+  fields.forEach((field, i) => (aggregations[`s${i}`] = sum(field)));
   const q = query(collectionRef(db, path), ...tsConstraints(bounds));
-  const data = (await getAggregate(q, spec)).data() as Record<string, number>;
+  const data = (await getAggregate(q, aggregations)).data() as Record<string, number>;
   const sums: Record<string, number> = {};
   fields.forEach((field, i) => (sums[field] = data[`s${i}`] as number));
   return { count: data.n as number, sums };
