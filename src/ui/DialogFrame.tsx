@@ -37,7 +37,12 @@ export function DialogFrame({
       onRequestClose={onRequestClose}
     >
       <View style={styles.scrim} testID={scrimTestID}>
-        <View style={[styles.card, cardStyle]} accessibilityRole={cardRole} testID={cardTestID}>
+        <View
+          style={[styles.card, cardStyle]}
+          accessibilityRole={cardRole}
+          accessibilityViewIsModal
+          testID={cardTestID}
+        >
           {children}
         </View>
       </View>

@@ -1,9 +1,10 @@
 import { useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { Pressable, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 
 import { redeemShareCode, ShareCodeError } from "@/data/ownership";
 import { showAlert } from "@/services/alertDialog/alertDialog";
-import { headingProps, webOnly } from "@/ui/a11y";
+import { headingProps } from "@/ui/a11y";
+import { DialogFrame } from "@/ui/DialogFrame";
 import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
 import { useAnnounce } from "@/ui/useAnnounce";
@@ -68,81 +69,62 @@ export function ShareCodeDialog({
   };
 
   return (
-    <Modal
-      transparent
-      animationType="fade"
+    <DialogFrame
+      label="Join a shared device"
       visible={open}
       onRequestClose={onClose}
       testID="ShareCodeEntry"
-      {...webOnly({ "aria-label": "Join a shared device" })}
+      cardStyle={styles.dialog}
     >
-      <View style={styles.scrim}>
-        <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.title} {...headingProps(2)}>
-            Join a shared device
-          </Text>
-          <Text style={styles.text}>
-            Enter the share code that the device’s owner created on its page.
-          </Text>
-          {problem ? (
-            <Text style={styles.problem} testID="ShareCodeEntry-problem">
-              {problem}
-            </Text>
-          ) : null}
-          <TextField
-            placeholder="ABCD 2345"
-            autoCapitalize="characters"
-            autoCorrect={false}
-            value={code}
-            onChangeText={setCode}
-            onSubmitEditing={() => void join()}
-            accessibilityLabel="Share code"
-            style={styles.field}
-            testID="ShareCodeEntry-code"
-          />
-          <View style={styles.buttons}>
-            <Pressable
-              onPress={onClose}
-              style={styles.cancel}
-              accessibilityRole="button"
-              testID="ShareCodeEntry-cancel"
-            >
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => void join()}
-              style={styles.joinTarget}
-              accessibilityRole="button"
-              accessibilityState={{ busy }}
-              testID="ShareCodeEntry-join"
-            >
-              <View style={styles.join}>
-                <Text style={styles.joinText}>Join</Text>
-              </View>
-            </Pressable>
+      <Text style={styles.title} {...headingProps(2)}>
+        Join a shared device
+      </Text>
+      <Text style={styles.text}>
+        Enter the share code that the device’s owner created on its page.
+      </Text>
+      {problem ? (
+        <Text style={styles.problem} testID="ShareCodeEntry-problem">
+          {problem}
+        </Text>
+      ) : null}
+      <TextField
+        placeholder="ABCD 2345"
+        autoCapitalize="characters"
+        autoCorrect={false}
+        value={code}
+        onChangeText={setCode}
+        onSubmitEditing={() => void join()}
+        accessibilityLabel="Share code"
+        style={styles.field}
+        testID="ShareCodeEntry-code"
+      />
+      <View style={styles.buttons}>
+        <Pressable
+          onPress={onClose}
+          style={styles.cancel}
+          accessibilityRole="button"
+          testID="ShareCodeEntry-cancel"
+        >
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => void join()}
+          style={styles.joinTarget}
+          accessibilityRole="button"
+          accessibilityState={{ busy }}
+          testID="ShareCodeEntry-join"
+        >
+          <View style={styles.join}>
+            <Text style={styles.joinText}>Join</Text>
           </View>
-        </View>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 24,
-  },
-  dialog: {
-    backgroundColor: colors.card,
-    borderRadius: 14,
-    padding: 20,
-    width: "100%",
-    maxWidth: 360,
-    gap: 10,
-  },
+  dialog: { maxWidth: 360, gap: 10 },
   title: { color: colors.text, fontSize: 18, fontWeight: "700" },
   text: { color: colors.label, fontSize: 14 },
   problem: { color: colors.error, fontSize: 14 },
