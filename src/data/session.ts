@@ -1,0 +1,19 @@
+// What every loader reads with: the database handle and the signed-in user. Only the hooks and
+// the few loaders whose callers give them nothing take it from here; every other loader is
+// handed it as arguments, so a load never changes user or database halfway.
+import { currentUser, type SessionUser } from "@/services/firebase/auth";
+import { getDb, type Db } from "@/services/firebase/db";
+
+export type { Db } from "@/services/firebase/db";
+export type { SessionUser } from "@/services/firebase/auth";
+
+export interface Session {
+  db: Db;
+  /** Null where nobody is signed in. */
+  user: SessionUser | null;
+}
+
+/** The handle and the user as they stand now. */
+export function currentSession(): Session {
+  return { db: getDb(), user: currentUser() };
+}
