@@ -19,6 +19,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 
 import { servedHosts } from "../localcloud/http/http";
+import { unrefTimer } from "../localcloud/http/timers";
 import { isLoopbackAddress, isLoopbackOrigin } from "@contracts/loopback";
 import type { Subscription } from "@contracts/bleCentral";
 import {
@@ -255,7 +256,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         `HTTP/1.1 ${status} ${why}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       // Nor may a peer that never closes its side keep the socket.
-      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+      unrefTimer(setTimeout(() => socket.destroy(), CLOSE_GRACE_MS));
     };
     if (!isLoopbackAddress(address)) return refuse(403, "Forbidden", "not a loopback peer");
     const hostHeaders = req.rawHeaders.filter((h, i) => i % 2 === 0 && /^host$/i.test(h));
@@ -309,7 +310,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       entry.ping();
     }
   }, limits.pingIntervalMs);
-  heartbeat.unref();
+  unrefTimer(heartbeat);
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);

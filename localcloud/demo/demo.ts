@@ -12,6 +12,7 @@ import type { Fields } from "../firestore/values";
 import { averageAmp } from "../storage/daily";
 import { putDocuments, type DocumentPut } from "../server/admin";
 import { badRequest } from "../http/errors";
+import { unrefTimer, type Timer } from "../http/timers";
 import {
   formatTimestamp,
   parseTimestamp,
@@ -303,7 +304,7 @@ export function startDemoWriter(opts: DemoWriterOptions): DemoWriter {
   seedErrorLogs(opts.errorLogs, started);
   const caughtUp = writeDemoReadings(opts.store, opts.clock, { now: started, raiseAlerts: true });
   let lastMinute = Math.floor(started / MINUTE);
-  let timer: NodeJS.Timeout | undefined;
+  let timer: Timer | undefined;
   let stopped = false;
 
   const tick = () => {
@@ -326,8 +327,7 @@ export function startDemoWriter(opts: DemoWriterOptions): DemoWriter {
   const schedule = () => {
     if (stopped) return;
     const delay = opts.intervalMs ?? MINUTE - (now() % MINUTE) + 500;
-    timer = setTimeout(tick, delay);
-    timer.unref();
+    timer = unrefTimer(setTimeout(tick, delay));
   };
   schedule();
   return {

@@ -2,6 +2,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { HttpError } from "./errors";
+import { unrefTimer } from "./timers";
 import { serializedOrigin, LOOPBACK_NAMES, isLoopbackOrigin } from "@contracts/loopback";
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -283,5 +284,5 @@ export function sendRawError(socket: Duplex, err: HttpError, extraHeaders: strin
   );
   socket.on("data", () => {});
   socket.resume();
-  setTimeout(() => socket.destroy(), 2000).unref();
+  unrefTimer(setTimeout(() => socket.destroy(), 2000));
 }

@@ -6,6 +6,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { DemoWriter } from "../demo/demo";
 import { HttpError } from "../http/errors";
+import { unrefTimer } from "../http/timers";
 import {
   parseErrorAnswer,
   refusal,
@@ -121,7 +122,7 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
           idleWaiters.push(resolve);
-          setTimeout(resolve, opts.closeGraceMs).unref();
+          unrefTimer(setTimeout(resolve, opts.closeGraceMs));
         });
       }
       for (const s of sockets) s.destroy();

@@ -1,21 +1,6 @@
-// Device health: the three statuses, how each is drawn, and the rules that pick one.
-import type Ionicons from "@expo/vector-icons/Ionicons";
-import type { ComponentProps } from "react";
+// Device health: the three statuses and the rules that pick one (how each is drawn lives in ui/).
 
 export type DeviceStatus = "good" | "warning" | "failure";
-
-export type IconName = ComponentProps<typeof Ionicons>["name"];
-
-export interface BadgeStyle {
-  color: string;
-  icon: IconName;
-}
-
-export const statusStyles: Readonly<Record<DeviceStatus, BadgeStyle>> = {
-  good: { color: "#32D74B", icon: "checkmark-circle" },
-  warning: { color: "#FFCC00", icon: "alert-circle" },
-  failure: { color: "#FF453A", icon: "close-circle" },
-};
 
 /** How long after its newest reading a device still counts as connected. */
 export const CONNECTED_WINDOW_MS = 1_800_000;

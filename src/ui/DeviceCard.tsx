@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { ampText, deviceLabel } from "@/data/deviceText";
 import type { DeviceSummary } from "@/data/devices";
-import { isConnected, statusStyles, type DeviceStatus } from "@/data/status";
+import { isConnected, type DeviceStatus } from "@/data/status";
+import { statusStyles } from "./statusStyles";
 
 import { Card } from "./Card";
 import { Connection } from "./Connection";

@@ -1,8 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 
-import type { IconName } from "@/data/status";
-
-import { Icon } from "./Icon";
+import { Icon, type IconName } from "./Icon";
 import { colors } from "./theme";
 
 interface Props {

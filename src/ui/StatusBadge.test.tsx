@@ -2,7 +2,8 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { statusStyles, type DeviceStatus } from "@/data/status";
+import type { DeviceStatus } from "@/data/status";
+import { statusStyles } from "./statusStyles";
 
 import { StatusBadge } from "./StatusBadge";
 

@@ -1,8 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 
-import type { BadgeStyle } from "@/data/status";
-
 import { Icon } from "./Icon";
+import type { BadgeStyle } from "./statusStyles";
 
 interface Props extends BadgeStyle {
   /** Icon size; the circle is twice as wide. */

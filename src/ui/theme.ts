@@ -15,6 +15,14 @@ export const colors = {
   tabActiveLabel: "#3B82F6",
   tabIdleIcon: "#8E8E93",
   tabIdleLabel: "#9CA3AF",
+  // A device's status, and the levels of its alerts.
+  statusGood: "#32D74B",
+  statusWarning: "#FFCC00",
+  statusFailure: "#FF453A",
+  alertCritical: "#FF453A",
+  alertWarning: "#FFCC00",
+  alertInfo: "#0A84FF",
+  alertOther: "#8E8E93",
   // Connection freshness of a device.
   connected: "#32D74B",
   disconnected: "#FF453A",
@@ -43,6 +51,8 @@ export const colors = {
   onBand: "#FFFFFF",
   graphAccent: "#49aae6",
   graphGrid: "#e0e0e0",
+  graphLine: "rgba(73, 170, 230, 1)",
+  graphLabel: "rgba(0, 0, 0, 1)",
   graphFrame: "#FFFFFF",
   graphNoData: "#ff3b30",
   // The web's stand-in for the native toggle button.

@@ -4,19 +4,20 @@ import { deleteDocument, getDb, queryCollection, readCollection } from "@/servic
 
 import { alertFromStored, type DeviceAlert } from "@/data/records";
 import { alertPath, alertsPath } from "@contracts/records";
-import type { BadgeStyle } from "@/data/status";
+import type { BadgeStyle } from "@/ui/statusStyles";
+import { colors } from "@/ui/theme";
 import { fetchDeviceRefs, fetchDeviceIds } from "@/data/registrations";
 
 export type AlertLevel = "critical" | "warning" | "info";
 
 export const alertLevelStyles: Readonly<Record<AlertLevel, BadgeStyle>> = {
-  critical: { color: "#FF453A", icon: "alert-circle" },
-  warning: { color: "#FFCC00", icon: "alert" },
-  info: { color: "#0A84FF", icon: "information-circle" },
+  critical: { color: colors.alertCritical, icon: "alert-circle" },
+  warning: { color: colors.alertWarning, icon: "alert" },
+  info: { color: colors.alertInfo, icon: "information-circle" },
 };
 
 /** How a level outside the three is drawn: neutral grey, a generic glyph. */
-export const unknownLevelStyle: BadgeStyle = { color: "#8E8E93", icon: "notifications" };
+export const unknownLevelStyle: BadgeStyle = { color: colors.alertOther, icon: "notifications" };
 
 export function levelStyle(level: unknown): BadgeStyle {
   return isAlertLevel(level) ? alertLevelStyles[level] : unknownLevelStyle;

@@ -15,7 +15,7 @@ import { type DeviceSummary } from "@/data/devices";
 
 import { formatEnergyFigure } from "@/data/energyPass";
 
-import { statusStyles } from "@/data/status";
+import { statusStyles } from "@/ui/statusStyles";
 
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";

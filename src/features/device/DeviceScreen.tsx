@@ -19,7 +19,8 @@ import {
 } from "./deviceDetail";
 import { fmt } from "@/data/format";
 import { text } from "@/data/records";
-import { deriveStatus, statusStyles } from "@/data/status";
+import { deriveStatus } from "@/data/status";
+import { statusStyles } from "@/ui/statusStyles";
 
 import { type DeviceSharing } from "./useDeviceSharing";
 import { DAY_CHART_COLOR, DayChart } from "./DayChart";

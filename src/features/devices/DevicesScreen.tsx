@@ -2,7 +2,8 @@ import { router, Stack } from "expo-router";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { statusCounts, statusStyles, type DeviceStatus } from "@/data/status";
+import { statusCounts, type DeviceStatus } from "@/data/status";
+import { statusStyles } from "@/ui/statusStyles";
 
 import { type DeviceSummary } from "@/data/devices";
 

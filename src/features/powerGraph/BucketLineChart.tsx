@@ -6,10 +6,10 @@ import { AxisLabel } from "@/ui/charts/AxisLabel";
 import { bucketLineGeometry } from "./bucketLineGeometry";
 import { colors } from "@/ui/theme";
 
-const LINE = "rgba(73, 170, 230, 1)";
+const LINE = colors.graphLine;
 const DOT_OUTLINE = colors.graphAccent;
 const GRID = colors.graphGrid;
-const LABEL = "rgba(0, 0, 0, 1)";
+const LABEL = colors.graphLabel;
 const LABEL_SIZE = 12;
 
 interface Props {
