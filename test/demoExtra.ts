@@ -1,8 +1,12 @@
 import type { FirebaseKey, SettingKey } from "@contracts/settings";
 
-/** The demo project's build keys for tests, pointed at a local cloud when given one. */
+// Nothing listens here: a test that reaches the SDK without a cloud of its own is refused on this
+// machine instead of reaching for the project's cloud hosts.
+const NO_CLOUD = "127.0.0.1:9";
+
+/** The demo project's build keys for tests, pointed at a local cloud (by default, none). */
 export function demoExtra(
-  localCloud?: string,
+  localCloud = NO_CLOUD,
 ): Record<FirebaseKey, string> & Partial<Record<SettingKey, string>> {
   return {
     FIREBASE_API_KEY: "demo-key",
@@ -11,6 +15,6 @@ export function demoExtra(
     FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
     FIREBASE_MESSAGING_SENDER_ID: "1",
     FIREBASE_APP_ID: "1:1:web:1",
-    ...(localCloud ? { KELVRA_LOCAL_CLOUD: localCloud } : {}),
+    KELVRA_LOCAL_CLOUD: localCloud,
   };
 }
