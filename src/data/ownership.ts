@@ -1,6 +1,6 @@
 // Who holds a device: its claim (devices/{id}), the history a registration may read, share
 // codes, members, and removing or leaving a device. The access rules check every write here.
-// Each takes the database handle, then the signed-in user (or its uid), from the caller.
+// Callers hand each the database handle first, then the user (or its uid) where it acts as one.
 import type { SessionUser } from "@/services/firebase/auth";
 import {
   commitWrites,
