@@ -2,6 +2,7 @@
 // the loads that hold readings between polls and sum on the server, read only what came after
 // the claim, and the rules accept every one of those reads.
 import { signIn, signOutUser } from "@/services/firebase/auth";
+import { currentSession } from "./session";
 
 import { loadDeviceData } from "@/features/device/deviceDetail";
 import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
@@ -95,7 +96,7 @@ beforeAll(async () => {
   await signIn(anna.email, PASSWORD);
   for (const { id } of devices) {
     await addDeviceForUser(anna.uid, id, "Attic", "Carrier");
-    await removeDevice(id);
+    await removeDevice(currentSession().db, anna.uid, id);
   }
   await signOutUser();
   await signIn(later.email, PASSWORD);

@@ -1,4 +1,5 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
+import { currentSession } from "./session";
 
 import { fetchAllAlerts } from "@/features/alerts/alerts";
 import { loadDeviceData } from "@/features/device/deviceDetail";
@@ -24,6 +25,10 @@ const PASSWORD = "secret-pass-1";
 const HOUR = 3_600_000;
 let cloud: TestCloud;
 const people = {} as Record<"anna" | "ben" | "cleo", { email: string; uid: string }>;
+
+// The handle and the user the loaders are given, as the hooks take them when they load.
+const db = () => currentSession().db;
+const me = () => currentSession().user!;
 
 async function as(who: keyof typeof people) {
   await signOutUser();
@@ -52,14 +57,14 @@ test("the first account to add a sensor holds it; another cannot add it; the own
     amp: 2,
   });
   const anna = await as("anna");
-  expect(await claimedByAnother(anna, id)).toBe(false);
+  expect(await claimedByAnother(db(), anna, id)).toBe(false);
   expect(await addDeviceForUser(anna, id, "Attic", "Carrier")).toBe(true);
   expect(cloud.admin.getDocument(`devices/${id}`)).toEqual({ owner: anna, since: new Date(0) });
   // A first claim sees what the sensor queued before it was registered.
   expect((await fetchDevices()).map((d) => d.id)).toEqual([id]);
 
   const ben = await as("ben");
-  expect(await claimedByAnother(ben, id)).toBe(true);
+  expect(await claimedByAnother(db(), ben, id)).toBe(true);
   expect(await addDeviceForUser(ben, id, "Mine", "Trane")).toBe(false);
   expect(cloud.admin.getDocument(`users/${ben}/devices/${id}`)).toBeNull();
 
@@ -83,15 +88,17 @@ test("a share code makes a member, who sees the device and may leave it", async 
   });
   const anna = await as("anna");
   await addDeviceForUser(anna, id, "Garage", "Rheem");
-  const { code, deviceId } = await createShareCode(id);
+  const { code, deviceId } = await createShareCode(db(), me().uid, id);
   expect(code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
   expect(deviceId).toBe(id);
-  await expect(redeemShareCode(code)).rejects.toThrow(SHARE_CODE_MESSAGES.own);
+  await expect(redeemShareCode(db(), me(), code)).rejects.toThrow(SHARE_CODE_MESSAGES.own);
 
   const ben = await as("ben");
   // Typed in lower case with a space: still the code.
-  expect(await redeemShareCode(`${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`)).toBe(id);
-  expect(await fetchRole(id)).toBe("member");
+  expect(
+    await redeemShareCode(db(), me(), `${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`),
+  ).toBe(id);
+  expect(await fetchRole(db(), me().uid, id)).toBe("member");
   const devices = await fetchDevices();
   expect(devices.map((d) => [d.id, d.deviceName, d.deviceBrand])).toEqual([
     [id, "Garage", "Rheem"],
@@ -100,16 +107,16 @@ test("a share code makes a member, who sees the device and may leave it", async 
   expect(await addDeviceForUser(ben, id, "Mine", "Rheem")).toBe(false);
 
   const cleo = await as("cleo");
-  await expect(redeemShareCode(code)).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
-  await expect(redeemShareCode("NOPE")).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
+  await expect(redeemShareCode(db(), me(), code)).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
+  await expect(redeemShareCode(db(), me(), "NOPE")).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
   expect(cloud.admin.getDocument(`users/${cleo}/devices/${id}`)).toBeNull();
 
   await as("anna");
-  expect(await fetchRole(id)).toBe("owner");
-  expect(await fetchMembers(id)).toEqual([{ uid: ben, email: people.ben.email }]);
+  expect(await fetchRole(db(), me().uid, id)).toBe("owner");
+  expect(await fetchMembers(db(), id)).toEqual([{ uid: ben, email: people.ben.email }]);
 
   await as("ben");
-  await removeDevice(id);
+  await removeDevice(db(), me().uid, id);
   expect(await fetchDevices()).toEqual([]);
   expect(cloud.admin.getDocument(`devices/${id}`)).toMatchObject({ owner: anna });
 });
@@ -118,14 +125,14 @@ test("a code older than a day has expired", async () => {
   const id = "AA:00:00:00:00:03";
   const anna = await as("anna");
   await addDeviceForUser(anna, id, "Den", "Trane");
-  const { code } = await createShareCode(id);
+  const { code } = await createShareCode(db(), me().uid, id);
   const stored = cloud.admin.getDocument(`shareCodes/${code}`) as Record<string, unknown>;
   cloud.admin.setDocument(`shareCodes/${code}`, {
     ...stored,
     created: new Date(Date.now() - 25 * HOUR),
   });
   await as("ben");
-  await expect(redeemShareCode(code)).rejects.toThrow(SHARE_CODE_MESSAGES.expired);
+  await expect(redeemShareCode(db(), me(), code)).rejects.toThrow(SHARE_CODE_MESSAGES.expired);
 });
 
 test("the owner removes a member, then the device; the next owner sees nothing from before", async () => {
@@ -144,18 +151,18 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   ]);
   const anna = await as("anna");
   await addDeviceForUser(anna, id, "Shed", "Carrier");
-  const { code } = await createShareCode(id);
+  const { code } = await createShareCode(db(), me().uid, id);
   const ben = await as("ben");
-  await redeemShareCode(code);
+  await redeemShareCode(db(), me(), code);
   await as("anna");
-  await removeMember(id, ben);
-  expect(await fetchMembers(id)).toEqual([]);
+  await removeMember(db(), id, ben);
+  expect(await fetchMembers(db(), id)).toEqual([]);
   expect(cloud.admin.getDocument(`users/${ben}/devices/${id}`)).toBeNull();
-  const { code: second } = await createShareCode(id);
+  const { code: second } = await createShareCode(db(), me().uid, id);
   await as("cleo");
-  await redeemShareCode(second);
+  await redeemShareCode(db(), me(), second);
   await as("anna");
-  await removeDevice(id);
+  await removeDevice(db(), me().uid, id);
   expect(cloud.admin.getDocument(`devices/${id}`)).toEqual({ releasedAt: expect.any(Date) });
   expect(cloud.admin.getDocument(`users/${people.cleo.uid}/devices/${id}`)).toBeNull();
   expect((await fetchDevices()).map((d) => d.id)).not.toContain(id);

@@ -1,9 +1,9 @@
 // Who holds a device: its claim (devices/{id}), the history a registration may read, share
 // codes, members, and removing or leaving a device. The access rules check every write here.
-import { currentUser, NoUserError } from "@/services/firebase/auth";
+// Callers hand each the database handle first, then the user (or its uid) where it acts as one.
+import type { SessionUser } from "@/services/firebase/auth";
 import {
   commitWrites,
-  getDb,
   newDocumentId,
   readCollection,
   readDocument,
@@ -70,7 +70,7 @@ export const CLAIMED_MESSAGE =
   "This sensor is registered to another account. Ask its owner to share it or remove it.";
 
 /** Whether an account other than uid holds the device. */
-export async function claimedByAnother(uid: string, deviceId: string, db = getDb()) {
+export async function claimedByAnother(db: Db, uid: string, deviceId: string) {
   const claim = await readClaim(db, deviceId);
   return claim !== null && claim.owner !== null && claim.owner !== uid;
 }
@@ -114,22 +114,16 @@ export class ClaimedError extends Error {
 
 /** Registers (and where free, claims) the device in one write. Fails as the write fails. */
 export async function registerDevice(
+  db: Db,
   uid: string,
   deviceId: string,
   deviceName: string,
   deviceBrand: string,
-  db: Db = getDb(),
 ): Promise<void> {
   const claim = await readClaim(db, deviceId);
   const writes = registrationWrites(uid, deviceId, deviceName, deviceBrand, claim);
   if (!writes) throw new ClaimedError(deviceId);
   await commitWrites(db, writes);
-}
-
-function signedIn() {
-  const user = currentUser();
-  if (!user) throw new NoUserError();
-  return user;
 }
 
 /** A fresh code of 8 letters and digits. */
@@ -159,9 +153,8 @@ export interface ShareCode {
 }
 
 /** The owner makes a one-time code another account redeems to become a member. */
-export async function createShareCode(deviceId: string, db: Db = getDb()): Promise<ShareCode> {
-  const user = signedIn();
-  const registration = (await readDocument(db, userDevicePath(user.uid, deviceId))) ?? {};
+export async function createShareCode(db: Db, uid: string, deviceId: string): Promise<ShareCode> {
+  const registration = (await readDocument(db, userDevicePath(uid, deviceId))) ?? {};
   const claim = await readClaim(db, deviceId);
   const code = newShareCode();
   await commitWrites(db, [
@@ -169,7 +162,7 @@ export async function createShareCode(deviceId: string, db: Db = getDb()): Promi
       set: shareCodePath(code),
       fields: {
         deviceId,
-        owner: user.uid,
+        owner: uid,
         since: claim?.since ?? null,
         created: SERVER_TIME,
         deviceName: typeof registration.deviceName === "string" ? registration.deviceName : "",
@@ -196,8 +189,7 @@ export const SHARE_CODE_MESSAGES = {
 } as const;
 
 /** Redeems a share code: the device joins the user's devices. Returns the device id. */
-export async function redeemShareCode(text: string, db: Db = getDb()): Promise<string> {
-  const user = signedIn();
+export async function redeemShareCode(db: Db, user: SessionUser, text: string): Promise<string> {
   const code = normalizeShareCode(text);
   if (!/^[0-9A-Z]{8}$/.test(code)) throw new ShareCodeError(SHARE_CODE_MESSAGES.invalid);
   const share = await readDocument(db, shareCodePath(code));
@@ -235,13 +227,11 @@ export async function redeemShareCode(text: string, db: Db = getDb()): Promise<s
 export type Role = "owner" | "member";
 
 /** The user's part in the device, or null where it has none. */
-export async function fetchRole(deviceId: string, db: Db = getDb()): Promise<Role | null> {
-  const user = currentUser();
-  if (!user) return null;
+export async function fetchRole(db: Db, uid: string, deviceId: string): Promise<Role | null> {
   const claim = await readClaim(db, deviceId);
   if (!claim || claim.owner === null) return null;
-  if (claim.owner === user.uid) return "owner";
-  return (await readDocument(db, userDevicePath(user.uid, deviceId))) ? "member" : null;
+  if (claim.owner === uid) return "owner";
+  return (await readDocument(db, userDevicePath(uid, deviceId))) ? "member" : null;
 }
 
 export interface Member {
@@ -250,7 +240,7 @@ export interface Member {
 }
 
 /** The device's members, for its owner. */
-export async function fetchMembers(deviceId: string, db: Db = getDb()): Promise<Member[]> {
+export async function fetchMembers(db: Db, deviceId: string): Promise<Member[]> {
   const docs = await readCollection(db, membersPath(deviceId));
   return docs.map((d) => ({
     uid: d.id,
@@ -264,25 +254,24 @@ const leaving = (deviceId: string, uid: string): Write[] => [
 ];
 
 /** The owner takes a member's access away. */
-export async function removeMember(deviceId: string, uid: string, db: Db = getDb()) {
-  await commitWrites(db, leaving(deviceId, uid));
+export async function removeMember(db: Db, deviceId: string, memberUid: string) {
+  await commitWrites(db, leaving(deviceId, memberUid));
 }
 
 /**
  * The owner removes the device (its members with it) and releases the claim, so that another
  * account can add the sensor; a member leaves it. The readings stay under the device id.
  */
-export async function removeDevice(deviceId: string, db: Db = getDb()): Promise<void> {
-  const user = signedIn();
-  const role = await fetchRole(deviceId, db);
+export async function removeDevice(db: Db, uid: string, deviceId: string): Promise<void> {
+  const role = await fetchRole(db, uid, deviceId);
   if (role !== "owner") {
-    await commitWrites(db, leaving(deviceId, user.uid));
+    await commitWrites(db, leaving(deviceId, uid));
     return;
   }
-  const members = await fetchMembers(deviceId, db);
+  const members = await fetchMembers(db, deviceId);
   await commitWrites(db, [
     ...members.flatMap((m) => leaving(deviceId, m.uid)),
-    { delete: userDevicePath(user.uid, deviceId) },
+    { delete: userDevicePath(uid, deviceId) },
     { set: claimPath(deviceId), fields: { releasedAt: SERVER_TIME } },
   ]);
 }

@@ -1,15 +1,11 @@
-// The account settings' forms: each holds what is typed into it.
+// The account settings' forms: each holds what is typed into it, and acts for the user the
+// screen last drew with.
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { showAlert } from "@/services/alertDialog/alertDialog";
-import {
-  changeEmail,
-  changePassword,
-  currentUser,
-  reauthenticate,
-  type SessionUser,
-} from "@/services/firebase/auth";
+import { changeEmail, changePassword, reauthenticate } from "@/services/firebase/auth";
+import type { SessionUser } from "@/data/session";
 import { headingProps } from "@/ui/a11y";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
@@ -17,12 +13,9 @@ import { DialogFrame } from "@/ui/DialogFrame";
 import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
 
-const BULLETS = "••••••••";
+import { failureMessage } from "./useSettings";
 
-export function failureMessage(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(failure);
-}
+const BULLETS = "••••••••";
 
 // A user without an e-mail address has no password credential to renew: the change goes on.
 async function reauth(signedIn: SessionUser, password: string) {
@@ -33,9 +26,7 @@ function Label({ text }: { text: string }) {
   return <Text style={styles.label}>{text}</Text>;
 }
 
-export function EmailForm() {
-  // Read at every drawing; the action uses the value of the latest one.
-  const user = currentUser();
+export function EmailForm({ user }: { user: SessionUser | null }) {
   const [emailPassword, setEmailPassword] = useState("");
   const [newEmail, setNewEmail] = useState("");
   const [showEmailPassword, setShowEmailPassword] = useState(false);
@@ -86,9 +77,7 @@ export function EmailForm() {
   );
 }
 
-export function PasswordForm() {
-  // Read at every drawing; the action uses the value of the latest one.
-  const user = currentUser();
+export function PasswordForm({ user }: { user: SessionUser | null }) {
   const [pwCurrent, setPwCurrent] = useState("");
   const [pwNew, setPwNew] = useState("");
   const [pwConfirm, setPwConfirm] = useState("");

@@ -1,45 +1,22 @@
 import { router } from "expo-router";
-import { useState } from "react";
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { showAlert } from "@/services/alertDialog/alertDialog";
-import { currentUser, deleteAccount, signOutUser } from "@/services/firebase/auth";
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
 import { Icon } from "@/ui/Icon";
-import { goBack, useSessionRoutes } from "@/ui/navigation";
+import { goBack } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
-import { DeleteConfirmation, EmailForm, failureMessage, PasswordForm } from "./SettingsForms";
+import { DeleteConfirmation, EmailForm, PasswordForm } from "./SettingsForms";
+import { useSettings } from "./useSettings";
 
 export function SettingsScreen() {
+  const state = useSettings();
   const insets = useSafeAreaInsets();
-  // Read at every drawing; the actions below use the value of the latest one.
-  const user = currentUser();
-  const sessionRoutes = useSessionRoutes();
-  const [deleteOpen, setDeleteOpen] = useState(false);
   useDocumentTitle("Settings");
-
-  const handleSignOut = async () => {
-    try {
-      await signOutUser();
-      if (!sessionRoutes) router.replace("/");
-    } catch (failure) {
-      showAlert("Error", failureMessage(failure));
-    }
-  };
-
-  const handleDelete = async () => {
-    try {
-      await deleteAccount(user);
-      if (!sessionRoutes) router.replace("/");
-    } catch (failure) {
-      showAlert("Error", failureMessage(failure));
-    }
-  };
 
   return (
     <View style={styles.screen}>
@@ -60,23 +37,23 @@ export function SettingsScreen() {
       </View>
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <EmailForm />
-        <PasswordForm />
+        <EmailForm user={state.user} />
+        <PasswordForm user={state.user} />
 
-        <Button title="Sign out" color={colors.danger} onPress={handleSignOut} />
+        <Button title="Sign out" color={colors.danger} onPress={state.signOut} />
         <Button
           title="Delete account"
           color={colors.destructive}
-          onPress={() => setDeleteOpen(true)}
+          onPress={() => state.setDeleteOpen(true)}
         />
       </ScrollView>
 
       <BottomNav fadeOnPress />
 
       <DeleteConfirmation
-        open={deleteOpen}
-        onClose={() => setDeleteOpen(false)}
-        onConfirmed={() => void handleDelete()}
+        open={state.deleteOpen}
+        onClose={() => state.setDeleteOpen(false)}
+        onConfirmed={() => void state.deleteAccount()}
       />
     </View>
   );

@@ -12,6 +12,8 @@ import {
   type Role,
   type ShareCode,
 } from "@/data/ownership";
+import { currentSession } from "@/data/session";
+import { NoUserError } from "@/services/firebase/auth";
 
 export interface DeviceSharing {
   /** Null while unknown, or where the user has no part in the device. */
@@ -49,8 +51,9 @@ export function useDeviceSharing(deviceId: string | undefined): DeviceSharing {
 
   const load = useCallback(async () => {
     if (!deviceId) return;
-    const role = await fetchRole(deviceId);
-    const members = role === "owner" ? await fetchMembers(deviceId) : [];
+    const { db, user } = currentSession();
+    const role = user ? await fetchRole(db, user.uid, deviceId) : null;
+    const members = role === "owner" ? await fetchMembers(db, deviceId) : [];
     if (alive.current) update({ role, members });
   }, [deviceId, update]);
 
@@ -77,18 +80,23 @@ export function useDeviceSharing(deviceId: string | undefined): DeviceSharing {
     makeCode: () =>
       run(async () => {
         if (!deviceId) return;
-        const code = await createShareCode(deviceId);
+        const { db, user } = currentSession();
+        if (!user) throw new NoUserError();
+        const code = await createShareCode(db, user.uid, deviceId);
         if (alive.current) update({ code });
       }),
     remove: (uid) =>
       run(async () => {
         if (!deviceId) return;
-        await removeMember(deviceId, uid);
+        await removeMember(currentSession().db, deviceId, uid);
         await load();
       }),
     removeAll: () =>
       run(async () => {
-        if (deviceId) await removeDevice(deviceId);
+        if (!deviceId) return;
+        const { db, user } = currentSession();
+        if (!user) throw new NoUserError();
+        await removeDevice(db, user.uid, deviceId);
       }),
   };
 }

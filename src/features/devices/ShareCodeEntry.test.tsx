@@ -2,6 +2,7 @@ import { AccessibilityInfo } from "react-native";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
 import * as ownership from "@/data/ownership";
+import type { Session } from "@/data/session";
 import { resetAnnouncements } from "@/ui/announcer";
 import { DialogHost } from "@/ui/DialogHost";
 
@@ -15,8 +16,19 @@ jest.mock("@/data/ownership", () => ({
   redeemShareCode: jest.fn(),
 }));
 const redeem = ownership.redeemShareCode as jest.MockedFunction<typeof ownership.redeemShareCode>;
+// The session the dialog hands the loader; a test may sign the user out.
+const mockSession: Session = {
+  db: { stands: "for the handle" } as unknown as Session["db"],
+  user: { uid: "ben-uid", email: "ben@example.com" },
+};
+let mockSignedIn = true;
+jest.mock("@/data/session", () => ({
+  currentSession: () => ({ ...mockSession, user: mockSignedIn ? mockSession.user : null }),
+}));
 
 beforeEach(() => {
+  mockSignedIn = true;
+  redeem.mockReset();
   jest.spyOn(console, "log").mockImplementation(() => {});
   resetAnnouncements();
 });
@@ -59,7 +71,7 @@ test.each([
   expect(screen.getByRole("header", { name: "Join a shared device" })).toBeTruthy();
   await join("abcd 2345");
   expect(said.mock.calls).toEqual([[text]]);
-  expect(redeem).toHaveBeenCalledWith("abcd 2345");
+  expect(redeem).toHaveBeenCalledWith(mockSession.db, mockSession.user, "abcd 2345");
   expect(screen.getByTestId("ShareCodeEntry-problem").props.children).toBe(text);
   expect([onClose, onJoined].map((f) => f.mock.calls.length)).toEqual([0, 0]);
 });
@@ -70,4 +82,15 @@ test("a redeemed code closes the dialog, says so and reloads the list", async ()
   await join("ABCD2345");
   expect([onClose, onJoined].map((f) => f.mock.calls.length)).toEqual([1, 1]);
   expect(within(screen.getByTestId("alert-dialog")).getByText("Success")).toBeTruthy();
+});
+
+test("with nobody signed in the code is not sent, and the check is said to have failed", async () => {
+  mockSignedIn = false;
+  const { onClose, onJoined } = show();
+  await join("ABCD2345");
+  expect(redeem).not.toHaveBeenCalled();
+  expect(screen.getByTestId("ShareCodeEntry-problem").props.children).toBe(
+    "The share code could not be checked. Please try again.",
+  );
+  expect([onClose, onJoined].map((f) => f.mock.calls.length)).toEqual([0, 0]);
 });

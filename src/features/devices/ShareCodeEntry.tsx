@@ -2,7 +2,9 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 
 import { redeemShareCode, ShareCodeError } from "@/data/ownership";
+import { currentSession } from "@/data/session";
 import { showAlert } from "@/services/alertDialog/alertDialog";
+import { NoUserError } from "@/services/firebase/auth";
 import { headingProps } from "@/ui/a11y";
 import { DialogFrame } from "@/ui/DialogFrame";
 import { TextField } from "@/ui/TextField";
@@ -51,7 +53,9 @@ export function ShareCodeDialog({
     setBusy(true);
     setProblem(null);
     try {
-      await redeemShareCode(code);
+      const { db, user } = currentSession();
+      if (!user) throw new NoUserError();
+      await redeemShareCode(db, user, code);
       onClose();
       setCode("");
       showAlert("Success", "The shared device is now in your devices.");

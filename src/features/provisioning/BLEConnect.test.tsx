@@ -3,7 +3,7 @@ import { Text } from "react-native";
 
 import * as registration from "./firestoreFunctions";
 import * as ownership from "@/data/ownership";
-import * as auth from "@/services/firebase/auth";
+import * as session from "@/data/session";
 import * as permissions from "@/services/permissions/permissions";
 import {
   secureStore,
@@ -34,14 +34,17 @@ jest.mock("@/services/secureStore/secureStore", () => ({
   secureStore: jest.requireActual("@/services/secureStore/memoryStore").createMemoryStore(),
 }));
 jest.mock("@/services/permissions/permissions", () => ({ requestBlePermissions: jest.fn() }));
-jest.mock("@/services/firebase/auth", () => ({ currentUser: jest.fn() }));
+jest.mock("@/data/session", () => ({ currentSession: jest.fn() }));
 jest.mock("./firestoreFunctions", () => ({ addDeviceForUser: jest.fn() }));
 jest.mock("@/data/ownership", () => ({
   ...jest.requireActual("@/data/ownership"),
   claimedByAnother: jest.fn(),
 }));
 
-const currentUser = auth.currentUser as jest.MockedFunction<typeof auth.currentUser>;
+const currentSession = session.currentSession as jest.MockedFunction<typeof session.currentSession>;
+// Stands for the database handle: the wizard hands the session's one to the loaders.
+const DB = { stands: "for the handle" } as unknown as session.Db;
+const signedOut = { db: DB, user: null };
 const addDeviceForUser = registration.addDeviceForUser as jest.MockedFunction<
   typeof registration.addDeviceForUser
 >;
@@ -60,7 +63,7 @@ beforeEach(() => {
   store.entries.clear();
   store.entries.set(STORED_EMAIL_KEY, "owner@example.com");
   store.entries.set(STORED_PASSWORD_KEY, "pa/ss:word");
-  currentUser.mockReturnValue({ uid: "user-1", email: "owner@example.com" });
+  currentSession.mockReturnValue({ db: DB, user: { uid: "user-1", email: "owner@example.com" } });
   addDeviceForUser.mockReset().mockResolvedValue(true);
   claimedByAnother.mockReset().mockResolvedValue(false);
   logs = [];
@@ -261,7 +264,7 @@ describe("selecting and naming", () => {
     expect(radio.sensor("S1").received).toEqual([]);
     await pickNetwork("KelvraHome", "kelvra-demo");
     await press("Connect", 1_000);
-    expect(addDeviceForUser.mock.calls).toEqual([["user-1", "S2", "Attic", "Lennox"]]);
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", "S2", "Attic", "Lennox", DB]]);
   });
 
   test.each([
@@ -286,7 +289,7 @@ describe("selecting and naming", () => {
     claimedByAnother.mockResolvedValueOnce(true);
     await press("KELVRA Sensor");
     expect(dialog()).toEqual(["Error", ownership.CLAIMED_MESSAGE]);
-    expect(claimedByAnother).toHaveBeenCalledWith("user-1", A);
+    expect(claimedByAnother).toHaveBeenCalledWith(DB, "user-1", A);
     expect(shown(heading.deviceSelection)).toBe(true);
     await elapse(3_000);
     expect(radio.sensor(A).received).toEqual([]);
@@ -444,7 +447,7 @@ describe("Wi-Fi setup and registration", () => {
     await press("Connect", 1_000);
     expect(sensor.received.at(-1)).toBe(`KelvraHome:${REDACTED}`);
     expect(sensor.wifi).toEqual({ ssid: "KelvraHome", password: " kelvra-demo " });
-    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane", DB]]);
     expect(logs).toContainEqual([
       "About to try and add device to user (user.uuid, deviceId, deviceName, deviceBrand) (" +
         `user-1,${A},Attic,Trane`,
@@ -531,7 +534,7 @@ describe("Wi-Fi setup and registration", () => {
     const sensor = radio.sensor(A);
     await pickNetwork("KelvraHome", "kelvra-demo");
     if (failure === "the Wi-Fi write fails") sensor.faults.writeError = true;
-    if (failure === "nobody is signed in") currentUser.mockReturnValueOnce(null);
+    if (failure === "nobody is signed in") currentSession.mockReturnValueOnce(signedOut);
     if (failure === "the registration write fails") addDeviceForUser.mockResolvedValueOnce(false);
     if (failure === "another account claimed the sensor meanwhile") {
       addDeviceForUser.mockResolvedValueOnce(false);
@@ -548,7 +551,7 @@ describe("Wi-Fi setup and registration", () => {
     await press("Connect", 1_000);
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(shown("screen home")).toBe(true);
-    expect(addDeviceForUser).toHaveBeenLastCalledWith("user-1", A, "Attic", "Trane");
+    expect(addDeviceForUser).toHaveBeenLastCalledWith("user-1", A, "Attic", "Trane", DB);
   });
 
   test("the adapter off and on during Wi-Fi setup: a new window, then selection; the form keeps its values", async () => {
@@ -610,7 +613,7 @@ describe("the sensor's verdict", () => {
 
     signIn.resolve();
     await elapse(100);
-    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane", DB]]);
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(shown("screen home")).toBe(true);
   });
@@ -650,7 +653,7 @@ describe("the sensor's verdict", () => {
     expect(statusLine()).toBe('Connected to "KelvraHome"');
     expect(addDeviceForUser).not.toHaveBeenCalled();
     await elapse(20);
-    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane"]]);
+    expect(addDeviceForUser.mock.calls).toEqual([["user-1", A, "Attic", "Trane", DB]]);
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(shown("screen home")).toBe(true);
   });
@@ -672,7 +675,7 @@ describe("closing", () => {
       sensor.cloud = { start: () => signIn.promise, stop() {} };
       const saved = held<boolean>();
       addDeviceForUser.mockReturnValueOnce(saved.promise);
-      if (outcome === null) currentUser.mockReturnValue(null);
+      if (outcome === null) currentSession.mockReturnValue(signedOut);
       if (pending === "registration") signIn.resolve();
       await pickNetwork("KelvraHome", "kelvra-demo");
       await press("Connect", 1_000);

@@ -1,6 +1,5 @@
-import { getDb, type Db } from "@/services/firebase/db";
-
 import { registerDevice } from "@/data/ownership";
+import { currentSession, type Db } from "@/data/session";
 
 /**
  * Registers a device under the user: users/{userId}/devices/{deviceId} becomes exactly its
@@ -16,7 +15,7 @@ export async function addDeviceForUser(
   db?: Db,
 ): Promise<boolean> {
   try {
-    await registerDevice(userId, deviceId, deviceName, deviceBrand, db ?? getDb());
+    await registerDevice(db ?? currentSession().db, userId, deviceId, deviceName, deviceBrand);
     console.log("Device info saved successfully.");
     return true;
   } catch (error) {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 
 import { addDeviceForUser } from "./firestoreFunctions";
 import { CLAIMED_MESSAGE, claimedByAnother } from "@/data/ownership";
+import { currentSession } from "@/data/session";
 import { credentialsMessage, SCAN_REQUEST, wifiCredentialsMessage } from "@contracts/link";
 import { acceptsDevice, credentialsNameProblem, openLink, sendMessage } from "@/provisioning/link";
 import {
@@ -18,7 +19,6 @@ import {
   type ProvisioningStep,
 } from "./wizard";
 import { showAlert } from "@/services/alertDialog/alertDialog";
-import { currentUser } from "@/services/firebase/auth";
 import {
   createCentral,
   type BleCentral,
@@ -36,10 +36,10 @@ export const SCAN_WINDOW_MS = 10_000;
 
 /** Whether another account holds the sensor; where that cannot be read, the registration decides. */
 async function heldByAnother(deviceId: string): Promise<boolean> {
-  const user = currentUser();
+  const { db, user } = currentSession();
   if (!user || deviceId === "") return false;
   try {
-    return await claimedByAnother(user.uid, deviceId);
+    return await claimedByAnother(db, user.uid, deviceId);
   } catch (error) {
     console.log("Error reading the sensor's owner:", error);
     return false;
@@ -288,7 +288,7 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
         showAlert("Error", answer.text);
         return;
       }
-      const user = currentUser();
+      const { db, user } = currentSession();
       if (!user) {
         showAlert("Error", "No user signed in.");
         return;
@@ -298,7 +298,7 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
         "About to try and add device to user (user.uuid, deviceId, deviceName, deviceBrand) (" +
           [user.uid, deviceId, deviceName, deviceBrand].join(","),
       );
-      const saved = await addDeviceForUser(user.uid, deviceId, deviceName, deviceBrand);
+      const saved = await addDeviceForUser(user.uid, deviceId, deviceName, deviceBrand, db);
       if (closedRef.current) return;
       if (!saved) {
         // Refused because another account claimed the sensor meanwhile, or failed.
