@@ -22,6 +22,7 @@ import {
   type TrendRange,
 } from "@/features/trends/trends";
 import { fetchTrends, type TrendSeries } from "@/features/trends/trendsLoad";
+import { sessionArgs } from "@test/session";
 
 const PASSWORD = "secret-pass-16";
 const MINUTE = 60_000;
@@ -181,10 +182,14 @@ test("trends summed by the database per bucket from the claim on, as the phone s
         devices.flatMap((device) => visible(device, start)),
         range,
       );
-      const bySums = await withScreenReads(new ScreenReads(), () => fetchTrends(range));
+      const bySums = await withScreenReads(new ScreenReads(), () =>
+        fetchTrends(...sessionArgs(), range),
+      );
       expect({ range, csv: shown(range, bySums) }).toEqual({ range, csv: shown(range, expected) });
       expect(bySums.power.length).toBeGreaterThan(0);
-      expect(shown(range, await fetchTrends(range))).toEqual(shown(range, bySums));
+      expect(shown(range, await fetchTrends(...sessionArgs(), range))).toEqual(
+        shown(range, bySums),
+      );
     }
   } finally {
     clock.mockRestore();
