@@ -2,6 +2,7 @@
 // the loads that hold readings between polls and sum on the server, read only what came after
 // the claim, and the rules accept every one of those reads.
 import { signIn, signOutUser } from "@/services/firebase/auth";
+import { getDb } from "@/services/firebase/db";
 
 import { loadDeviceData } from "@/features/device/deviceDetail";
 import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
@@ -125,8 +126,9 @@ test("the detail's held history starts at the claim, late readings too, as a fre
   for (const device of devices) {
     const reads = new ScreenReads();
     let t = NOW;
-    const poll = () => withScreenReads(reads, () => loadDeviceData(ben, device.id, () => t));
-    const fresh = () => loadDeviceData(ben, device.id, () => t);
+    const poll = () =>
+      withScreenReads(reads, () => loadDeviceData(getDb(), ben, device.id, () => t));
+    const fresh = () => loadDeviceData(getDb(), ben, device.id, () => t);
     const expected = () => visible(device, t - DAY_MS).map((r) => r.id);
 
     const first = await poll();
@@ -230,7 +232,7 @@ test("the bound costs no read of its own, but the power graph's registration", a
   const [recent, older] = devices as [(typeof devices)[0], (typeof devices)[0]];
   // The detail, once loaded: the registration and the one new reading.
   const detail = new ScreenReads();
-  const poll = () => withScreenReads(detail, () => loadDeviceData(ben, recent.id));
+  const poll = () => withScreenReads(detail, () => loadDeviceData(getDb(), ben, recent.id));
   await poll();
   write(recent.id, [Date.now() + 1_000]);
   expect(await billed(poll)).toBe(2);

@@ -1,4 +1,5 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
+import { getDb } from "@/services/firebase/db";
 
 import { fetchAllAlerts } from "@/features/alerts/alerts";
 import { loadDeviceData } from "@/features/device/deviceDetail";
@@ -166,7 +167,7 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   expect(await addDeviceForUser(ben, id, "Ben's shed", "Trane")).toBe(true);
   expect(await fetchDevices()).toEqual([]);
   expect(await fetchAllAlerts()).toEqual([]);
-  const detail = await loadDeviceData(ben, id);
+  const detail = await loadDeviceData(getDb(), ben, id);
   expect([detail.latest, detail.history]).toEqual([null, []]);
   const since = (cloud.admin.getDocument(`devices/${id}`) as { since: Date }).since.getTime();
   expect(since).toBeGreaterThan(Date.now() - 60_000);

@@ -67,7 +67,7 @@ describe("the ids that reach the detail", () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     fireEvent.press(screen.getByTestId("DevicesScreen-card"));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(loadDeviceData).toHaveBeenCalledWith("alice-uid", id);
+    expect(loadDeviceData).toHaveBeenCalledWith(expect.anything(), "alice-uid", id);
     await settle();
     expect(screen.getByTestId("DeviceScreen-heading")).toHaveTextContent(id);
   });
@@ -75,7 +75,7 @@ describe("the ids that reach the detail", () => {
   test.each(ids)("the address of %j, encoded once, opens it", async (id) => {
     open(`/device/${encodeURIComponent(id)}`);
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(loadDeviceData).toHaveBeenCalledWith("alice-uid", id);
+    expect(loadDeviceData).toHaveBeenCalledWith(expect.anything(), "alice-uid", id);
   });
 });
 
