@@ -15,6 +15,8 @@ import { DevicesScreen } from "@/features/devices/DevicesScreen";
 jest.mock("@/services/firebase/auth", () => ({
   currentUser: () => ({ uid: "alice-uid", email: null }),
 }));
+// The sharing section has its own test; here its load would leave for a host off this machine.
+jest.mock("./useDeviceSharing", () => ({ useDeviceSharing: () => ({ role: null }) }));
 jest.mock("./deviceDetail", () => ({
   ...jest.requireActual("./deviceDetail"),
   loadDeviceData: jest.fn(),
