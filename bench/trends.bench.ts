@@ -14,6 +14,7 @@ import { sumIntoBuckets, type TrendReading } from "@/features/trends/trends";
 import { fetchTrends } from "@/features/trends/trendsLoad";
 import { startTestCloud } from "@test/cloud";
 import { demoExtra } from "@test/demoExtra";
+import { sessionArgs } from "@test/session";
 
 const MINUTE = 60_000;
 const DEVICES = 10;
@@ -139,13 +140,13 @@ async function benchLoad(): Promise<void> {
       counts.on = true;
       counts.requests = 0;
       counts.documents = 0;
-      const series = await fetchTrends("month");
+      const series = await fetchTrends(...sessionArgs(), "month");
       counts.on = false;
       const { requests, documents } = counts;
       const times: number[] = [];
       for (let i = 0; i < 3; i++) {
         const t = performance.now();
-        await fetchTrends("month");
+        await fetchTrends(...sessionArgs(), "month");
         times.push(performance.now() - t);
       }
       const ms = median(times);

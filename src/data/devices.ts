@@ -1,6 +1,6 @@
 // Device summaries: each registered device that has reported, with its newest reading, the fault
 // its flash sequence names for its brand, and the status derived from both.
-import { getDb, queryCollection, readDocument, type Db } from "@/services/firebase/db";
+import { queryCollection, readDocument, type Db } from "@/services/firebase/db";
 import { isValidSegment } from "@/services/firebase/paths";
 
 import {
@@ -13,7 +13,8 @@ import {
 import { faultCodePath, telemetryPath } from "@contracts/records";
 import { boundedSince, historyStartOf } from "./ownership";
 import { deriveStatus, type DeviceStatus } from "./status";
-import { fetchUserDevices } from "./registrations";
+import { readUserDevices } from "./registrations";
+import { currentSession } from "./session";
 
 export type { DeviceStatus } from "./status";
 
@@ -100,9 +101,14 @@ async function startAllSpread<T, R>(items: readonly T[], work: (item: T) => Prom
  * fails the whole call: no partial list.
  */
 export async function fetchDevices(): Promise<DeviceSummary[]> {
-  const registrations = await fetchUserDevices();
+  const { db, user } = currentSession();
+  return readDeviceSummaries(db, user?.uid ?? null);
+}
+
+/** As `fetchDevices`, for the user given (none: an empty list, nothing read). */
+export async function readDeviceSummaries(db: Db, uid: string | null): Promise<DeviceSummary[]> {
+  const registrations = await readUserDevices(db, uid);
   if (registrations.length === 0) return [];
-  const db = getDb();
   const newest = await startAllSpread(registrations, (r) =>
     fetchLatestTelemetry(db, r.id, historyStartOf(r)),
   );

@@ -1,10 +1,9 @@
 // Energy used today by one device, from its raw readings since local midnight.
-import { currentUser } from "@/services/firebase/auth";
 import {
-  getDb,
   queryCollection,
   timestampFromMillis,
   timestampMillis,
+  type Db,
 } from "@/services/firebase/db";
 import { isValidSegment } from "@/services/firebase/paths";
 
@@ -13,6 +12,7 @@ import { boundedSince } from "./ownership";
 import { finiteNumber, type TelemetryReading } from "./records";
 import { telemetryPath } from "@contracts/records";
 import { callingScreen, type ScreenReads } from "./screenReads";
+import { currentSession } from "./session";
 
 export type DbTimestamp = ReturnType<typeof timestampFromMillis>;
 
@@ -33,12 +33,24 @@ export async function kWhForDeviceToday(
   volts = DEFAULT_VOLTS,
   historyStartMs?: number,
 ): Promise<number> {
+  const { db, user } = currentSession();
+  return kWhToday(db, user?.uid ?? null, deviceId, volts, historyStartMs);
+}
+
+/** As `kWhForDeviceToday`, with the handle and the user given; `uid` keys what a screen holds. */
+export async function kWhToday(
+  db: Db,
+  uid: string | null,
+  deviceId: string,
+  volts = DEFAULT_VOLTS,
+  historyStartMs?: number,
+): Promise<number> {
   const screen = callingScreen();
   // An id that cannot name a document names no device: nothing read, nothing used.
   if (!isValidSegment(deviceId)) return 0;
-  if (screen) return heldKWhToday(screen, deviceId, volts, historyStartMs);
+  if (screen) return heldKWhToday(screen, db, uid, deviceId, volts, historyStartMs);
   const sinceMs = timestampMillis(startOfTodayTS()) as number;
-  const docs = await queryCollection(getDb(), telemetryPath(deviceId), {
+  const docs = await queryCollection(db, telemetryPath(deviceId), {
     sinceMs: boundedSince(sinceMs, historyStartMs),
     direction: "asc",
   });
@@ -58,13 +70,15 @@ export async function kWhForDeviceToday(
 
 async function heldKWhToday(
   screen: ScreenReads,
+  db: Db,
+  uid: string | null,
   deviceId: string,
   volts: number,
   historyStartMs: number | undefined,
 ) {
-  const held = screen.heldReadings(`today:${currentUser()?.uid ?? ""}`, deviceId);
+  const held = screen.heldReadings(`today:${uid ?? ""}`, deviceId);
   const since = (nowMs: number) => boundedSince(localMidnightMs(nowMs), historyStartMs) as number;
-  return kWhOf(await held.refresh(getDb(), since), volts);
+  return kWhOf(await held.refresh(db, since), volts);
 }
 
 /** The trapezoid sum over the readings in time order, those without a finite `amp` left out. */

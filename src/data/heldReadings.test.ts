@@ -1,4 +1,5 @@
 import { signIn } from "@/services/firebase/auth";
+import { getDb } from "@/services/firebase/db";
 
 import { loadDeviceData } from "@/features/device/deviceDetail";
 import { billed, resetBilled } from "@test/billedReads";
@@ -64,8 +65,8 @@ function detailScreen(device: string) {
   return {
     advance: (ms: number) => (t += ms),
     now: () => t,
-    poll: () => withScreenReads(reads, () => loadDeviceData(uid, device, () => t)),
-    fresh: () => loadDeviceData(uid, device, () => t),
+    poll: () => withScreenReads(reads, () => loadDeviceData(getDb(), uid, device, () => t)),
+    fresh: () => loadDeviceData(getDb(), uid, device, () => t),
   };
 }
 

@@ -23,6 +23,7 @@ import {
   type TrendRange,
 } from "@/features/trends/trends";
 import { fetchTrends, type TrendSeries } from "@/features/trends/trendsLoad";
+import { sessionArgs } from "@test/session";
 
 const PASSWORD = "secret-pass-16";
 const MINUTE = 60_000;
@@ -125,8 +126,9 @@ test("the detail's held history starts at the claim, late readings too, as a fre
   for (const device of devices) {
     const reads = new ScreenReads();
     let t = NOW;
-    const poll = () => withScreenReads(reads, () => loadDeviceData(ben, device.id, () => t));
-    const fresh = () => loadDeviceData(ben, device.id, () => t);
+    const poll = () =>
+      withScreenReads(reads, () => loadDeviceData(currentSession().db, ben, device.id, () => t));
+    const fresh = () => loadDeviceData(currentSession().db, ben, device.id, () => t);
     const expected = () => visible(device, t - DAY_MS).map((r) => r.id);
 
     const first = await poll();
@@ -182,10 +184,14 @@ test("trends summed by the database per bucket from the claim on, as the phone s
         devices.flatMap((device) => visible(device, start)),
         range,
       );
-      const bySums = await withScreenReads(new ScreenReads(), () => fetchTrends(range));
+      const bySums = await withScreenReads(new ScreenReads(), () =>
+        fetchTrends(...sessionArgs(), range),
+      );
       expect({ range, csv: shown(range, bySums) }).toEqual({ range, csv: shown(range, expected) });
       expect(bySums.power.length).toBeGreaterThan(0);
-      expect(shown(range, await fetchTrends(range))).toEqual(shown(range, bySums));
+      expect(shown(range, await fetchTrends(...sessionArgs(), range))).toEqual(
+        shown(range, bySums),
+      );
     }
   } finally {
     clock.mockRestore();
@@ -226,7 +232,8 @@ test("the bound costs no read of its own, but the power graph's registration", a
   const [recent, older] = devices as [(typeof devices)[0], (typeof devices)[0]];
   // The detail, once loaded: the registration and the one new reading.
   const detail = new ScreenReads();
-  const poll = () => withScreenReads(detail, () => loadDeviceData(ben, recent.id));
+  const poll = () =>
+    withScreenReads(detail, () => loadDeviceData(currentSession().db, ben, recent.id));
   await poll();
   write(recent.id, [Date.now() + 1_000]);
   expect(await billed(poll)).toBe(2);

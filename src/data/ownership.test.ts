@@ -20,6 +20,7 @@ import {
 } from "./ownership";
 import { fetchReadings } from "@/features/powerGraph/powerGraphLoad";
 import { fetchTrends } from "@/features/trends/trendsLoad";
+import { sessionArgs } from "@test/session";
 
 const PASSWORD = "secret-pass-1";
 const HOUR = 3_600_000;
@@ -172,14 +173,14 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   expect(await addDeviceForUser(ben, id, "Ben's shed", "Trane")).toBe(true);
   expect(await fetchDevices()).toEqual([]);
   expect(await fetchAllAlerts()).toEqual([]);
-  const detail = await loadDeviceData(ben, id);
+  const detail = await loadDeviceData(currentSession().db, ben, id);
   expect([detail.latest, detail.history]).toEqual([null, []]);
   const since = (cloud.admin.getDocument(`devices/${id}`) as { since: Date }).since.getTime();
   expect(since).toBeGreaterThan(Date.now() - 60_000);
   expect(await kWhForDeviceToday(id, undefined, since)).toBe(0);
   expect(await fetchReadings(id, "day")).toEqual([]);
   expect(await fetchReadings(id, "month")).toEqual([]);
-  expect((await fetchTrends("day")).power.every((p) => p.y === 0)).toBe(true);
+  expect((await fetchTrends(...sessionArgs(), "day")).power.every((p) => p.y === 0)).toBe(true);
   // A reading after the claim shows.
   cloud.admin.setDocument(`devices/${id}/telemetry/after`, { ts: new Date(), amp: 3 });
   expect((await fetchDevices()).map((d) => d.amp)).toEqual([3]);

@@ -1,8 +1,7 @@
 // What one open screen keeps between its loads so that each load reads only what is new and
-// sums on the server. The loaders keep the signatures the screens call them with: a screen
-// runs them inside its own `ScreenReads` (`withScreenReads`), and each loader takes it at its
-// start. Called outside any screen, a loader reads everything as a fresh load would; that is
-// also what the economical path is tested against.
+// sums on the server. A screen runs its loaders inside its own `ScreenReads` (`withScreenReads`),
+// and each loader takes it at its start. Called outside any screen, a loader reads everything as
+// a fresh load would; that is also what the economical path is tested against.
 import { HeldReadings } from "./heldReadings";
 
 export class ScreenReads {

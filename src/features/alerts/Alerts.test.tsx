@@ -9,10 +9,10 @@ import { Alerts } from "./Alerts";
 
 jest.mock("./alerts", () => ({
   ...jest.requireActual("./alerts"),
-  fetchAllAlerts: jest.fn(),
+  loadAllAlerts: jest.fn(),
   deleteAlertEverywhere: jest.fn(),
 }));
-const fetchAllAlerts = jest.mocked(alertsData.fetchAllAlerts);
+const loadAllAlerts = jest.mocked(alertsData.loadAllAlerts);
 const deleteAlertEverywhere = jest.mocked(alertsData.deleteAlertEverywhere);
 
 interface Pending<T> {
@@ -27,8 +27,8 @@ const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  fetchAllAlerts.mockReset();
-  loads = holdCalls(fetchAllAlerts);
+  loadAllAlerts.mockReset();
+  loads = holdCalls(loadAllAlerts);
   deleteAlertEverywhere.mockReset();
   deletes = holdCalls(deleteAlertEverywhere, (id) => ({ id }));
 });
@@ -73,7 +73,9 @@ const quiet = () => jest.spyOn(console, "error").mockImplementation(() => undefi
 describe("Alerts", () => {
   test("a spinner with the tab bar while loading, then heading, count, tabs and cards", async () => {
     open();
-    expect(fetchAllAlerts).toHaveBeenCalledTimes(1);
+    expect(loadAllAlerts).toHaveBeenCalledTimes(1);
+    // The session's handle, and no user: nobody is signed in here.
+    expect(loadAllAlerts).toHaveBeenCalledWith(expect.anything(), null);
     expect(screen.getByTestId("Alerts-loading")).toBeOnTheScreen();
     expect(screen.getByTestId("bottom-nav")).toBeOnTheScreen();
     expect(screen.queryByText("Notifications")).toBeNull();
@@ -119,9 +121,9 @@ describe("Alerts", () => {
     open();
     await settle(sample);
     await act(() => jest.advanceTimersByTimeAsync(59_999));
-    expect(fetchAllAlerts).toHaveBeenCalledTimes(1);
+    expect(loadAllAlerts).toHaveBeenCalledTimes(1);
     await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(fetchAllAlerts).toHaveBeenCalledTimes(2);
+    expect(loadAllAlerts).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId("Alerts-loading")).toBeOnTheScreen();
     expect(screen.getByTestId("bottom-nav")).toBeOnTheScreen();
     expect(screen.queryByText("Notifications")).toBeNull();
@@ -173,7 +175,7 @@ describe("Alerts", () => {
       fireEvent.press(screen.getByText("Info"));
       expect(titles()).toEqual([]);
       expect(screen.getByText("No alerts 🎉")).toBeOnTheScreen();
-      expect(fetchAllAlerts).toHaveBeenCalledTimes(1);
+      expect(loadAllAlerts).toHaveBeenCalledTimes(1);
 
       await tick();
       await settle([alert("i9", "info", 1), alert("c1", "critical", 1)]);
@@ -233,7 +235,7 @@ describe("Alerts", () => {
   test("overlapping loads: each replaces the list as it ends, the last to end wins", async () => {
     open();
     await tick();
-    expect(fetchAllAlerts).toHaveBeenCalledTimes(2);
+    expect(loadAllAlerts).toHaveBeenCalledTimes(2);
     const [first, second] = loads as [Pending<LoadedAlert[]>, Pending<LoadedAlert[]>];
     // The later load ends first and clears the spinner; the earlier one then wins.
     await settle([alert("new", "info", 1)], [second]);
@@ -258,7 +260,7 @@ describe("Alerts", () => {
       expect(count()).toHaveTextContent("1 unresolved alerts", { exact: true });
       expect(deleteAlertEverywhere).toHaveBeenCalledTimes(1);
       expect(deleteAlertEverywhere).toHaveBeenCalledWith("dup");
-      expect(fetchAllAlerts).toHaveBeenCalledTimes(1);
+      expect(loadAllAlerts).toHaveBeenCalledTimes(1);
 
       // The last one: the empty state shows before its deletes end.
       fireEvent.press(screen.getByText("Mark Resolved"));
@@ -288,7 +290,7 @@ describe("Alerts", () => {
     await settle(sample);
     await tick();
     await tick();
-    expect(fetchAllAlerts).toHaveBeenCalledTimes(1);
+    expect(loadAllAlerts).toHaveBeenCalledTimes(1);
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
   });

@@ -1,12 +1,13 @@
 // The user's alerts: reading them across all registered devices, resolving them, their age, and
 // how each level is drawn.
-import { deleteDocument, getDb, queryCollection, readCollection } from "@/services/firebase/db";
+import { deleteDocument, queryCollection, readCollection, type Db } from "@/services/firebase/db";
 
 import { alertFromStored, type DeviceAlert } from "@/data/records";
 import { alertPath, alertsPath } from "@contracts/records";
 import type { BadgeStyle } from "@/ui/statusStyles";
 import { colors } from "@/ui/theme";
 import { fetchDeviceRefs, fetchDeviceIds } from "@/data/registrations";
+import { currentSession } from "@/data/session";
 
 export type AlertLevel = "critical" | "warning" | "info";
 
@@ -50,8 +51,13 @@ export function newestFirst(alerts: readonly DeviceAlert[]): DeviceAlert[] {
  * its load, in whole seconds. Any failed read fails the whole call.
  */
 export async function fetchAllAlerts(): Promise<LoadedAlert[]> {
-  const devices = await fetchDeviceRefs();
-  const db = getDb();
+  const { db, user } = currentSession();
+  return loadAllAlerts(db, user?.uid ?? null);
+}
+
+/** As `fetchAllAlerts`, for the user given (none: no alerts, nothing read). */
+export async function loadAllAlerts(db: Db, uid: string | null): Promise<LoadedAlert[]> {
+  const devices = await fetchDeviceRefs(db, uid);
   const loaded: LoadedAlert[] = [];
   for (const { id: deviceId, historyStartMs } of devices) {
     // The whole collection, sorted here: an ordered query drops alerts that lack `ts`. Where
@@ -76,8 +82,16 @@ export async function fetchAllAlerts(): Promise<LoadedAlert[]> {
  * count as unique across a user's devices). The first failure ends it.
  */
 export async function deleteAlertEverywhere(alertId: string): Promise<void> {
-  const deviceIds = await fetchDeviceIds();
-  const db = getDb();
+  const { db } = currentSession();
+  await deleteAlertUnder(db, await fetchDeviceIds(), alertId);
+}
+
+/** Deletes the alert's id under each of the devices, one after another; the first failure ends it. */
+export async function deleteAlertUnder(
+  db: Db,
+  deviceIds: readonly string[],
+  alertId: string,
+): Promise<void> {
   for (const deviceId of deviceIds) {
     await deleteDocument(db, alertPath(deviceId, alertId));
   }

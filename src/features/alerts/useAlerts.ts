@@ -1,7 +1,8 @@
 import { useMemo, useState } from "react";
 
-import { deleteAlertEverywhere, fetchAllAlerts, type AlertLevel, type LoadedAlert } from "./alerts";
+import { deleteAlertEverywhere, loadAllAlerts, type AlertLevel, type LoadedAlert } from "./alerts";
 import { distinctKeys } from "@/data/listKeys";
+import { currentSession } from "@/data/session";
 import { usePolling } from "@/data/usePolling";
 
 export type Filter = "all" | AlertLevel;
@@ -35,7 +36,8 @@ export function useAlerts(): AlertsState {
     async (alive) => {
       setLoading(true);
       try {
-        const list = await fetchAllAlerts();
+        const { db, user } = currentSession();
+        const list = await loadAllAlerts(db, user?.uid ?? null);
         if (alive()) {
           setAlerts(list);
           setLoaded(true);

@@ -15,6 +15,8 @@ import { DevicesScreen } from "@/features/devices/DevicesScreen";
 jest.mock("@/services/firebase/auth", () => ({
   currentUser: () => ({ uid: "alice-uid", email: null }),
 }));
+// The sharing section has its own test; here its load would leave for a host off this machine.
+jest.mock("./useDeviceSharing", () => ({ useDeviceSharing: () => ({ role: null }) }));
 jest.mock("./deviceDetail", () => ({
   ...jest.requireActual("./deviceDetail"),
   loadDeviceData: jest.fn(),
@@ -67,7 +69,7 @@ describe("the ids that reach the detail", () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     fireEvent.press(screen.getByTestId("DevicesScreen-card"));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(loadDeviceData).toHaveBeenCalledWith("alice-uid", id);
+    expect(loadDeviceData).toHaveBeenCalledWith(expect.anything(), "alice-uid", id);
     await settle();
     expect(screen.getByTestId("DeviceScreen-heading")).toHaveTextContent(id);
   });
@@ -75,7 +77,7 @@ describe("the ids that reach the detail", () => {
   test.each(ids)("the address of %j, encoded once, opens it", async (id) => {
     open(`/device/${encodeURIComponent(id)}`);
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(loadDeviceData).toHaveBeenCalledWith("alice-uid", id);
+    expect(loadDeviceData).toHaveBeenCalledWith(expect.anything(), "alice-uid", id);
   });
 });
 

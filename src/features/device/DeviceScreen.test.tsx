@@ -38,7 +38,7 @@ beforeEach(() => {
   mockUid = "alice-uid";
   mockDeclared.length = 0;
   loadDeviceData.mockReset();
-  pending = holdCalls(loadDeviceData, (_uid, deviceId) => ({ deviceId }));
+  pending = holdCalls(loadDeviceData, (_db, _uid, deviceId) => ({ deviceId }));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -97,7 +97,7 @@ describe("DeviceScreen", () => {
 
   test("loads at once for the signed-in user, a spinner alone until it ends, then every 15 s", async () => {
     open();
-    expect(loadDeviceData).toHaveBeenCalledWith("alice-uid", "abc");
+    expect(loadDeviceData).toHaveBeenCalledWith(expect.anything(), "alice-uid", "abc");
     expect(screen.getByTestId("DeviceScreen-loading")).toBeOnTheScreen();
     expect(screen.queryByTestId("DeviceScreen-back")).toBeNull();
     expect(texts()).toEqual([]);
@@ -324,13 +324,13 @@ describe("DeviceScreen", () => {
     await settle(data({ meta: { deviceName: "Unit A" } }));
     mockUid = "bob-uid";
     await tick();
-    expect(loadDeviceData).toHaveBeenLastCalledWith("alice-uid", "a");
+    expect(loadDeviceData).toHaveBeenLastCalledWith(expect.anything(), "alice-uid", "a");
     await settle(data());
 
     act(() => router.setParams({ deviceId: "" }));
     expect(screen.getByText("No deviceId param")).toBeOnTheScreen();
     act(() => router.setParams({ deviceId: "a" }));
-    expect(loadDeviceData).toHaveBeenLastCalledWith("bob-uid", "a");
+    expect(loadDeviceData).toHaveBeenLastCalledWith(expect.anything(), "bob-uid", "a");
     expect(screen.getByTestId("DeviceScreen-loading")).toBeOnTheScreen();
   });
 

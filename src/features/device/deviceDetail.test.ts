@@ -1,5 +1,5 @@
 import { signIn } from "@/services/firebase/auth";
-import { queryCollection, readDocument } from "@/services/firebase/db";
+import { getDb, queryCollection, readDocument } from "@/services/firebase/db";
 
 import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
 import {
@@ -88,7 +88,7 @@ const quietly = async <T>(run: () => Promise<T>) => {
 
 describe("loadDeviceData", () => {
   test("the registration, the newest reading, the day's readings oldest first, the fault", async () => {
-    const data = await loadDeviceData(uid, "attic", clock);
+    const data = await loadDeviceData(getDb(), uid, "attic", clock);
     expect(data.meta).toEqual({
       deviceName: "Attic",
       deviceBrand: "Carrier",
@@ -117,12 +117,12 @@ describe("loadDeviceData", () => {
       t += 20 * 60_000;
       return docs;
     });
-    const data = await loadDeviceData(uid, "attic", () => t);
+    const data = await loadDeviceData(getDb(), uid, "attic", () => t);
     expect(data.history.map((r) => r.id)).toEqual(["a", "b", "d"]);
   });
 
   test("a registered device that never reported: no reading, no lookup", async () => {
-    const data = await loadDeviceData(uid, "quiet", clock);
+    const data = await loadDeviceData(getDb(), uid, "quiet", clock);
     expect(data).toEqual({
       meta: { deviceName: "Quiet", deviceBrand: "Carrier" },
       latest: null,
@@ -132,14 +132,14 @@ describe("loadDeviceData", () => {
   });
 
   test("a code document without an error: steps alone, no fault text", async () => {
-    const data = await loadDeviceData(uid, "noerror", clock);
+    const data = await loadDeviceData(getDb(), uid, "noerror", clock);
     expect(data).not.toHaveProperty("errorDetail");
     expect(data.solutionSteps).toBe("no error");
   });
 
   test("a device not registered to the user: its readings are closed to them, the load fails", async () => {
     await quietly(() =>
-      expect(loadDeviceData(uid, "stranger", clock)).rejects.toMatchObject({
+      expect(loadDeviceData(getDb(), uid, "stranger", clock)).rejects.toMatchObject({
         code: "permission-denied",
       }),
     );
@@ -148,7 +148,7 @@ describe("loadDeviceData", () => {
   });
 
   test("nobody signed in: every load fails, nothing read", async () => {
-    await expect(loadDeviceData(null, "attic", clock)).rejects.toMatchObject({
+    await expect(loadDeviceData(getDb(), null, "attic", clock)).rejects.toMatchObject({
       code: "kelvra/not-signed-in",
     });
     expect(readDocument).not.toHaveBeenCalled();
@@ -157,7 +157,11 @@ describe("loadDeviceData", () => {
   test.each(["a/b", "..", "__x__"])(
     "an id that cannot name a document (%j): no data, no request",
     async (id) => {
-      expect(await loadDeviceData(uid, id, clock)).toEqual({ meta: {}, latest: null, history: [] });
+      expect(await loadDeviceData(getDb(), uid, id, clock)).toEqual({
+        meta: {},
+        latest: null,
+        history: [],
+      });
       expect(readDocument).not.toHaveBeenCalled();
       expect(queryCollection).not.toHaveBeenCalled();
     },

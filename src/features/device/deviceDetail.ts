@@ -1,6 +1,6 @@
 // One device as its detail screen shows it: its registration, newest reading, the last 24 hours
 // of readings and the fault its newest reading names.
-import { getDb, queryCollection, readDocument, type Fields } from "@/services/firebase/db";
+import { queryCollection, readDocument, type Db, type Fields } from "@/services/firebase/db";
 import { isValidSegment } from "@/services/firebase/paths";
 
 import { fetchNewestReading, lookUpFaultCode } from "@/data/devices";
@@ -41,6 +41,7 @@ export class NotSignedInError extends Error {
  * new readings read), and the newest reading is the last of it where it has any.
  */
 export async function loadDeviceData(
+  db: Db,
   uid: string | null,
   deviceId: string,
   now: () => number = Date.now,
@@ -48,8 +49,7 @@ export async function loadDeviceData(
   const screen = callingScreen();
   if (uid === null) throw new NotSignedInError();
   if (!isValidSegment(deviceId)) return emptyDeviceData;
-  if (screen) return loadHeldDeviceData(screen, uid, deviceId, now);
-  const db = getDb();
+  if (screen) return loadHeldDeviceData(screen, db, uid, deviceId, now);
   const registration = await readDocument(db, userDevicePath(uid, deviceId));
   const historyStart = historyStartOf(registration);
   const latest = await fetchNewestReading(db, deviceId, historyStart);
@@ -71,11 +71,11 @@ export async function loadDeviceData(
 
 async function loadHeldDeviceData(
   screen: ScreenReads,
+  db: Db,
   uid: string,
   deviceId: string,
   now: () => number,
 ): Promise<DeviceData> {
-  const db = getDb();
   const registration = await readDocument(db, userDevicePath(uid, deviceId));
   const historyStart = historyStartOf(registration);
   const history = await screen

@@ -1,9 +1,8 @@
 import { useState } from "react";
 
-import { currentUser } from "@/services/firebase/auth";
-
 import { emptyDeviceData, loadDeviceData, type DeviceData } from "./deviceDetail";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { currentSession, type Db } from "@/data/session";
 import { usePolling } from "@/data/usePolling";
 
 export const DEVICE_RELOAD_MS = 15_000;
@@ -17,20 +16,25 @@ export interface DeviceDataState {
 
 interface Held extends DeviceDataState {
   deviceId: string | undefined;
-  /** The user as at the moment this device id was shown. */
+  /** The handle and the user as at the moment this device id was shown. */
+  db: Db;
   uid: string | null;
   /** The readings held between this id's loads, so that each reads only what is new. */
   reads: ScreenReads;
 }
 
-const initial = (deviceId: string | undefined): Held => ({
-  deviceId,
-  uid: currentUser()?.uid ?? null,
-  reads: new ScreenReads(),
-  data: emptyDeviceData,
-  loading: true,
-  loaded: false,
-});
+const initial = (deviceId: string | undefined): Held => {
+  const { db, user } = currentSession();
+  return {
+    deviceId,
+    db,
+    uid: user?.uid ?? null,
+    reads: new ScreenReads(),
+    data: emptyDeviceData,
+    loading: true,
+    loaded: false,
+  };
+};
 
 /**
  * The device's data, loaded at once and every 15 s. Each device id shown (at show, at every
@@ -45,7 +49,7 @@ export function useDeviceData(deviceId: string | undefined): DeviceDataState {
     held = initial(deviceId);
     setHeld(held);
   }
-  const { uid, reads } = held;
+  const { db, uid, reads } = held;
   const forThis = (update: (s: Held) => Held) => (s: Held) =>
     s.deviceId === deviceId ? update(s) : s;
 
@@ -54,7 +58,7 @@ export function useDeviceData(deviceId: string | undefined): DeviceDataState {
       if (!deviceId) return;
       setHeld(forThis((s) => ({ ...s, loading: true })));
       try {
-        const data = await withScreenReads(reads, () => loadDeviceData(uid, deviceId));
+        const data = await withScreenReads(reads, () => loadDeviceData(db, uid, deviceId));
         if (alive()) setHeld(forThis((s) => ({ ...s, data, loaded: true })));
       } catch (error) {
         // Nothing about it is shown beyond the screen's own line; the next tick tries again.

@@ -9,8 +9,8 @@ import { BucketLineChart } from "./BucketLineChart";
 import { endHeld, holdCalls } from "@test/held";
 import { PowerGraph } from "./PowerGraph";
 
-jest.mock("./powerGraphLoad", () => ({ fetchReadings: jest.fn() }));
-const fetchReadings = graph.fetchReadings as jest.MockedFunction<typeof graph.fetchReadings>;
+jest.mock("./powerGraphLoad", () => ({ loadReadings: jest.fn() }));
+const loadReadings = graph.loadReadings as jest.MockedFunction<typeof graph.loadReadings>;
 
 const NOW = Date.parse("2024-06-20T12:00:00Z");
 let pending: {
@@ -22,8 +22,8 @@ let pending: {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  fetchReadings.mockReset();
-  pending = holdCalls(fetchReadings, (deviceId, range) => ({ deviceId, range }));
+  loadReadings.mockReset();
+  pending = holdCalls(loadReadings, (_db, _uid, deviceId, range) => ({ deviceId, range }));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -52,7 +52,7 @@ const press = (label: string) => fireEvent.press(button(label));
 describe("PowerGraph", () => {
   test("the month of the device in the address first; header, title and buttons all along", async () => {
     await openAt();
-    expect(fetchReadings).toHaveBeenCalledWith("abc", "month");
+    expect(loadReadings).toHaveBeenCalledWith(expect.anything(), null, "abc", "month");
     expect(screen.getByTestId("PowerGraph-loading")).toBeOnTheScreen();
     expect(screen.getByText("Power Consumption")).toBeOnTheScreen();
     for (const label of ["Day", "Month", "Year"]) expect(button(label)).toBeOnTheScreen();
@@ -78,7 +78,7 @@ describe("PowerGraph", () => {
     expect(screen.getByText(NO_DATA)).toBeOnTheScreen();
 
     press("Day");
-    expect(fetchReadings).toHaveBeenLastCalledWith("abc", "day");
+    expect(loadReadings).toHaveBeenLastCalledWith(expect.anything(), null, "abc", "day");
     expect(screen.getByTestId("PowerGraph-loading")).toBeOnTheScreen();
     // No readings at all still make a chart: zeros.
     await settle("day", []);
@@ -137,12 +137,12 @@ describe("PowerGraph", () => {
     await settle("month", []);
     press("Month");
     await act(() => jest.advanceTimersByTimeAsync(10 * 60_000));
-    expect(fetchReadings).toHaveBeenCalledTimes(1);
+    expect(loadReadings).toHaveBeenCalledTimes(1);
   });
 
   test("without a device id the load still runs, for no device", async () => {
     await openAt("/powerGraph");
-    expect(fetchReadings).toHaveBeenCalledWith(undefined, "month");
+    expect(loadReadings).toHaveBeenCalledWith(expect.anything(), null, undefined, "month");
   });
 
   test("the back arrow goes back", async () => {

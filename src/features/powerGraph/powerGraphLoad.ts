@@ -1,10 +1,9 @@
 // The power graph's reads: raw readings for the day, daily summaries for the longer ranges.
-import { currentUser } from "@/services/firebase/auth";
 import {
-  getDb,
   queryCollection,
   queryTextRange,
   readDocument,
+  type Db,
   type StoredDoc,
 } from "@/services/firebase/db";
 import { isValidSegment } from "@/services/firebase/paths";
@@ -18,6 +17,7 @@ import {
 } from "./powerGraph";
 import { boundedSince, historyStartOf } from "@/data/ownership";
 import { dailySummaryFromStored, readingFromStored } from "@/data/records";
+import { currentSession } from "@/data/session";
 import { dailyPath, telemetryPath, userDevicePath } from "@contracts/records";
 
 /**
@@ -32,13 +32,22 @@ export async function fetchReadings(
   deviceId: string | undefined,
   range: GraphRange,
 ): Promise<GraphReading[]> {
+  const { db, user } = currentSession();
+  return loadReadings(db, user?.uid ?? null, deviceId, range);
+}
+
+/** As `fetchReadings`, for the user given; without one the whole history is read. */
+export async function loadReadings(
+  db: Db,
+  uid: string | null,
+  deviceId: string | undefined,
+  range: GraphRange,
+): Promise<GraphReading[]> {
   // The path helper's own check: no device (undefined) fails it too.
   if (!isValidSegment(deviceId)) return [];
   const now = Date.now();
-  const db = getDb();
   // The registration tells where a device claimed again after a release starts its history.
-  const user = currentUser();
-  const registration = user ? await readDocument(db, userDevicePath(user.uid, deviceId)) : null;
+  const registration = uid !== null ? await readDocument(db, userDevicePath(uid, deviceId)) : null;
   const historyStart = historyStartOf(registration);
   if (range === "day") {
     const docs = await queryCollection(db, telemetryPath(deviceId), {

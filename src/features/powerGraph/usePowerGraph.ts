@@ -1,7 +1,8 @@
 import { useState } from "react";
 
 import { processReadings, type GraphData, type GraphRange } from "./powerGraph";
-import { fetchReadings } from "./powerGraphLoad";
+import { loadReadings } from "./powerGraphLoad";
+import { currentSession } from "@/data/session";
 import { usePolling } from "@/data/usePolling";
 
 export interface PowerGraphState {
@@ -22,7 +23,8 @@ export function usePowerGraph(deviceId: string | undefined): PowerGraphState {
     async (alive) => {
       setLoading(true);
       try {
-        const readings = await fetchReadings(deviceId, range);
+        const { db, user } = currentSession();
+        const readings = await loadReadings(db, user?.uid ?? null, deviceId, range);
         if (alive()) setData({ ...processReadings(readings, range), range });
       } catch (error) {
         console.error(error);

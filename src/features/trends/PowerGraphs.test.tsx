@@ -22,7 +22,7 @@ let pending: { range: TrendRange; resolve: (s: TrendSeries) => void; reject: (e:
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   fetchTrends.mockReset();
-  pending = holdCalls(fetchTrends, (range) => ({ range }));
+  pending = holdCalls(fetchTrends, (_db, _uid, range) => ({ range }));
   exportTextFile.mockReset();
   exportTextFile.mockResolvedValue(undefined);
 });
@@ -49,7 +49,7 @@ const press = (label: string) => fireEvent.press(screen.getByText(label, { exact
 describe("PowerGraphs", () => {
   test("a spinner and the tab bar until the day load ends, then the card and its chart", async () => {
     open();
-    expect(fetchTrends).toHaveBeenCalledWith("day");
+    expect(fetchTrends).toHaveBeenCalledWith(expect.anything(), null, "day");
     expect(screen.getByTestId("PowerGraphs-loading")).toBeOnTheScreen();
     expect(screen.queryByText("Historical Trends")).toBeNull();
     expect(screen.getByTestId("bottom-nav")).toBeOnTheScreen();
@@ -94,7 +94,7 @@ describe("PowerGraphs", () => {
       ]),
     });
     press("Week");
-    expect(fetchTrends).toHaveBeenLastCalledWith("week");
+    expect(fetchTrends).toHaveBeenLastCalledWith(expect.anything(), null, "week");
     expect(screen.getByTestId("PowerGraphs-loading")).toBeOnTheScreen();
     await settle({ power: [], gas: [] });
     expect(activeTab()).toHaveLength(1);

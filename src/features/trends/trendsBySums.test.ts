@@ -12,6 +12,7 @@ import { raw, startTestCloud, type TestCloud } from "@test/cloud";
 import { freshEmail } from "@test/accounts";
 import { trendsCsv, type TrendRange } from "./trends";
 import { fetchTrends, type TrendSeries } from "./trendsLoad";
+import { sessionArgs } from "@test/session";
 
 jest.mock("@/services/firebase/db", () => jest.requireActual("@test/billedReads").countingDb());
 
@@ -24,10 +25,12 @@ async function bothPaths(range: TrendRange, now: number) {
   const clock = jest.spyOn(Date, "now").mockReturnValue(now);
   try {
     resetBilled();
-    const byReadings = await fetchTrends(range);
+    const byReadings = await fetchTrends(...sessionArgs(), range);
     const readingReads = billed.reads;
     resetBilled();
-    const bySums = await withScreenReads(new ScreenReads(), () => fetchTrends(range));
+    const bySums = await withScreenReads(new ScreenReads(), () =>
+      fetchTrends(...sessionArgs(), range),
+    );
     return { byReadings, bySums, readingReads, sumReads: billed.reads };
   } finally {
     clock.mockRestore();

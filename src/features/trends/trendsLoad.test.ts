@@ -5,6 +5,7 @@ import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
 import { freshEmail } from "@test/accounts";
 import { sumIntoBuckets, trendsCsv, type TrendRange, type TrendReading } from "./trends";
 import { fetchTrends } from "./trendsLoad";
+import { sessionArgs } from "@test/session";
 
 // The real telemetry queries, recorded: when each starts and ends, and what it names.
 const mockEvents: string[] = [];
@@ -99,7 +100,7 @@ beforeEach(() => {
 async function loadAtNow(range: TrendRange) {
   const spy = jest.spyOn(Date, "now").mockReturnValue(NOW);
   try {
-    return await fetchTrends(range);
+    return await fetchTrends(...sessionArgs(), range);
   } finally {
     spy.mockRestore();
   }

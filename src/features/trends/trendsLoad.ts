@@ -1,7 +1,7 @@
 // The trends load: the sums of every reading of every device of the user inside the range's
 // window, per bucket. A screen's load asks the database for them, one aggregation query per
 // device and bucket stretch; outside a screen every reading is read and summed on the phone.
-import { getDb, queryCollection, type Db } from "@/services/firebase/db";
+import { queryCollection, type Db } from "@/services/firebase/db";
 
 import { fetchDeviceRefs, type DeviceRef } from "@/data/registrations";
 import { boundedSince } from "@/data/ownership";
@@ -25,12 +25,15 @@ export interface TrendSeries {
 }
 
 /** Any failed read fails the whole load. No user: no devices, empty series. */
-export async function fetchTrends(range: TrendRange): Promise<TrendSeries> {
+export async function fetchTrends(
+  db: Db,
+  uid: string | null,
+  range: TrendRange,
+): Promise<TrendSeries> {
   const screen = callingScreen();
-  const devices = await fetchDeviceRefs();
+  const devices = await fetchDeviceRefs(db, uid);
   const now = Date.now();
   const start = now - trendWindowMs(range);
-  const db = getDb();
   if (screen) return summedByDatabase(db, devices, range, start, now);
   const readings: TelemetryReading[] = [];
   for (const { id: deviceId, historyStartMs } of devices) {

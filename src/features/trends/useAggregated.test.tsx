@@ -15,7 +15,7 @@ let pending: { range: TrendRange; resolve: (s: TrendSeries) => void; reject: (e:
 beforeEach(() => {
   jest.useFakeTimers();
   fetchTrends.mockReset();
-  pending = holdCalls(fetchTrends, (range) => ({ range }));
+  pending = holdCalls(fetchTrends, (_db, _uid, range) => ({ range }));
 });
 afterEach(() => jest.useRealTimers());
 

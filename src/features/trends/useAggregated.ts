@@ -1,6 +1,7 @@
 import { useState } from "react";
 
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { currentSession } from "@/data/session";
 import { fetchTrends } from "./trendsLoad";
 import type { TrendPoint, TrendRange } from "./trends";
 import { usePolling } from "@/data/usePolling";
@@ -39,7 +40,9 @@ export function useAggregated(range: TrendRange): Aggregated {
     async (alive) => {
       setState((s) => ({ ...s, loading: true }));
       try {
-        const { power, gas } = await withScreenReads(reads, () => fetchTrends(range));
+        const { db, user } = currentSession();
+        const uid = user?.uid ?? null;
+        const { power, gas } = await withScreenReads(reads, () => fetchTrends(db, uid, range));
         if (!alive()) return;
         setState((s) => ({
           loading: false,

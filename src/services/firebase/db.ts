@@ -25,7 +25,7 @@ import {
 import { getHandles } from "./firebase";
 import { buildPath } from "./paths";
 
-/** The database handle. Data functions take it from `getDb()`; tests may pass their own. */
+/** The database handle; loaders are handed it (src/data/session.ts), tests may pass their own. */
 export type Db = Firestore;
 export type Fields = Record<string, unknown>;
 export interface StoredDoc {
