@@ -39,6 +39,7 @@ export interface SumCells {
 
 /** What a write stores: the fields' JSON text and the index columns computed from them. */
 export interface DocContent {
+  /** JSON.stringify of the canonical fields. */
   fieldsJson: string;
   columns: DocColumns;
 }
@@ -229,8 +230,12 @@ export class Store {
     private readonly options: StoreOptions,
   ) {
     // Both are written into SQL text.
-    if (!Number.isInteger(options.keyedRank) || !Number.isInteger(options.sumSlots))
-      throw new Error("The keyed rank and the number of sum slots are integers");
+    if (
+      !Number.isInteger(options.keyedRank) ||
+      !Number.isInteger(options.sumSlots) ||
+      options.sumSlots < 1
+    )
+      throw new Error("The keyed rank is an integer, and there is at least one sum slot");
     this.keyedRank = options.keyedRank;
     this.sums = sumColumnsOf(options.sumSlots);
     this.insertDoc = insertDocSql(this.sums);
@@ -244,7 +249,7 @@ export class Store {
     this.db.exec(sumsIndexSql(this.sums, this.keyedRank));
   }
 
-  /** The parameters of a row's index columns: ts_rank, ts_key, then each sum column's cell. */
+  /** The cells of `sums` (by default every sum column) out of a row's columns, in order. */
   private columnParams(columns: DocColumns, sums: readonly SumColumn[] = this.sums): unknown[] {
     if (columns.sums.length !== this.options.sumSlots)
       throw new Error(`A row carries ${this.options.sumSlots} sums, not ${columns.sums.length}`);
