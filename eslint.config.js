@@ -96,6 +96,16 @@ module.exports = defineConfig([
     { group: ["react", "react-native", "expo*", "@expo/*"], message: "contracts/ is plain data." },
   ]),
   restrict(["localcloud/**", "sensorsim/**"], [testKits, noApp]),
+  // The local cloud's storage keeps and queries columns; the layer that writes a document
+  // computes them, so storage knows nothing of Firestore.
+  restrict("localcloud/storage/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)firestore(/|$)",
+      message: "localcloud/storage/ imports nothing of Firestore: its writers hand it the columns.",
+    },
+  ]),
   // Route files are one-line re-exports of a screen; Expo Router makes every file there a route.
   app("routes", [
     adapterRule,

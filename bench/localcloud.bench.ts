@@ -30,6 +30,7 @@ import {
 import { startLocalCloud } from "../localcloud/server/server";
 import { seed, SEED_DAYS } from "../localcloud/demo/seed";
 import { DB_FILE, Store } from "../localcloud/storage/store";
+import { STORE_OPTIONS } from "../localcloud/firestore/indexColumns";
 import {
   aggregateFields,
   parseAggregations,
@@ -63,7 +64,7 @@ async function benchDailySums(
 ): Promise<void> {
   const firstDay = Math.floor((now - 30 * DAY) / DAY) * DAY;
   const days = Array.from({ length: 30 }, (_, i) => firstDay + (i + 1) * DAY);
-  const store = new Store(dataDir);
+  const store = new Store(dataDir, STORE_OPTIONS);
   const names = new Names(projectId);
   const parser = new QueryParser(names, { checkReference: () => {} });
   const aggs = parseAggregations([

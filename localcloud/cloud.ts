@@ -9,6 +9,7 @@ import { FirestoreService } from "./firestore/service";
 import { CommitClock } from "./firestore/timestamps";
 import { Ownership } from "./functions/ownership";
 import { ReadMeter } from "./firestore/readMeter";
+import { STORE_OPTIONS } from "./firestore/indexColumns";
 import { signingSecret } from "./auth/secrets";
 import { Store } from "./storage/store";
 import { TokenSigner } from "./auth/tokens";
@@ -37,7 +38,7 @@ export const DEFAULT_RECENT_LOGIN_MS = 5 * 60 * 1000;
 export function openCloud(opts: CloudOptions) {
   const now = opts.now ?? Date.now;
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
-  const store = new Store(opts.dataDir);
+  const store = new Store(opts.dataDir, STORE_OPTIONS);
   try {
     const signer = new TokenSigner(signingSecret(opts.dataDir), projectId, now);
     const auth = new AuthService(

@@ -6,6 +6,7 @@ import { createUserWithEmailAndPassword } from "firebase/auth";
 import { doc, writeBatch } from "firebase/firestore/lite";
 import { parseCli } from "./cli";
 import { Store } from "./storage/store";
+import { STORE_OPTIONS } from "./firestore/indexColumns";
 import { client } from "@test/cloudClients";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -142,7 +143,7 @@ describe("npm run localcloud", () => {
     await Promise.all(lanes);
     await sdk.close();
 
-    const store = new Store(dataDir);
+    const store = new Store(dataDir, STORE_OPTIONS);
     try {
       const counts = new Map<number, number>();
       for (const row of store.listDocs(`users/${user.uid}/batches`)) {

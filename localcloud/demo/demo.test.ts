@@ -16,6 +16,7 @@ import type { Fields } from "../firestore/values";
 import { DEMO_DEVICES } from "./seedData";
 import { openCloud } from "../server/server";
 import { Store } from "../storage/store";
+import { STORE_OPTIONS } from "../firestore/indexColumns";
 
 const WINDOW = SEED_DAYS * 24 * 60;
 const [FURNACE, HEAT_PUMP, GARAGE] = DEMO_DEVICES as [
@@ -286,7 +287,7 @@ describe("the live writer in the local cloud", () => {
     let now = T0;
     const start = () => startTestCloud({ dataDir, now: () => now, demo: { intervalMs: 20 } });
     let cloud = await start();
-    const store = new Store(dataDir);
+    const store = new Store(dataDir, STORE_OPTIONS);
     try {
       expect(cloud.demoCaughtUp?.readings).toBe(3 * WINDOW);
       const newest = () => DEMO_DEVICES.map((d) => readings(store, d.id).at(-1));

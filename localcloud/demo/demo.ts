@@ -9,7 +9,7 @@ import type { Store } from "../storage/store";
 import type { ErrorLogs } from "../standins/errorLogs";
 import type { Fields } from "../firestore/values";
 
-import { averageAmp } from "../storage/daily";
+import { averageNumber } from "../storage/daily";
 import { putDocuments, type DocumentPut } from "../server/admin";
 import { badRequest } from "../http/errors";
 import { unrefTimer, type Timer } from "../http/timers";
@@ -25,6 +25,8 @@ import { DEMO_DEVICES, DEMO_ERROR_LOGS, FAULT_CODES, type DemoDevice } from "./s
 export const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+/** A reading's `amp` in its stored fields: a double, or an integer (as text). */
+const AMP_PATHS = { number: "$.amp.doubleValue", integerText: "$.amp.integerValue" };
 /** How far back readings are kept filled. */
 export const SEED_DAYS = 30;
 /** New readings older than this raise no alert, so a writer that was down does not flood. */
@@ -258,7 +260,8 @@ export function refreshDailySummary(
   time: string,
 ): boolean {
   const start = Date.parse(`${day}T00:00:00Z`);
-  const avg = averageAmp(store, `devices/${deviceId}/telemetry`, tsKey(start), tsKey(start + DAY));
+  const telemetry = `devices/${deviceId}/telemetry`;
+  const avg = averageNumber(store, telemetry, AMP_PATHS, tsKey(start), tsKey(start + DAY));
   if (avg === null) return false;
   const fields: Fields = {
     date: { stringValue: day },

@@ -13,6 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Store } from "../storage/store";
+import { docContent, STORE_OPTIONS } from "./indexColumns";
 import { raw, startTestCloud } from "@test/cloud";
 import { client } from "@test/cloudClients";
 import { aggregateFields, parseAggregations, sqlAggregate, type Aggregation } from "./aggregate";
@@ -100,7 +101,7 @@ describe("count, sum and avg of odd values", () => {
   let store: Store;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-agg-"));
-    store = new Store(dir);
+    store = new Store(dir, STORE_OPTIONS);
   });
   afterAll(() => {
     store.close();
@@ -113,7 +114,7 @@ describe("count, sum and avg of odd values", () => {
       if (x !== undefined) fields.x = x;
       fields.m = { mapValue: { fields: { "odd key": x ?? int(0) } } };
       const time = formatTimestamp(timestampFromMillis(T0));
-      store.putDoc(parent, `r${i}`, fields, JSON.stringify(fields), time, time);
+      store.putDoc(parent, `r${i}`, docContent(fields), time, time);
       return fields;
     });
   const source = (parent: string) => (columns: string) =>
@@ -189,7 +190,7 @@ describe("count, sum and avg of odd values", () => {
   test("a field path SQLite cannot address takes the reference", () => {
     const parent = "devices/quoted/telemetry";
     const fields: Fields = { ts: ts(0), 'a"b': int(4) };
-    store.putDoc(parent, "r0", fields, JSON.stringify(fields), "t", "t");
+    store.putDoc(parent, "r0", docContent(fields), "t", "t");
     const aggs = parseAggregations([{ sum: { field: { fieldPath: '`a"b`' } } }]);
     expect(sqlAggregate(store, source(parent), aggs)).toBeNull();
     expect(aggregateFields([fields], aggs)).toEqual({ field_1: int(4) });

@@ -10,8 +10,9 @@
  * the same figures without parsing a document in JavaScript.
  */
 import { badRequest } from "../http/errors";
-import { extractSql, jsonPath, sumColumns, type Store } from "../storage/store";
+import { extractSql, type Store } from "../storage/store";
 import { aggregateOver } from "../storage/queries";
+import { sumColumns } from "./indexColumns";
 import type { RowsSource } from "./query";
 import { getField, parseFieldPath } from "./fieldPaths";
 import { doubleOf, typeRank, TypeRank, type Fields, type Value } from "./values";
@@ -46,6 +47,12 @@ export function parseAggregations(aggregations: unknown): Aggregation[] {
     }
     throw badRequest(`aggregations[${i}]: only count, sum and avg are supported`);
   });
+}
+
+/** SQLite's JSON path to a stored field (a path of map keys), or null where one cannot be written. */
+function jsonPath(path: readonly string[]): string | null {
+  if (path.length === 0 || path.some((seg) => /["\\\u0000-\u001f]/.test(seg))) return null;
+  return "$" + path.map((seg) => `."${seg}"`).join(".mapValue.fields");
 }
 
 const INT64_MIN = -(2n ** 63n);

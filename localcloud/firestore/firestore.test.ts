@@ -31,6 +31,7 @@ import os from "node:os";
 import path from "node:path";
 import { startLocalCloud } from "../server/server";
 import { Store } from "../storage/store";
+import { STORE_OPTIONS } from "./indexColumns";
 import { TypeRank } from "./values";
 import { startTestCloud, timestamp, raw, type TestCloud } from "@test/cloud";
 import { client, outcome, type Client } from "@test/cloudClients";
@@ -358,7 +359,7 @@ describe("queries", () => {
   });
 
   test("a ts range reads through the index, not the whole collection", () => {
-    const store = new Store(cloud.dataDir);
+    const store = new Store(cloud.dataDir, STORE_OPTIONS);
     try {
       const sql = store.tsRangeSql(
         { lower: { key: "0", inclusive: true } },

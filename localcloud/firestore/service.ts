@@ -6,6 +6,7 @@ import { applyUpdate, checkPrecondition, parseWrites, type DocState, type Write 
 import { getField, parseFieldPath } from "./fieldPaths";
 import { Names, parseDocPath } from "./paths";
 import { checkDocumentSize } from "./size";
+import { docContent } from "./indexColumns";
 import { aggregateFields, parseAggregations, sqlAggregate } from "./aggregate";
 import {
   executeQuery,
@@ -300,8 +301,7 @@ export class FirestoreService {
           continue;
         }
         checkDocumentSize(doc.path, s.fields, this.names.full(doc.path));
-        const json = JSON.stringify(s.fields);
-        this.store.putDoc(doc.parent, doc.id, s.fields, json, s.createTime, s.updateTime);
+        this.store.putDoc(doc.parent, doc.id, docContent(s.fields), s.createTime, s.updateTime);
       }
       return `{"writeResults":[${results.join(",")}],"commitTime":"${commitTime}"}`;
     });

@@ -2,6 +2,7 @@ import { deleteUser, signInWithEmailAndPassword } from "firebase/auth";
 import { collection, doc, getDocs, serverTimestamp, writeBatch } from "firebase/firestore/lite";
 import { accountCleanup, claimsToMigrate } from "../../firebase/functions/src/ownership";
 import { Store } from "../storage/store";
+import { docContent, STORE_OPTIONS } from "../firestore/indexColumns";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { client, outcome } from "@test/cloudClients";
 import fs from "node:fs";
@@ -144,10 +145,10 @@ test("the local cloud migrates its own data at start, once", async () => {
     const second = cloud.admin.createUser("second@example.com", "password1");
     await cloud.close();
     // Registrations as they were written before claims existed: straight into the store.
-    const store = new Store(dataDir);
+    const store = new Store(dataDir, STORE_OPTIONS);
     const put = (uid: string, time: string) => {
       const fields = { deviceName: { stringValue: "Old" } };
-      store.putDoc(`users/${uid}/devices`, "legacy", fields, JSON.stringify(fields), time, time);
+      store.putDoc(`users/${uid}/devices`, "legacy", docContent(fields), time, time);
     };
     put(second, "2025-01-02T00:00:00.000000Z");
     put(first, "2025-01-01T00:00:00.000000Z");

@@ -8,6 +8,7 @@ import type { Store } from "../storage/store";
 import type { CommitClock } from "../firestore/timestamps";
 import { parseTimestamp } from "../firestore/timestamps";
 import type { Fields } from "../firestore/values";
+import { docContent } from "../firestore/indexColumns";
 
 const EPOCH = { timestampValue: "1970-01-01T00:00:00Z" };
 
@@ -30,14 +31,7 @@ export class Ownership {
   private put(path: string, fields: Fields, time: string): void {
     const [parent, id] = split(path);
     const existing = this.store.getDoc(parent, id);
-    this.store.putDoc(
-      parent,
-      id,
-      fields,
-      JSON.stringify(fields),
-      existing?.createTime ?? time,
-      time,
-    );
+    this.store.putDoc(parent, id, docContent(fields), existing?.createTime ?? time, time);
   }
 
   private ownerOf(deviceId: string): string | null {

@@ -16,6 +16,7 @@ import {
 } from "../firestore/values";
 import { canonicalizeMaps } from "../firestore/fieldPaths";
 import { checkDocumentSize } from "../firestore/size";
+import { docContent } from "../firestore/indexColumns";
 import { badRequest } from "../http/errors";
 import type { ErrorLogs } from "../standins/errorLogs";
 import type { Ownership } from "../functions/ownership";
@@ -45,11 +46,11 @@ export function putDocuments(
       const p = parseDocPath(doc.path);
       const fields = canonicalizeMaps(normalizeFields(doc.fields, ctx, doc.path));
       checkDocumentSize(doc.path, fields, doc.path);
-      const json = JSON.stringify(fields);
-      if (opts.ifMissing) store.insertDocIfMissing(p.parent, p.id, fields, json, time);
+      const content = docContent(fields);
+      if (opts.ifMissing) store.insertDocIfMissing(p.parent, p.id, content, time);
       else {
         const existing = store.getDoc(p.parent, p.id);
-        store.putDoc(p.parent, p.id, fields, json, existing?.createTime ?? time, time);
+        store.putDoc(p.parent, p.id, content, existing?.createTime ?? time, time);
       }
       opts.written?.(p);
     }

@@ -4,7 +4,7 @@
  * text in SQLite saves one JS object and four strings per row, and a re-encoding of the whole
  * answer.
  */
-import { TIMESTAMP_RANK, type RowSelection, type Store } from "./store";
+import type { RowSelection, Store } from "./store";
 
 /** The read as plain data: the rows, the page, and what each answer entry carries. */
 export interface AnswerPlan {
@@ -25,7 +25,7 @@ export function queryAnswerJson(
   let order: string;
   params.push(parent);
   if (selection.kind === "ts") {
-    where += ` AND ts_rank = ${TIMESTAMP_RANK}`;
+    where += ` AND ts_rank = ${store.keyedRank}`;
     const { range } = selection;
     if (range.lower) {
       where += ` AND ts_key ${range.lower.inclusive ? ">=" : ">"} ?`;

@@ -3,19 +3,20 @@ import os from "node:os";
 import path from "node:path";
 import Database from "libsql";
 import { DB_FILE, Store } from "./store";
+import { docContent, STORE_OPTIONS } from "../firestore/indexColumns";
 
 let dir: string;
 let store: Store;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-store-"));
-  store = new Store(dir);
+  store = new Store(dir, STORE_OPTIONS);
 });
 afterEach(() => {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const put = (id: string) => store.putDoc("c", id, {}, "{}", "t", "t");
+const put = (id: string) => store.putDoc("c", id, docContent({}), "t", "t");
 const ids = () => store.listDocs("c").map((row) => row.id);
 const boom = () => {
   throw new Error("boom");
@@ -100,7 +101,7 @@ test("a data folder whose sums index held expressions gets the summed columns, f
     .prepare("INSERT INTO docs VALUES ('c', 'a', ?, 't', 't', NULL, NULL)")
     .run(JSON.stringify(fields));
   old.close();
-  store = new Store(dir);
+  store = new Store(dir, STORE_OPTIONS);
   expect(store.stmt("SELECT sum0_int, sum0_double, sum1_int, sum1_double FROM docs").get()).toEqual(
     { sum0_int: 7, sum0_double: null, sum1_int: null, sum1_double: "NaN" },
   );

@@ -1,22 +1,57 @@
 /**
  * SQLite storage (libsql, better-sqlite3's API with its binary shipped prebuilt). Documents are keyed by (parent collection path, id);
- * their fields are kept as canonical protocol JSON text, so that answers can splice them
- * in without re-encoding. The top-level field `ts` is also extracted into sortable columns
- * with an index, so a time range over one collection (a device's telemetry) reads only
- * the matching rows.
+ * their fields are kept as JSON text, so that answers can splice them in without re-encoding.
+ * Beside the fields, a row carries index columns its writer computes: a rank and a sortable key
+ * (`ts`, with an index, so a time range over one collection reads only the matching rows) and
+ * the summed numbers' cells. The store only keeps and queries them.
  */
 import Database from "libsql";
 import fs from "node:fs";
 import path from "node:path";
-import type { Fields } from "../firestore/values";
-import { typeRank, TypeRank } from "../firestore/values";
-import { parseTimestamp, timestampSortKey } from "../firestore/timestamps";
 
 export interface DocRow {
   id: string;
   fields: string;
   createTime: string;
   updateTime: string;
+}
+
+/** The index columns of a document's row, computed by its writer from the fields. */
+export interface DocColumns {
+  /** ts_rank: the rank of the document's `ts` value, as its writer ranks them; null without one. */
+  tsRank: number | null;
+  /** ts_key: a text that sorts as `ts` does, for rows of the store's keyed rank; else null. */
+  tsKey: string | null;
+  /** One per sum slot, in order. */
+  sums: readonly SumCells[];
+}
+
+/**
+ * A summed number's cells, each the JSON of the value it holds (null for none). They are stored
+ * as SQLite reads JSON, so a cell holds exactly what reading it out of the fields would give.
+ */
+export interface SumCells {
+  /** Stored as an integer (CAST). */
+  int: string | null;
+  /** Stored as is: a number, or a text. */
+  double: string | null;
+}
+
+/** What a write stores: the fields' JSON text and the index columns computed from them. */
+export interface DocContent {
+  /** JSON.stringify of the canonical fields. */
+  fieldsJson: string;
+  columns: DocColumns;
+}
+
+/** What the store needs of the documents it indexes, given by the layer that writes them. */
+export interface StoreOptions {
+  /** The ts_rank of the rows that carry a ts_key: the only ones ranges, sums and their indexes read. */
+  keyedRank: number;
+  /** How many summed numbers a row carries (columns sum{i}_int and sum{i}_double). */
+  sumSlots: number;
+  /** A stored row's columns from its fields' text, to fill columns a data folder predates. */
+  columnsOf(fieldsJson: string): DocColumns;
 }
 
 export interface UserRow {
@@ -38,61 +73,66 @@ export type RowSelection =
   | { kind: "ts"; range: TsRange; order: { tsDesc: boolean; idDesc: boolean } | null }
   | { kind: "name"; desc: boolean };
 
-/** SQLite's JSON path to a stored field (a path of map keys), or null where one cannot be written. */
-export function jsonPath(path: readonly string[]): string | null {
-  if (path.length === 0 || path.some((seg) => /["\\\u0000-\u001f]/.test(seg))) return null;
-  return "$" + path.map((seg) => `."${seg}"`).join(".mapValue.fields");
-}
-
 /** The SQL that reads a JSON path out of a document's fields; the same text wherever it is used. */
 export function extractSql(jsonPathText: string, fieldsSql = "fields"): string {
   return `(${fieldsSql} ->> '${jsonPathText.replace(/'/g, "''")}')`;
 }
 
-/** The fields that aggregation queries sum over a time range (a device's current and gas). */
-export const SUMMED_FIELDS = ["amp", "gasPpm"];
-
-/**
- * The docs columns that hold a summed field's value, written with the document: its integer
- * (null unless an integerValue) and its double (a JSON number, or the text of NaN / ±Infinity).
- */
-export function sumColumns(field: string): { int: string; double: string } | null {
-  const i = SUMMED_FIELDS.indexOf(field);
-  return i < 0 ? null : { int: `sum${i}_int`, double: `sum${i}_double` };
+/** The docs columns of sum slot i: its integer and its double (a number, or a text). */
+export function sumSlotColumns(slot: number): { int: string; double: string } {
+  return { int: `sum${slot}_int`, double: `sum${slot}_double` };
 }
 
-/** Per summed field: its column and the SQL that reads its value out of a document's fields. */
-const SUM_VALUES = SUMMED_FIELDS.flatMap((f) => {
-  const p = jsonPath([f]) as string;
-  const c = sumColumns(f) as { int: string; double: string };
-  return [
-    {
-      column: c.int,
-      type: " INTEGER",
-      value: (from: string) => `CAST(${extractSql(`${p}.integerValue`, from)} AS INTEGER)`,
-    },
-    { column: c.double, type: "", value: (from: string) => extractSql(`${p}.doubleValue`, from) },
-  ];
-});
+/** A sum slot's columns, each with the SQL that stores its cell (a JSON text) from a parameter. */
+interface SumColumn {
+  slot: number;
+  column: string;
+  type: string;
+  cell: (c: SumCells) => string | null;
+  value: (param: string) => string;
+}
+
+function sumColumnsOf(slots: number): SumColumn[] {
+  return Array.from({ length: slots }, (_, i) => {
+    const c = sumSlotColumns(i);
+    return [
+      {
+        slot: i,
+        column: c.int,
+        type: " INTEGER",
+        cell: (s: SumCells) => s.int,
+        value: (param: string) => `CAST(${extractSql("$", param)} AS INTEGER)`,
+      },
+      {
+        slot: i,
+        column: c.double,
+        type: "",
+        cell: (s: SumCells) => s.double,
+        value: (param: string) => extractSql("$", param),
+      },
+    ];
+  }).flat();
+}
 
 /**
- * An index of the summed fields' values by collection and ts, as Firestore sums from an index:
- * SQLite then reads a range's numbers from the index alone, without parsing a document. Plain
- * columns, because libsql's SQLite (3.45) never covers a query from an index on expressions or
- * on generated columns.
+ * An index of the summed values by collection and ts: SQLite then reads a range's numbers from
+ * the index alone, without parsing a document. Plain columns, because libsql's SQLite (3.45)
+ * never covers a query from an index on expressions or on generated columns.
  */
-const SUMS_INDEX = `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${SUM_VALUES.map(
-  (v) => v.column,
-).join(", ")}) WHERE ts_rank = ${TypeRank.timestamp}`;
+const sumsIndexSql = (sums: readonly SumColumn[], keyedRank: number) =>
+  `CREATE INDEX IF NOT EXISTS docs_ts_sums ON docs (parent, ts_rank, ts_key, ${sums
+    .map((v) => v.column)
+    .join(", ")}) WHERE ts_rank = ${keyedRank}`;
 
-/** A document's row; the summed fields' columns are read out of its fields (parameter 3). */
-const INSERT_DOC = `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key, ${SUM_VALUES.map(
-  (v) => v.column,
-).join(
-  ", ",
-)}) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ${SUM_VALUES.map((v) => v.value("?3")).join(", ")})`;
+/** A document's row; the sum slots' cells follow the ts columns, from parameter 8 on. */
+const insertDocSql = (sums: readonly SumColumn[]) =>
+  `INSERT INTO docs (parent, id, fields, create_time, update_time, ts_rank, ts_key, ${sums
+    .map((v) => v.column)
+    .join(", ")}) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ${sums
+    .map((v, i) => v.value(`?${i + 8}`))
+    .join(", ")})`;
 
-const SCHEMA = `
+const schemaSql = (sums: readonly SumColumn[]) => `
 CREATE TABLE IF NOT EXISTS docs (
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -101,7 +141,7 @@ CREATE TABLE IF NOT EXISTS docs (
   update_time TEXT NOT NULL,
   ts_rank INTEGER,
   ts_key TEXT,
-${SUM_VALUES.map((v) => `  ${v.column}${v.type},`).join("\n")}
+${sums.map((v) => `  ${v.column}${v.type},`).join("\n")}
   PRIMARY KEY (parent, id)
 );
 CREATE INDEX IF NOT EXISTS docs_ts ON docs (parent, ts_rank, ts_key, id);
@@ -132,20 +172,7 @@ CREATE TABLE IF NOT EXISTS error_logs (
 );
 `;
 
-/** The extracted `ts` columns of a document: its type rank and, for a timestamp, its sort key. */
-export function tsColumns(fields: Fields): { rank: number | null; key: string | null } {
-  const ts = fields.ts;
-  if (!ts) return { rank: null, key: null };
-  const rank = typeRank(ts);
-  if (rank !== TypeRank.timestamp) return { rank, key: null };
-  const parsed = parseTimestamp((ts as { timestampValue: string }).timestampValue);
-  return { rank, key: parsed ? timestampSortKey(parsed) : null };
-}
-
 export const DB_FILE = "localcloud.sqlite";
-
-/** The `ts` rank whose rows carry a sort key: the one ranges, sums and their indexes read. */
-export const TIMESTAMP_RANK = TypeRank.timestamp;
 
 /** A prepared statement as the store's callers use it. */
 export interface Statement {
@@ -193,16 +220,40 @@ export class Store {
     bigints: new Map<string, Statement>(),
   };
   private savepoints = 0;
+  /** The ts_rank of the rows that carry a ts_key; written into the SQL, as the partial index is. */
+  readonly keyedRank: number;
+  private readonly sums: readonly SumColumn[];
+  private readonly insertDoc: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly options: StoreOptions,
+  ) {
+    // Both are written into SQL text.
+    if (
+      !Number.isInteger(options.keyedRank) ||
+      !Number.isInteger(options.sumSlots) ||
+      options.sumSlots < 1
+    )
+      throw new Error("The keyed rank is an integer, and there is at least one sum slot");
+    this.keyedRank = options.keyedRank;
+    this.sums = sumColumnsOf(options.sumSlots);
+    this.insertDoc = insertDocSql(this.sums);
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(path.join(dataDir, DB_FILE));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    this.db.exec(schemaSql(this.sums));
     this.transaction(() => this.addSumColumns());
-    this.db.exec(SUMS_INDEX);
+    this.db.exec(sumsIndexSql(this.sums, this.keyedRank));
+  }
+
+  /** The cells of `sums` (by default every sum column) out of a row's columns, in order. */
+  private columnParams(columns: DocColumns, sums: readonly SumColumn[] = this.sums): unknown[] {
+    if (columns.sums.length !== this.options.sumSlots)
+      throw new Error(`A row carries ${this.options.sumSlots} sums, not ${columns.sums.length}`);
+    return sums.map((v) => v.cell(columns.sums[v.slot] as SumCells));
   }
 
   /** A data folder from before the summed fields had columns: add and fill them, once. */
@@ -210,14 +261,27 @@ export class Store {
     const have = new Set(
       (this.db.prepare("PRAGMA table_info(docs)").all() as { name: string }[]).map((c) => c.name),
     );
-    const missing = SUM_VALUES.filter((v) => !have.has(v.column));
+    const missing = this.sums.filter((v) => !have.has(v.column));
     if (missing.length === 0) return;
     // Its docs_ts_sums indexed the expressions, which this SQLite cannot read alone.
     this.db.exec("DROP INDEX IF EXISTS docs_ts_sums");
     for (const v of missing) this.db.exec(`ALTER TABLE docs ADD COLUMN ${v.column}${v.type}`);
-    this.db.exec(
-      `UPDATE docs SET ${missing.map((v) => `${v.column} = ${v.value("fields")}`).join(", ")}`,
+    const rows = this.db.prepare("SELECT parent, id, fields FROM docs").all() as {
+      parent: string;
+      id: string;
+      fields: string;
+    }[];
+    const update = this.db.prepare(
+      `UPDATE docs SET ${missing
+        .map((v, i) => `${v.column} = ${v.value(`?${i + 3}`)}`)
+        .join(", ")} WHERE parent = ?1 AND id = ?2`,
     );
+    for (const row of rows)
+      update.run(
+        row.parent,
+        row.id,
+        ...this.columnParams(this.options.columnsOf(row.fields), missing),
+      );
   }
 
   close(): void {
@@ -271,41 +335,44 @@ export class Store {
     );
   }
 
-  /** Creates or replaces a document. `fieldsJson` must be JSON.stringify(fields) of canonical fields. */
+  /** Creates or replaces a document. */
   putDoc(
     parent: string,
     id: string,
-    fields: Fields,
-    fieldsJson: string,
+    doc: DocContent,
     createTime: string,
     updateTime: string,
   ): void {
-    const ts = tsColumns(fields);
+    const { tsRank, tsKey } = doc.columns;
     this.stmt(
-      `${INSERT_DOC}
+      `${this.insertDoc}
        ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
        ts_rank = excluded.ts_rank, ts_key = excluded.ts_key,
-       ${SUM_VALUES.map((v) => `${v.column} = excluded.${v.column}`).join(", ")}`,
-    ).run(parent, id, fieldsJson, createTime, updateTime, ts.rank, ts.key);
+       ${this.sums.map((v) => `${v.column} = excluded.${v.column}`).join(", ")}`,
+    ).run(
+      parent,
+      id,
+      doc.fieldsJson,
+      createTime,
+      updateTime,
+      tsRank,
+      tsKey,
+      ...this.columnParams(doc.columns),
+    );
   }
 
   /** Inserts a document unless one exists (for idempotent seeding). */
-  insertDocIfMissing(
-    parent: string,
-    id: string,
-    fields: Fields,
-    fieldsJson: string,
-    time: string,
-  ): void {
-    const ts = tsColumns(fields);
-    this.stmt(INSERT_DOC.replace("INSERT", "INSERT OR IGNORE")).run(
+  insertDocIfMissing(parent: string, id: string, doc: DocContent, time: string): void {
+    const { tsRank, tsKey } = doc.columns;
+    this.stmt(this.insertDoc.replace("INSERT", "INSERT OR IGNORE")).run(
       parent,
       id,
-      fieldsJson,
+      doc.fieldsJson,
       time,
       time,
-      ts.rank,
-      ts.key,
+      tsRank,
+      tsKey,
+      ...this.columnParams(doc.columns),
     );
   }
 
@@ -313,7 +380,7 @@ export class Store {
     return this.stmt("DELETE FROM docs WHERE parent = ? AND id = ?").run(parent, id).changes > 0;
   }
 
-  /** All documents of a collection, by id (byte order, which is Firestore's order of names). */
+  /** All documents of a collection, by id (byte order). */
   listDocs(parent: string, descending = false, limit = -1): DocRow[] {
     return this.stmt(
       `SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE parent = ?
@@ -321,26 +388,26 @@ export class Store {
     ).all(parent, limit) as DocRow[];
   }
 
-  /** Whether some document of the collection has a `ts` that is present but not a timestamp. */
+  /** Whether some row of the collection has a ts_rank other than the keyed one (null aside). */
   hasNonTimestampTs(parent: string): boolean {
-    // Two index seeks (ranks below and above), rather than a walk over every timestamp.
+    // Two index seeks (ranks below and above), rather than a walk over every keyed row.
     return (
       this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank < ? LIMIT 1").get(
         parent,
-        TypeRank.timestamp,
+        this.keyedRank,
       ) !== undefined ||
       this.stmt("SELECT 1 FROM docs WHERE parent = ? AND ts_rank > ? LIMIT 1").get(
         parent,
-        TypeRank.timestamp,
+        this.keyedRank,
       ) !== undefined
     );
   }
 
-  /** The `ts` sort keys of a collection's documents in [lowerKey, upperKey). */
+  /** The ts_key of a collection's keyed rows in [lowerKey, upperKey). */
   tsKeysIn(parent: string, lowerKey: string, upperKey: string): string[] {
     return (
       this.stmt(
-        `SELECT ts_key AS k FROM docs WHERE parent = ? AND ts_rank = ${TypeRank.timestamp} AND ts_key >= ? AND ts_key < ?`,
+        `SELECT ts_key AS k FROM docs WHERE parent = ? AND ts_rank = ${this.keyedRank} AND ts_key >= ? AND ts_key < ?`,
       ).all(parent, lowerKey, upperKey) as { k: string }[]
     ).map((r) => r.k);
   }
@@ -370,7 +437,7 @@ export class Store {
     order: { tsDesc: boolean; idDesc: boolean } | null,
     limited: boolean,
   ): string {
-    const where = ["parent = ?", `ts_rank = ${TypeRank.timestamp}`];
+    const where = ["parent = ?", `ts_rank = ${this.keyedRank}`];
     if (range.lower) where.push(`ts_key ${range.lower.inclusive ? ">=" : ">"} ?`);
     if (range.upper) where.push(`ts_key ${range.upper.inclusive ? "<=" : "<"} ?`);
     const orderBy = order
@@ -408,7 +475,7 @@ export class Store {
     let where = "parent = ?";
     let order = "";
     if (selection.kind === "ts") {
-      where += ` AND ts_rank = ${TypeRank.timestamp}`;
+      where += ` AND ts_rank = ${this.keyedRank}`;
       const { range } = selection;
       if (range.lower) {
         where += ` AND ts_key ${range.lower.inclusive ? ">=" : ">"} ?`;
