@@ -12,7 +12,7 @@ import { extraForBench } from "./expoConstantsStandIn";
 import { signIn } from "@/services/firebase/auth";
 import { fetchDevices } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
-import { trapezoidKWh } from "@/data/energyPass";
+import { trapezoidKWh } from "@/data/energyMath";
 import { startTestCloud } from "@test/cloud";
 import { demoExtra } from "@test/demoExtra";
 
@@ -77,7 +77,7 @@ function benchPass(): void {
   const plain2 = timeSync(() => sumAmps(amps), calls, rounds);
   const pass = Math.min(pass1.ms, pass2.ms);
   const plain = Math.min(plain1.ms, plain2.ms);
-  console.log(`energy pass over ${READINGS} readings: ${(pass * 1000).toFixed(2)} µs per call`);
+  console.log(`trapezoid kWh over ${READINGS} readings: ${(pass * 1000).toFixed(2)} µs per call`);
   console.log(`plain sum of amp over the same array: ${(plain * 1000).toFixed(2)} µs per call`);
   console.log(`ratio: ${(pass / plain).toFixed(2)} (goal < 3)`);
   console.log(

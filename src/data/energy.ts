@@ -7,7 +7,7 @@ import {
 } from "@/services/firebase/db";
 import { isValidSegment } from "@/services/firebase/paths";
 
-import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyPass";
+import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyMath";
 import { boundedSince } from "./ownership";
 import { finiteNumber, type TelemetryReading } from "./records";
 import { telemetryPath } from "@contracts/records";

@@ -9,7 +9,7 @@ import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
 import { freshEmail } from "@test/accounts";
 import { fetchDevices } from "./devices";
 import { kWhForDeviceToday } from "./energy";
-import { localMidnightMs, trapezoidKWh } from "./energyPass";
+import { localMidnightMs, trapezoidKWh } from "./energyMath";
 import { addDeviceForUser } from "@/features/provisioning/firestoreFunctions";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";
 import { historyStartOf, removeDevice } from "./ownership";

@@ -13,7 +13,7 @@ import {
 
 import { type DeviceSummary } from "@/data/devices";
 
-import { formatEnergyFigure } from "@/data/energyPass";
+import { formatEnergyFigure } from "@/data/energyMath";
 
 import { statusStyles } from "@/ui/statusStyles";
 

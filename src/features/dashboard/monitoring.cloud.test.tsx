@@ -1,7 +1,7 @@
 // The dashboard and the device list, loading through the real SDK from a local cloud.
 import { renderRouter, screen, within } from "expo-router/testing-library";
 
-import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "@/data/energyPass";
+import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "@/data/energyMath";
 import { signIn } from "@/services/firebase/auth";
 
 import { pointAppAtCloud } from "@test/buildExtra";

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { greeting } from "./dashboard";
 import { fetchDevices, type DeviceSummary } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
-import { energyFigure } from "@/data/energyPass";
+import { energyFigure } from "@/data/energyMath";
 import { historyStartOf } from "@/data/ownership";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
 import { usePolling, type Alive } from "@/data/usePolling";

@@ -2,7 +2,7 @@
 // the axis ticks. Thousands of readings end up in two path strings, not thousands of elements.
 import { scaleLinear } from "d3-scale";
 
-import { dotArcs, plotArea, r1, type Plot, type Tick } from "@/ui/charts/chartFrame";
+import { dotArcs, plotArea, toTenth, type Plot, type Tick } from "@/ui/charts/chartFrame";
 
 export const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -57,7 +57,9 @@ export function dayChartGeometry(
   for (let i = 0; i < points.length; i++) {
     const p = points[i] as ChartPoint;
     const at =
-      r1(plot.left + (p.t - startMs) * xPerMs) + "," + r1(plot.bottom + (p.amp - low) * yPerAmp);
+      toTenth(plot.left + (p.t - startMs) * xPerMs) +
+      "," +
+      toTenth(plot.bottom + (p.amp - low) * yPerAmp);
     line += (i === 0 ? "M" : "L") + at;
     dots += "M" + at + circle;
   }

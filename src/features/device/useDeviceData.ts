@@ -14,7 +14,7 @@ export interface DeviceDataState {
   loaded: boolean;
 }
 
-interface Held extends DeviceDataState {
+interface ShownDevice extends DeviceDataState {
   deviceId: string | undefined;
   /** The handle and the user as at the moment this device id was shown. */
   db: Db;
@@ -23,7 +23,7 @@ interface Held extends DeviceDataState {
   reads: ScreenReads;
 }
 
-const initial = (deviceId: string | undefined): Held => {
+const initial = (deviceId: string | undefined): ShownDevice => {
   const { db, user } = currentSession();
   return {
     deviceId,
@@ -42,33 +42,33 @@ const initial = (deviceId: string | undefined): Held => {
  * id before are dropped, so one device's data never stands under another's id.
  */
 export function useDeviceData(deviceId: string | undefined): DeviceDataState {
-  const [stored, setHeld] = useState<Held>(() => initial(deviceId));
-  let held = stored;
+  const [stored, setShown] = useState<ShownDevice>(() => initial(deviceId));
+  let shown = stored;
   if (stored.deviceId !== deviceId) {
     // A new id, also one shown before: start over now, before anything of the old one is drawn.
-    held = initial(deviceId);
-    setHeld(held);
+    shown = initial(deviceId);
+    setShown(shown);
   }
-  const { db, uid, reads } = held;
-  const forThis = (update: (s: Held) => Held) => (s: Held) =>
+  const { db, uid, reads } = shown;
+  const forThis = (update: (s: ShownDevice) => ShownDevice) => (s: ShownDevice) =>
     s.deviceId === deviceId ? update(s) : s;
 
   usePolling(
     async (alive) => {
       if (!deviceId) return;
-      setHeld(forThis((s) => ({ ...s, loading: true })));
+      setShown(forThis((s) => ({ ...s, loading: true })));
       try {
         const data = await withScreenReads(reads, () => loadDeviceData(db, uid, deviceId));
-        if (alive()) setHeld(forThis((s) => ({ ...s, data, loaded: true })));
+        if (alive()) setShown(forThis((s) => ({ ...s, data, loaded: true })));
       } catch (error) {
         // Nothing about it is shown beyond the screen's own line; the next tick tries again.
         console.warn("Device data load failed:", deviceId, error);
       } finally {
-        if (alive()) setHeld(forThis((s) => ({ ...s, loading: false })));
+        if (alive()) setShown(forThis((s) => ({ ...s, loading: false })));
       }
     },
     { intervalMs: DEVICE_RELOAD_MS, key: deviceId, enabled: Boolean(deviceId) },
   );
 
-  return { data: held.data, loading: held.loading, loaded: held.loaded };
+  return { data: shown.data, loading: shown.loading, loaded: shown.loaded };
 }

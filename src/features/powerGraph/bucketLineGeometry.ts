@@ -3,7 +3,7 @@
 import { scaleLinear } from "d3-scale";
 import { curveBumpX, line as d3Line } from "d3-shape";
 
-import { plotArea, r1, type Plot, type Tick } from "@/ui/charts/chartFrame";
+import { plotArea, toTenth, type Plot, type Tick } from "@/ui/charts/chartFrame";
 
 export interface BucketDot {
   x: number;
@@ -38,9 +38,9 @@ export function bucketLineGeometry(
   if (low === high) high = low + 1;
   const y = scaleLinear().domain([low, high]).range([plot.bottom, plot.top]);
   const step = values.length > 1 ? (plot.right - plot.left) / (values.length - 1) : 0;
-  const xAt = (i: number) => r1(plot.left + i * step);
+  const xAt = (i: number) => toTenth(plot.left + i * step);
 
-  const dots = values.map((v, i) => ({ x: xAt(i), y: r1(y(v)) }));
+  const dots = values.map((v, i) => ({ x: xAt(i), y: toTenth(y(v)) }));
   const line =
     d3Line<BucketDot>()
       .x((d) => d.x)
@@ -50,7 +50,7 @@ export function bucketLineGeometry(
   const yTicks: Tick[] = [];
   for (let i = 0; i <= Y_SEGMENTS; i++) {
     const v = low + ((high - low) * i) / Y_SEGMENTS;
-    yTicks.push({ at: r1(y(v)), label: v.toFixed(2) });
+    yTicks.push({ at: toTenth(y(v)), label: v.toFixed(2) });
   }
   const xLabels = labels.map((label, i) => ({ at: xAt(i), label }));
   return { plot, line, dots, xLabels, yTicks };

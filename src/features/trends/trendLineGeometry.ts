@@ -3,7 +3,7 @@
 import { scaleLinear } from "d3-scale";
 import { curveMonotoneX, line as d3Line } from "d3-shape";
 
-import { dotArcs, plotArea, r1, type Plot, type Tick } from "@/ui/charts/chartFrame";
+import { dotArcs, plotArea, toTenth, type Plot, type Tick } from "@/ui/charts/chartFrame";
 
 export interface TrendChartPoint {
   x: number;
@@ -53,16 +53,16 @@ export function trendLineGeometry(
 
   const line =
     d3Line<TrendChartPoint>()
-      .x((p) => r1(x(p.x)))
-      .y((p) => r1(y(p.y)))
+      .x((p) => toTenth(x(p.x)))
+      .y((p) => toTenth(y(p.y)))
       .curve(curveMonotoneX)(points) ?? "";
 
   let dots = "";
   const arcs = dotArcs(TREND_DOT_RADIUS);
   for (const p of points) {
-    const px = r1(x(p.x));
-    const py = r1(y(p.y));
-    dots += `M${r1(px - TREND_DOT_RADIUS)},${py}${arcs}`;
+    const px = toTenth(x(p.x));
+    const py = toTenth(y(p.y));
+    dots += `M${toTenth(px - TREND_DOT_RADIUS)},${py}${arcs}`;
   }
 
   // Whole positions only on x: hours or bucket numbers.

@@ -30,7 +30,7 @@ export function plotArea(margin: Margin, width: number, height: number): Plot {
 }
 
 // One decimal is finer than any screen's pixel and keeps the path text short.
-export const r1 = (v: number) => Math.round(v * 10) / 10;
+export const toTenth = (v: number) => Math.round(v * 10) / 10;
 
 /** Two half arcs that draw a circle from its left edge, for a path of many dots. */
 export function dotArcs(radius: number): string {

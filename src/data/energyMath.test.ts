@@ -1,4 +1,4 @@
-import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "./energyPass";
+import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "./energyMath";
 import { roundHalfUp, toFixedHalfUp } from "./rounding";
 
 const HOUR = 3_600_000;
