@@ -1,6 +1,7 @@
 import type { ExpoConfig } from "expo/config";
 
-// The same list as src/services/config/config.ts: the config loader cannot import app modules.
+// The same lists as contracts/settings.ts (a test compares them): the config loader cannot import
+// other TypeScript files.
 const FIREBASE_KEYS = [
   "FIREBASE_API_KEY",
   "FIREBASE_AUTH_DOMAIN",

@@ -20,27 +20,7 @@ export function queryAnswerJson(
   store: Store,
   { parent, selection, page, namePrefix, readTime }: AnswerPlan,
 ): { answer: Buffer; rows: number } | null {
-  const params: (string | number)[] = [];
-  let where = "parent = ?";
-  let order: string;
-  params.push(parent);
-  if (selection.kind === "ts") {
-    where += ` AND ts_rank = ${store.keyedRank}`;
-    const { range } = selection;
-    if (range.lower) {
-      where += ` AND ts_key ${range.lower.inclusive ? ">=" : ">"} ?`;
-      params.push(range.lower.key);
-    }
-    if (range.upper) {
-      where += ` AND ts_key ${range.upper.inclusive ? "<=" : "<"} ?`;
-      params.push(range.upper.key);
-    }
-    order = selection.order
-      ? ` ORDER BY ts_key ${selection.order.tsDesc ? "DESC" : "ASC"}, id ${selection.order.idDesc ? "DESC" : "ASC"}`
-      : "";
-  } else {
-    order = ` ORDER BY id ${selection.desc ? "DESC" : "ASC"}`;
-  }
+  const { where, order, params } = store.selectionSql(parent, selection);
   // The outer aggregate keeps the inner ORDER BY (SQLite does not flatten an ordered
   // subquery into an aggregate), so the rows are concatenated in order.
   const sql = `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS answer, count(*) AS rows FROM (

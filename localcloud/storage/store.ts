@@ -461,16 +461,11 @@ export class Store {
     return this.stmt(this.tsRangeSql(range, order, page !== undefined)).all(...params) as DocRow[];
   }
 
-  /**
-   * A SELECT of `columns` (SQL over the docs table) for the rows that tsRange / listDocs would
-   * read, with its parameters, for SQLite to aggregate over.
-   */
-  rowsSql(
+  /** The WHERE and ORDER BY that pick a selection's rows of a collection, with their parameters. */
+  selectionSql(
     parent: string,
     selection: RowSelection,
-    page: { limit: number; offset: number },
-    columns: string,
-  ): { sql: string; params: (string | number)[] } {
+  ): { where: string; order: string; params: (string | number)[] } {
     const params: (string | number)[] = [parent];
     let where = "parent = ?";
     let order = "";
@@ -490,6 +485,20 @@ export class Store {
     } else {
       order = ` ORDER BY id ${selection.desc ? "DESC" : "ASC"}`;
     }
+    return { where, order, params };
+  }
+
+  /**
+   * A SELECT of `columns` (SQL over the docs table) for the rows that tsRange / listDocs would
+   * read, with its parameters, for SQLite to aggregate over.
+   */
+  rowsSql(
+    parent: string,
+    selection: RowSelection,
+    page: { limit: number; offset: number },
+    columns: string,
+  ): { sql: string; params: (string | number)[] } {
+    const { where, order, params } = this.selectionSql(parent, selection);
     // The order matters only to a limit or an offset; without them SQLite need not sort.
     const paged = page.limit >= 0 || page.offset > 0;
     params.push(page.limit, page.offset);
