@@ -14,6 +14,16 @@ export const FIREBASE_KEYS = [
 
 export type FirebaseKey = (typeof FIREBASE_KEYS)[number];
 
+/** The demo project, which only the local cloud serves (its API key is no secret). */
+export const DEMO_PROJECT: Readonly<Record<FirebaseKey, string>> = {
+  FIREBASE_API_KEY: "demo-kelvra-api-key",
+  FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
+  FIREBASE_PROJECT_ID: "demo-kelvra",
+  FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
+  FIREBASE_MESSAGING_SENDER_ID: "000000000000",
+  FIREBASE_APP_ID: "1:000000000000:web:demokelvra",
+};
+
 export const SETTING_KEYS = [
   "KELVRA_BACKEND_URL",
   "KELVRA_WEATHER_URL",

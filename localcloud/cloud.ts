@@ -13,6 +13,7 @@ import { STORE_OPTIONS } from "./firestore/indexColumns";
 import { signingSecret } from "./auth/secrets";
 import { Store } from "./storage/store";
 import { TokenSigner } from "./auth/tokens";
+import { DEMO_PROJECT } from "@contracts/settings";
 
 export interface CloudOptions {
   /** The data folder (SQLite file and the signing secret). */
@@ -31,7 +32,7 @@ export interface CloudOptions {
   now?: () => number;
 }
 
-export const DEFAULT_PROJECT_ID = "demo-kelvra";
+export const DEFAULT_PROJECT_ID = DEMO_PROJECT.FIREBASE_PROJECT_ID;
 export const DEFAULT_RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 /** Opens the data folder and the services: shared by the server and the seeding command. */

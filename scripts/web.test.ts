@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 
-import { FIREBASE_KEYS, SETTING_KEYS } from "@contracts/settings";
+import { DEMO_PROJECT, SETTING_KEYS } from "@contracts/settings";
 import {
   BACKEND_PLACEHOLDER,
   BLE_BRIDGE_PLACEHOLDER,
@@ -322,8 +322,8 @@ test("firebase.json's hosting gives each kind of path the cache policy this serv
   }
 });
 
-// web.mjs is plain node and keeps its own lists of the build's keys: they must be the app's.
+// web.mjs is plain node and keeps its own copies of the build's keys and the demo project.
 test("the bundle has a stand-in for every setting the app reads, and the demo every project key", () => {
   expect(Object.keys(PLACEHOLDERS).sort()).toEqual([...SETTING_KEYS].sort());
-  expect(Object.keys(DEMO_FIREBASE).sort()).toEqual([...FIREBASE_KEYS].sort());
+  expect(DEMO_FIREBASE).toEqual(DEMO_PROJECT);
 });

@@ -8,6 +8,7 @@ import { startBridge } from "./bridge";
 import { isLoopbackAddress } from "@contracts/loopback";
 import { DEMO_SENSOR_ID, demoRadio } from "./demo";
 import { hvacBrands as BRANDS, type HvacBrand as Brand } from "@contracts/brands";
+import { DEMO_PROJECT } from "@contracts/settings";
 
 function fail(message: string): never {
   console.error(`sensorsim: ${message}`);
@@ -19,8 +20,8 @@ function parse(argv: string[]) {
     port: 9161,
     host: "127.0.0.1",
     cloud: "127.0.0.1:9099",
-    project: "demo-kelvra",
-    apiKey: "demo-kelvra-api-key",
+    project: DEMO_PROJECT.FIREBASE_PROJECT_ID,
+    apiKey: DEMO_PROJECT.FIREBASE_API_KEY,
     brand: "Carrier" as Brand,
     intervalMs: 5000,
     origins: [] as string[],

@@ -15,6 +15,7 @@ import {
 } from "firebase/firestore/lite";
 import { connect } from "node:net";
 import type { LocalCloud } from "../localcloud/server/server";
+import { DEMO_PROJECT } from "@contracts/settings";
 
 setLogLevel("silent");
 
@@ -35,9 +36,9 @@ export async function client(
   counter++;
   const app = initializeApp(
     {
-      apiKey: "test-api-key",
+      apiKey: DEMO_PROJECT.FIREBASE_API_KEY,
       projectId: cloud.projectId,
-      appId: "1:1:web:1",
+      appId: DEMO_PROJECT.FIREBASE_APP_ID,
       authDomain: "localhost",
     },
     `${name}-${counter}-${process.pid}`,

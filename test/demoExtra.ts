@@ -1,4 +1,4 @@
-import type { FirebaseKey, SettingKey } from "@contracts/settings";
+import { DEMO_PROJECT, type FirebaseKey, type SettingKey } from "@contracts/settings";
 
 // Nothing listens here: a test that reaches the SDK without a cloud of its own is refused on this
 // machine instead of reaching for the project's cloud hosts.
@@ -9,12 +9,7 @@ export function demoExtra(
   localCloud = NO_CLOUD,
 ): Record<FirebaseKey, string> & Partial<Record<SettingKey, string>> {
   return {
-    FIREBASE_API_KEY: "demo-key",
-    FIREBASE_AUTH_DOMAIN: "demo-kelvra.firebaseapp.com",
-    FIREBASE_PROJECT_ID: "demo-kelvra",
-    FIREBASE_STORAGE_BUCKET: "demo-kelvra.appspot.com",
-    FIREBASE_MESSAGING_SENDER_ID: "1",
-    FIREBASE_APP_ID: "1:1:web:1",
+    ...DEMO_PROJECT,
     KELVRA_LOCAL_CLOUD: localCloud,
   };
 }

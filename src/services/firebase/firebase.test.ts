@@ -63,9 +63,9 @@ afterEach(async () => {
 
 test("an app instance that already exists is reused, not doubled", () => {
   const existing = initializeApp({
-    apiKey: "demo-key",
+    apiKey: "demo-kelvra-api-key",
     projectId: "demo-kelvra",
-    appId: "1:1:web:1",
+    appId: "1:000000000000:web:demokelvra",
   });
   const handles = getHandles();
   expect(handles.app).toBe(existing);
