@@ -1,12 +1,10 @@
-import { router } from "expo-router";
-import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { headingProps } from "@/ui/a11y";
+import { BackButton } from "@/ui/BackButton";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
-import { Icon } from "@/ui/Icon";
-import { goBack } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
@@ -21,15 +19,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
-        <TouchableOpacity
-          style={styles.headerSide}
-          onPress={() => goBack(router)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="back"
-        >
-          <Icon name="arrow-back" size={24} color={colors.text} />
-        </TouchableOpacity>
+        <BackButton style={styles.headerSide} testID="back" fadeOnPress />
         <Text style={styles.title} {...headingProps(1)}>
           Settings
         </Text>

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { hvacBrands } from "@contracts/brands";
 
 import { webOnly } from "@/ui/a11y";
+import { BackButton } from "@/ui/BackButton";
 import { Button } from "@/ui/Button";
 import { Icon } from "@/ui/Icon";
 import { OutlineCard } from "@/ui/OutlineCard";
@@ -177,15 +178,7 @@ export function BLEConnect() {
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => router.replace("/devices")}
-          style={styles.back}
-          testID="back"
-        >
-          <Icon name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
+        <BackButton onPress={() => router.replace("/devices")} style={styles.back} testID="back" />
         <Wordmark size={24} />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
