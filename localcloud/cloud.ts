@@ -12,6 +12,7 @@ import { ReadMeter } from "./firestore/readMeter";
 import { STORE_OPTIONS } from "./firestore/indexColumns";
 import { signingSecret } from "./auth/secrets";
 import { Store } from "./storage/store";
+import { AccountRows } from "./storage/accounts";
 import { TokenSigner } from "./auth/tokens";
 import { DEMO_PROJECT } from "@contracts/settings";
 
@@ -64,6 +65,7 @@ export function openCloud(opts: CloudOptions) {
     return {
       projectId,
       store,
+      accountRows: new AccountRows(store),
       signer,
       auth,
       firestore,

@@ -4,7 +4,8 @@
  */
 import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { Store, UserRow } from "../storage/store";
+import type { Store } from "../storage/store";
+import { AccountRows, type UserRow } from "../storage/accounts";
 import { unauthenticated } from "../http/errors";
 import type { Caller } from "../firestore/rules";
 import { DUMMY_HASH, hashPassword, hashPasswordSync, verifyPassword } from "./passwords";
@@ -102,13 +103,16 @@ const failureKey = (email: string): string => sha256(`sign-in failures\0${email}
 export class AuthService {
   /** Runs inside the transaction that deletes an account (the clean-up of what it held). */
   onAccountDeleted: (uid: string) => void = () => {};
+  private readonly accountRows: AccountRows;
 
   constructor(
     private readonly store: Store,
     private readonly signer: TokenSigner,
     private readonly settings: AuthSettings,
     private readonly nowMs: () => number = Date.now,
-  ) {}
+  ) {
+    this.accountRows = new AccountRows(store);
+  }
 
   /** Runs one accounts:<op> call. */
   async accounts(op: string, body: Record<string, unknown>): Promise<unknown> {
@@ -138,9 +142,9 @@ export class AuthService {
     if (grant !== "refresh_token") throw new AuthError("INVALID_GRANT_TYPE");
     const token = str(body, "refresh_token") ?? str(body, "refreshToken");
     if (!token) throw new AuthError("MISSING_REFRESH_TOKEN");
-    const row = this.store.getRefreshToken(sha256(token));
+    const row = this.accountRows.getRefreshToken(sha256(token));
     if (!row) throw new AuthError("INVALID_REFRESH_TOKEN");
-    const user = this.store.getUser(row.uid);
+    const user = this.accountRows.getUser(row.uid);
     if (!user) throw new AuthError("USER_NOT_FOUND");
     // Revocation has a granularity of one second, as ID tokens' iat: a token issued in the same
     // second as a password change (possibly the changing session's own) stays valid.
@@ -162,10 +166,10 @@ export class AuthService {
   createUserSync(email: string, password: string): string {
     const e = checkEmail(email);
     checkNewPassword(password);
-    if (this.store.getUserByEmail(e)) throw new AuthError("EMAIL_EXISTS");
+    if (this.accountRows.getUserByEmail(e)) throw new AuthError("EMAIL_EXISTS");
     const now = this.nowMs();
     const uid = newUid();
-    this.store.insertUser({
+    this.accountRows.insertUser({
       uid,
       email: e,
       passwordHash: hashPasswordSync(password),
@@ -179,7 +183,7 @@ export class AuthService {
   /** Server-side password reset (seeding). */
   setPasswordSync(uid: string, password: string): void {
     checkNewPassword(password);
-    this.store.updateUser(uid, {
+    this.accountRows.updateUser(uid, {
       passwordHash: hashPasswordSync(password),
       validSince: this.nowMs(),
     });
@@ -196,10 +200,10 @@ export class AuthService {
     }
     const email = checkEmail(rawEmail);
     checkNewPassword(password);
-    if (this.store.getUserByEmail(email)) throw new AuthError("EMAIL_EXISTS");
+    if (this.accountRows.getUserByEmail(email)) throw new AuthError("EMAIL_EXISTS");
     const hash = await hashPassword(password as string);
     // The hash took a while: check again before inserting.
-    if (this.store.getUserByEmail(email)) throw new AuthError("EMAIL_EXISTS");
+    if (this.accountRows.getUserByEmail(email)) throw new AuthError("EMAIL_EXISTS");
     const now = this.nowMs();
     const user: UserRow = {
       uid: newUid(),
@@ -209,7 +213,7 @@ export class AuthService {
       lastLoginAt: now,
       validSince: now,
     };
-    this.store.insertUser(user);
+    this.accountRows.insertUser(user);
     const tokens = this.issue(user, Math.floor(now / 1000));
     return { kind: "identitytoolkit#SignupNewUserResponse", localId: user.uid, email, ...tokens };
   }
@@ -219,7 +223,7 @@ export class AuthService {
     const password = str(body, "password");
     if (password === undefined || password === "") throw new AuthError("MISSING_PASSWORD");
     const protection = this.settings.enumerationProtection;
-    const user = this.store.getUserByEmail(email);
+    const user = this.accountRows.getUserByEmail(email);
     if (!user && !protection) {
       throw new AuthError(
         "EMAIL_NOT_FOUND",
@@ -243,11 +247,11 @@ export class AuthService {
             "The password is invalid or the user does not have a password.",
           );
     }
-    this.store.clearLoginFailures(key);
-    const current = this.store.getUser(user.uid);
+    this.accountRows.clearLoginFailures(key);
+    const current = this.accountRows.getUser(user.uid);
     if (!current) throw new AuthError("EMAIL_NOT_FOUND");
     const signedInAt = this.nowMs();
-    this.store.updateUser(user.uid, { lastLoginAt: signedInAt });
+    this.accountRows.updateUser(user.uid, { lastLoginAt: signedInAt });
     const tokens = this.issue(current, Math.floor(signedInAt / 1000));
     return {
       kind: "identitytoolkit#VerifyPasswordResponse",
@@ -261,16 +265,16 @@ export class AuthService {
 
   private recordFailure(key: string): void {
     this.store.transaction(() => {
-      const f = this.store.getLoginFailures(key);
+      const f = this.accountRows.getLoginFailures(key);
       const count = (f && f.lockedUntil === 0 ? f.count : 0) + 1;
       const lockedUntil =
         count >= this.settings.maxFailedLogins ? this.nowMs() + this.settings.lockoutMs : 0;
-      this.store.setLoginFailures(key, count, lockedUntil);
+      this.accountRows.setLoginFailures(key, count, lockedUntil);
     });
   }
 
   private refuseWhileLocked(key: string): void {
-    const f = this.store.getLoginFailures(key);
+    const f = this.accountRows.getLoginFailures(key);
     if (f && f.lockedUntil > this.nowMs()) {
       throw new AuthError(
         "TOO_MANY_ATTEMPTS_TRY_LATER",
@@ -307,13 +311,13 @@ export class AuthService {
     }
     if (newPassword !== undefined) checkNewPassword(newPassword);
     this.requireRecentLogin(claims);
-    if (email !== undefined && email !== user.email && this.store.getUserByEmail(email)) {
+    if (email !== undefined && email !== user.email && this.accountRows.getUserByEmail(email)) {
       throw new AuthError("EMAIL_EXISTS");
     }
     const hash = newPassword !== undefined ? await hashPassword(newPassword) : undefined;
-    const current = this.store.getUser(user.uid);
+    const current = this.accountRows.getUser(user.uid);
     if (!current) throw new AuthError("USER_NOT_FOUND");
-    if (email !== undefined && email !== current.email && this.store.getUserByEmail(email)) {
+    if (email !== undefined && email !== current.email && this.accountRows.getUserByEmail(email)) {
       throw new AuthError("EMAIL_EXISTS");
     }
     const changes: Partial<UserRow> = {};
@@ -323,8 +327,8 @@ export class AuthService {
       // A new password ends every other session: their tokens are older than this.
       changes.validSince = this.nowMs();
     }
-    this.store.updateUser(current.uid, changes);
-    const updated = this.store.getUser(current.uid) as UserRow;
+    this.accountRows.updateUser(current.uid, changes);
+    const updated = this.accountRows.getUser(current.uid) as UserRow;
     const tokens = this.issue(updated, claims.auth_time);
     const info = this.userInfo(updated);
     return {
@@ -342,8 +346,8 @@ export class AuthService {
     const { user, claims } = this.authenticate(body);
     this.requireRecentLogin(claims);
     this.store.transaction(() => {
-      this.store.deleteUser(user.uid);
-      this.store.clearLoginFailures(failureKey(user.email));
+      this.accountRows.deleteUser(user.uid);
+      this.accountRows.clearLoginFailures(failureKey(user.email));
       this.onAccountDeleted(user.uid);
     });
     return { kind: "identitytoolkit#DeleteAccountResponse" };
@@ -361,7 +365,7 @@ export class AuthService {
     const result = this.signer.verify(idToken);
     if (!result.ok)
       throw new AuthError(result.reason === "expired" ? "TOKEN_EXPIRED" : "INVALID_ID_TOKEN");
-    const user = this.store.getUser(result.claims.sub);
+    const user = this.accountRows.getUser(result.claims.sub);
     if (!user) throw new AuthError("USER_NOT_FOUND");
     if (result.claims.iat < Math.floor(user.validSince / 1000))
       throw new AuthError("TOKEN_EXPIRED");
@@ -373,7 +377,7 @@ export class AuthService {
     authTime: number,
   ): { idToken: string; refreshToken: string; expiresIn: string } {
     const refreshToken = crypto.randomBytes(40).toString("base64url");
-    this.store.insertRefreshToken(sha256(refreshToken), user.uid, authTime, this.nowMs());
+    this.accountRows.insertRefreshToken(sha256(refreshToken), user.uid, authTime, this.nowMs());
     return {
       idToken: this.signer.sign(user, authTime),
       refreshToken,

@@ -106,19 +106,19 @@ export function seed(opts: SeedOptions): SeedResult {
   const now = opts.now ?? Date.now();
   const cloud = openCloud({ dataDir: opts.dataDir, projectId: opts.projectId });
   try {
-    const { store, auth, clock, errorLogs, admin } = cloud;
+    const { store, accountRows, auth, clock, errorLogs, admin } = cloud;
 
     // The demo account.
     const onFile = readAccountFile(opts.dataDir);
     const email = DEMO_EMAIL;
-    let user = store.getUserByEmail(email);
+    let user = accountRows.getUserByEmail(email);
     let password = onFile?.email === email ? onFile.password : undefined;
     let newPassword = false;
     if (!user) {
       password = generatePassword();
       newPassword = true;
       auth.createUserSync(email, password);
-      user = store.getUserByEmail(email);
+      user = accountRows.getUserByEmail(email);
     } else if (!password || !verifyPasswordSync(password, user.passwordHash)) {
       // The password on file is gone or no longer works: set a new one and keep that.
       password = generatePassword();

@@ -5,6 +5,7 @@
  */
 import { accountCleanup, claimsToMigrate } from "../../firebase/functions/src/ownership";
 import type { Store } from "../storage/store";
+import { AccountRows } from "../storage/accounts";
 import type { CommitClock } from "../firestore/timestamps";
 import { parseTimestamp } from "../firestore/timestamps";
 import type { Fields } from "../firestore/values";
@@ -18,10 +19,14 @@ function split(path: string): [string, string] {
 }
 
 export class Ownership {
+  private readonly accountRows: AccountRows;
+
   constructor(
     private readonly store: Store,
     private readonly clock: CommitClock,
-  ) {}
+  ) {
+    this.accountRows = new AccountRows(store);
+  }
 
   private fields(path: string): Fields | null {
     const row = this.store.getDoc(...split(path));
@@ -40,7 +45,7 @@ export class Ownership {
   }
 
   private emailOf(uid: string): string {
-    return this.store.getUser(uid)?.email ?? "";
+    return this.accountRows.getUser(uid)?.email ?? "";
   }
 
   private addMember(deviceId: string, uid: string, time: string): void {

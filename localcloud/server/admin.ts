@@ -4,6 +4,7 @@
  */
 import type { AuthService } from "../auth/auth";
 import type { Store } from "../storage/store";
+import { AccountRows } from "../storage/accounts";
 import { parseCollectionPath, parseDocPath } from "../firestore/paths";
 import type { CommitClock } from "../firestore/timestamps";
 import { formatTimestamp, parseTimestamp, timestampFromMillis } from "../firestore/timestamps";
@@ -205,6 +206,8 @@ export interface AdminApi {
 }
 
 export class Admin implements AdminApi {
+  private readonly accountRows: AccountRows;
+
   constructor(
     private readonly store: Store,
     private readonly auth: AuthService,
@@ -213,20 +216,22 @@ export class Admin implements AdminApi {
     private readonly errorLogs: ErrorLogs,
     private readonly ownership: Ownership,
     private readonly meter: ReadMeter,
-  ) {}
+  ) {
+    this.accountRows = new AccountRows(store);
+  }
 
   createUser(email: string, password: string): string {
     return this.auth.createUserSync(email, password);
   }
 
   getUserByEmail(email: string): { uid: string; email: string } | undefined {
-    const u = this.store.getUserByEmail(email.trim().toLowerCase());
+    const u = this.accountRows.getUserByEmail(email.trim().toLowerCase());
     return u ? { uid: u.uid, email: u.email } : undefined;
   }
 
   deleteUser(uid: string): void {
     this.store.transaction(() => {
-      this.store.deleteUser(uid);
+      this.accountRows.deleteUser(uid);
       this.ownership.releaseAccount(uid);
     });
   }

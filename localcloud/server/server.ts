@@ -66,7 +66,7 @@ export interface LocalCloud {
 export const DEFAULT_PORT = 9099;
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
-  const { projectId, store, signer, auth, firestore, admin, errorLogs, clock, meter } =
+  const { projectId, store, accountRows, signer, auth, firestore, admin, errorLogs, clock, meter } =
     openCloud(opts);
   let allowedOrigins: Set<string>;
   let meterSecret: string;
@@ -89,7 +89,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     errorLogs,
     meter,
     meterSecret,
-    emailOf: (uid: string) => store.getUser(uid)?.email,
+    emailOf: (uid: string) => accountRows.getUser(uid)?.email,
     now: () => (opts.now ?? Date.now)(),
   };
   const demoOpts = opts.demo;
