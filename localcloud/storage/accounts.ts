@@ -19,21 +19,18 @@ export class AccountRows {
   // --- users ---
 
   getUser(uid: string): UserRow | undefined {
-    return this.store
-      .stmt(
-        `SELECT uid, email, password_hash AS passwordHash, created_at AS createdAt, last_login_at AS lastLoginAt,
-       valid_since AS validSince FROM users WHERE uid = ?`,
-      )
-      .get(uid) as UserRow | undefined;
+    return this.userWhere("uid").get(uid) as UserRow | undefined;
   }
 
   getUserByEmail(email: string): UserRow | undefined {
-    return this.store
-      .stmt(
-        `SELECT uid, email, password_hash AS passwordHash, created_at AS createdAt, last_login_at AS lastLoginAt,
-       valid_since AS validSince FROM users WHERE email = ?`,
-      )
-      .get(email) as UserRow | undefined;
+    return this.userWhere("email").get(email) as UserRow | undefined;
+  }
+
+  private userWhere(column: "uid" | "email") {
+    return this.store.stmt(
+      `SELECT uid, email, password_hash AS passwordHash, created_at AS createdAt, last_login_at AS lastLoginAt,
+       valid_since AS validSince FROM users WHERE ${column} = ?`,
+    );
   }
 
   insertUser(u: UserRow): void {
