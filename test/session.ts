@@ -3,6 +3,6 @@
 import { currentSession, type Db } from "@/data/session";
 
 export function sessionArgs(): [Db, string | null] {
-  const { db, user } = currentSession();
-  return [db, user?.uid ?? null];
+  const { db, uid } = currentSession();
+  return [db, uid];
 }

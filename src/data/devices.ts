@@ -101,8 +101,8 @@ async function startAllSpread<T, R>(items: readonly T[], work: (item: T) => Prom
  * fails the whole call: no partial list.
  */
 export async function fetchDevices(): Promise<DeviceSummary[]> {
-  const { db, user } = currentSession();
-  return readDeviceSummaries(db, user?.uid ?? null);
+  const { db, uid } = currentSession();
+  return readDeviceSummaries(db, uid);
 }
 
 /** As `fetchDevices`, for the user given (none: an empty list, nothing read). */

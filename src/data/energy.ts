@@ -33,8 +33,8 @@ export async function kWhForDeviceToday(
   volts = DEFAULT_VOLTS,
   historyStartMs?: number,
 ): Promise<number> {
-  const { db, user } = currentSession();
-  return kWhToday(db, user?.uid ?? null, deviceId, volts, historyStartMs);
+  const { db, uid } = currentSession();
+  return kWhToday(db, uid, deviceId, volts, historyStartMs);
 }
 
 /** As `kWhForDeviceToday`, with the handle and the user given; `uid` keys what a screen holds. */

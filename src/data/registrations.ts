@@ -19,8 +19,8 @@ export async function readDeviceIds(db: Db, uid: string | null): Promise<string[
 
 /** The ids of the signed-in user's registered devices, in the order the read yields them. */
 export async function fetchDeviceIds(): Promise<string[]> {
-  const { db, user } = currentSession();
-  return readDeviceIds(db, user?.uid ?? null);
+  const { db, uid } = currentSession();
+  return readDeviceIds(db, uid);
 }
 
 export interface DeviceRef {
@@ -44,6 +44,6 @@ export async function readUserDevices(db: Db, uid: string | null): Promise<UserD
 
 /** The signed-in user's registrations, in the order the database returns them. */
 export async function fetchUserDevices(): Promise<UserDevice[]> {
-  const { db, user } = currentSession();
-  return readUserDevices(db, user?.uid ?? null);
+  const { db, uid } = currentSession();
+  return readUserDevices(db, uid);
 }

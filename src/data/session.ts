@@ -11,9 +11,12 @@ export interface Session {
   db: Db;
   /** Null where nobody is signed in. */
   user: SessionUser | null;
+  /** The user's id, null for nobody: what most loaders take. */
+  uid: string | null;
 }
 
 /** The handle and the user as they stand now. */
 export function currentSession(): Session {
-  return { db: getDb(), user: currentUser() };
+  const user = currentUser();
+  return { db: getDb(), user, uid: user?.uid ?? null };
 }

@@ -51,8 +51,8 @@ export function newestFirst(alerts: readonly DeviceAlert[]): DeviceAlert[] {
  * its load, in whole seconds. Any failed read fails the whole call.
  */
 export async function fetchAllAlerts(): Promise<LoadedAlert[]> {
-  const { db, user } = currentSession();
-  return loadAllAlerts(db, user?.uid ?? null);
+  const { db, uid } = currentSession();
+  return loadAllAlerts(db, uid);
 }
 
 /** As `fetchAllAlerts`, for the user given (none: no alerts, nothing read). */

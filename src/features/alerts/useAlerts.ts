@@ -36,8 +36,8 @@ export function useAlerts(): AlertsState {
     async (alive) => {
       setLoading(true);
       try {
-        const { db, user } = currentSession();
-        const list = await loadAllAlerts(db, user?.uid ?? null);
+        const { db, uid } = currentSession();
+        const list = await loadAllAlerts(db, uid);
         if (alive()) {
           setAlerts(list);
           setLoaded(true);

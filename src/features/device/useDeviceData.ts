@@ -24,11 +24,11 @@ interface ShownDevice extends DeviceDataState {
 }
 
 const initial = (deviceId: string | undefined): ShownDevice => {
-  const { db, user } = currentSession();
+  const { db, uid } = currentSession();
   return {
     deviceId,
     db,
-    uid: user?.uid ?? null,
+    uid,
     reads: new ScreenReads(),
     data: emptyDeviceData,
     loading: true,

@@ -20,10 +20,11 @@ const redeem = ownership.redeemShareCode as jest.MockedFunction<typeof ownership
 const mockSession: Session = {
   db: { stands: "for the handle" } as unknown as Session["db"],
   user: { uid: "ben-uid", email: "ben@example.com" },
+  uid: "ben-uid",
 };
 let mockSignedIn = true;
 jest.mock("@/data/session", () => ({
-  currentSession: () => ({ ...mockSession, user: mockSignedIn ? mockSession.user : null }),
+  currentSession: () => (mockSignedIn ? mockSession : { ...mockSession, user: null, uid: null }),
 }));
 
 beforeEach(() => {

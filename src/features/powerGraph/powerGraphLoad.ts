@@ -32,8 +32,8 @@ export async function fetchReadings(
   deviceId: string | undefined,
   range: GraphRange,
 ): Promise<GraphReading[]> {
-  const { db, user } = currentSession();
-  return loadReadings(db, user?.uid ?? null, deviceId, range);
+  const { db, uid } = currentSession();
+  return loadReadings(db, uid, deviceId, range);
 }
 
 /** As `fetchReadings`, for the user given; without one the whole history is read. */

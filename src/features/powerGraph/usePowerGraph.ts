@@ -23,8 +23,8 @@ export function usePowerGraph(deviceId: string | undefined): PowerGraphState {
     async (alive) => {
       setLoading(true);
       try {
-        const { db, user } = currentSession();
-        const readings = await loadReadings(db, user?.uid ?? null, deviceId, range);
+        const { db, uid } = currentSession();
+        const readings = await loadReadings(db, uid, deviceId, range);
         if (alive()) setData({ ...processReadings(readings, range), range });
       } catch (error) {
         console.error(error);

@@ -44,7 +44,7 @@ jest.mock("@/data/ownership", () => ({
 const currentSession = session.currentSession as jest.MockedFunction<typeof session.currentSession>;
 // Stands for the database handle: the wizard hands the session's one to the loaders.
 const DB = { stands: "for the handle" } as unknown as session.Db;
-const signedOut = { db: DB, user: null };
+const signedOut = { db: DB, user: null, uid: null };
 const addDeviceForUser = registration.addDeviceForUser as jest.MockedFunction<
   typeof registration.addDeviceForUser
 >;
@@ -63,7 +63,11 @@ beforeEach(() => {
   store.entries.clear();
   store.entries.set(STORED_EMAIL_KEY, "owner@example.com");
   store.entries.set(STORED_PASSWORD_KEY, "pa/ss:word");
-  currentSession.mockReturnValue({ db: DB, user: { uid: "user-1", email: "owner@example.com" } });
+  currentSession.mockReturnValue({
+    db: DB,
+    user: { uid: "user-1", email: "owner@example.com" },
+    uid: "user-1",
+  });
   addDeviceForUser.mockReset().mockResolvedValue(true);
   claimedByAnother.mockReset().mockResolvedValue(false);
   logs = [];

@@ -40,8 +40,7 @@ export function useAggregated(range: TrendRange): Aggregated {
     async (alive) => {
       setState((s) => ({ ...s, loading: true }));
       try {
-        const { db, user } = currentSession();
-        const uid = user?.uid ?? null;
+        const { db, uid } = currentSession();
         const { power, gas } = await withScreenReads(reads, () => fetchTrends(db, uid, range));
         if (!alive()) return;
         setState((s) => ({
