@@ -30,6 +30,13 @@ const noClimb = {
   regex: "^(\\.\\./){2,}(?!firebase/functions/src/)",
   message: "Use an alias (@/, @contracts/, @test/).",
 };
+// Loaders are handed the handle and the user; only data/session.ts reads them from the services.
+const sessionOnly = {
+  group: ["@/services/firebase/db", "@/services/firebase/auth"],
+  importNames: ["getDb", "currentUser"],
+  message:
+    "Take the handle and the user from currentSession() (@/data/session) and hand them down.",
+};
 const noUpInSrc = { regex: "^\\.\\./", message: "Across folders of src/, import through @/." };
 // src/ is the app: the local cloud and the simulated sensor only speak to it through contracts/.
 const noTools = {
@@ -67,6 +74,7 @@ const features = fs.existsSync(featuresDir)
 const featureBlock = (name) =>
   app(`features/${name}`, [
     adapterRule,
+    sessionOnly,
     noUpper(`features/${name}`, ["routes"]),
     {
       regex: `^@/features/(?!${name}/)`,
@@ -113,7 +121,15 @@ module.exports = defineConfig([
   ]),
   ...features.map(featureBlock),
   app("ui", [adapterRule, noUpper("ui", ["features", "routes"])]),
-  app("data", [adapterRule, noUpper("data", ["ui", "features", "routes"])]),
+  app("data", [adapterRule, sessionOnly, noUpper("data", ["ui", "features", "routes"])]),
+  // The one module that reads them.
+  restrict("src/data/session.ts", [
+    adapterRule,
+    noUpper("data", ["ui", "features", "routes"]),
+    testKits,
+    noTools,
+    noUpInSrc,
+  ]),
   app("provisioning", [adapterRule, noUpper("provisioning", ["data", "ui", "features", "routes"])]),
   app("services", [noUpper("services", ["data", "provisioning", "ui", "features", "routes"])]),
   // Tests put the app together: any layer, the libraries and the test kits.
