@@ -67,6 +67,7 @@ const routes = {
   index: () => <Text>screen login</Text>,
   home: () => <Text>screen home</Text>,
   settings: SettingsScreen,
+  ErrorLogScreen: () => <Text>screen error log</Text>,
 };
 
 /** A fresh account, signed in. */
@@ -185,6 +186,15 @@ describe("Settings: the screen", () => {
     expect(result.getPathname()).toBe("/home");
     expect(router.canGoBack()).toBe(false);
   });
+});
+
+test("the Backend error log row opens the error log on top", () => {
+  const result = renderRouter(routes, { initialUrl: "/settings" });
+  const row = screen.getByRole("link", { name: "Backend error log" });
+  fireEvent.press(row);
+  expect(result.getPathname()).toBe("/ErrorLogScreen");
+  act(() => router.back());
+  expect(result.getPathname()).toBe("/settings");
 });
 
 describe("Settings: with no user signed in", () => {

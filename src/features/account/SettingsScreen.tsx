@@ -1,3 +1,4 @@
+import { router } from "expo-router";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -5,6 +6,7 @@ import { headingProps } from "@/ui/a11y";
 import { BackButton } from "@/ui/BackButton";
 import { BottomNav } from "@/ui/BottomNav";
 import { Button } from "@/ui/Button";
+import { NavRow } from "@/ui/NavRow";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
@@ -35,6 +37,14 @@ export function SettingsScreen() {
           title="Delete account"
           color={colors.destructive}
           onPress={() => state.setDeleteOpen(true)}
+        />
+
+        <NavRow
+          icon="list"
+          title="Backend error log"
+          href="/ErrorLogScreen"
+          onPress={() => router.push("/ErrorLogScreen")}
+          testID="Settings-errorLog"
         />
       </ScrollView>
 

@@ -32,6 +32,7 @@ import { dayChartSummary } from "./dayChartSummary";
 import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
 import { Metric } from "@/ui/Metric";
+import { NavRow } from "@/ui/NavRow";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { deviceStatusText } from "@/ui/statusText";
 import { colors } from "@/ui/theme";
@@ -172,6 +173,14 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: 
           24-Hour Trends
         </Text>
         <ChartPanel history={history} amp={amp} />
+
+        <NavRow
+          icon="stats-chart"
+          title="Power history"
+          href={`/powerGraph?deviceId=${encodeURIComponent(deviceId)}`}
+          onPress={() => router.push({ pathname: "/powerGraph", params: { deviceId } })}
+          testID="DeviceScreen-powerHistory"
+        />
 
         <DeviceSharingPanel sharing={sharing} onGone={() => router.replace("/devices")} />
       </ScrollView>
