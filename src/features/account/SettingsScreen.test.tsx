@@ -133,9 +133,11 @@ describe("Settings: the screen", () => {
       "Save",
       "Sign out",
       "Delete account",
-      "Home",
     ];
     expect(texts.slice(0, order.length)).toEqual(order);
+    // What this app adds sits below the buttons, above the tab bar.
+    const added = texts.slice(order.length, texts.indexOf("Home"));
+    expect(added).toContain("Backend error log");
     expect(
       ["email-current", "email-new", "password-current", "password-new", "password-confirm"].map(
         (id) => screen.getByTestId(id).props.placeholder,
