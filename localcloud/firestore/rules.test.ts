@@ -73,6 +73,7 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
       data: { deviceName: "Shed", historySince: at(T0) },
     },
     { path: `users/${uids.owner}/notes/n1`, data: { seeded: true } },
+    { path: `users/${uids.owner}/settings/app`, data: { pricePerKWh: 0.15 } },
     { path: "devices/dev-1/telemetry/r1", data: reading(NOW - 40 * 24 * HOUR) },
     { path: "devices/dev-1/alerts/a1", data: alert(NOW - HOUR) },
     { path: "devices/dev-1/daily/2025-01-01", data: { date: "2025-01-01", ts: at(0), ampAvg: 2 } },
@@ -111,6 +112,7 @@ function reset(): void {
   for (const who of PEOPLE) {
     wipe(`users/${uids[who]}/devices`);
     wipe(`users/${uids[who]}/notes`);
+    wipe(`users/${uids[who]}/settings`);
   }
   wipe("shareCodes");
   cloud.admin.setDocuments(fixture());
@@ -146,6 +148,23 @@ const rows: Row[] = [
   ["create", "users/{owner}/notes/n2", "+---", () => ({ x: 1 })],
   ["create", "users/{me}/devices/dev-1/extra/x", "----", () => ({ x: 1 })],
   ["list", "users", "----"],
+  // Settings: the user's own, one document of a price and supply voltages.
+  ["get", "users/{owner}/settings/app", "+---"],
+  ["list", "users/{me}/settings", "+++-"],
+  ["create", "users/{me}/settings/app", "+++-", () => settings()],
+  ["update", "users/{owner}/settings/app", "+---", () => settings()],
+  ["update", "users/{owner}/settings/app", "+---", () => ({})],
+  ["update", "users/{owner}/settings/app", "+---", () => ({ pricePerKWh: 0 })],
+  ["delete", "users/{owner}/settings/app", "+---"],
+  ["create", "users/{me}/settings/other", "----", () => settings()],
+  ["update", "users/{owner}/settings/app", "----", () => ({ pricePerKWh: -0.1 })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ pricePerKWh: "0.15" })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ pricePerKWh: 2_000_000 })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ voltages: { "dev-1": 230 } })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ voltages: { "dev-1": "240" } })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ voltages: [240] })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ ...settings(), theme: "dark" })],
+  ["create", "users/{me}/settings/app/deeper/x", "----", () => ({ x: 1 })],
   // Claims: readable by any account, taken only with a registration, never deleted.
   ["get", "devices/dev-1", "+++-"],
   ["get", "devices/dev-free", "+++-"],
@@ -211,6 +230,10 @@ const rows: Row[] = [
   ["get", "elsewhere/x", "----"],
   ["create", "elsewhere/x", "----", () => ({ x: 1 })],
 ];
+
+function settings(): Record<string, unknown> {
+  return { pricePerKWh: 0.31, voltages: { "dev-1": 240, "dev-2": 120 } };
+}
 
 function shareCode(me: string): Record<string, unknown> {
   return {

@@ -8,7 +8,8 @@
  *   and daily summaries dated from the claim's `since` on (`since` is the epoch for a first
  *   claim, the moment of the claim after a release); only the owner's account adds readings,
  *   and only valid ones; owner and members resolve (delete) alerts.
- * - users/{uid}/**: that user's own; a registration (users/{uid}/devices/{id}) is written only
+ * - users/{uid}/**: that user's own; the settings (users/{uid}/settings/app) hold only a price
+ *   per kWh from 0 to 1,000,000 and a map of supply voltages, each 120 or 240; a registration (users/{uid}/devices/{id}) is written only
  *   by the claim's owner or a member, carrying the claim's `since` as `historySince` where the
  *   history is bounded; the claim's owner may also delete a member's registration.
  * - shareCodes/{code}: made by the owner, valid 24 hours from `created`; redeemed (deleted) by the account that
@@ -17,6 +18,13 @@
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
 import { TELEMETRY_FIELDS } from "@contracts/records";
+import {
+  PRICE_PER_KWH_MAX,
+  SUPPLY_VOLTAGES,
+  USER_SETTINGS_DOC,
+  USER_SETTINGS_FIELDS,
+  VOLTAGES_MAX,
+} from "@contracts/userSettings";
 
 import { compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import { doubleOf, type Fields, type Value } from "./values";
@@ -307,6 +315,27 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
   }
 }
 
+/** users/{uid}/settings/app: a price per kWh and the devices' supply voltages, nothing else. */
+function userSettings(a: Access, doc: Segment | undefined, n: number): boolean {
+  if (n !== 4) return false;
+  if (a.op === "get" || a.op === "list" || a.op === "delete") return true;
+  if (doc !== USER_SETTINGS_DOC) return false;
+  const d = a.data ?? {};
+  if (!hasOnly(d, USER_SETTINGS_FIELDS)) return false;
+  if ("pricePerKWh" in d) {
+    const price = num(d.pricePerKWh);
+    if (price === null || !(price >= 0 && price <= PRICE_PER_KWH_MAX)) return false;
+  }
+  if ("voltages" in d) {
+    const v = d.voltages;
+    if (!v || !("mapValue" in v)) return false;
+    const values = Object.values(v.mapValue.fields ?? {});
+    if (values.length > VOLTAGES_MAX) return false;
+    return values.every((x) => (SUPPLY_VOLTAGES as readonly (number | null)[]).includes(num(x)));
+  }
+  return true;
+}
+
 export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean {
   if (!caller) return false;
   const [top, id, sub, leaf] = a.path;
@@ -315,6 +344,7 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
   if (typeof id !== "string") return false;
   switch (top) {
     case "users":
+      if (sub === "settings") return id === caller.uid && userSettings(a, leaf, n);
       if (sub === "devices") {
         if (n !== 4) return false;
         if (a.op === "list") return id === caller.uid;
