@@ -17,6 +17,12 @@ jest.mock("@/services/firebase/auth", () => ({
   currentUser: () => ({ uid: "alice-uid", email: null }),
 }));
 // The sharing section has its own test; here its load would leave for a host off this machine.
+// The health card's settings and summaries have their own test; here they are the defaults.
+jest.mock("./healthLoad", () => ({
+  ...jest.requireActual("./healthLoad"),
+  loadHealthExtras: () =>
+    Promise.resolve({ settings: { pricePerKWh: null, voltages: {} }, days: [] }),
+}));
 jest.mock("./useDeviceSharing", () => ({ useDeviceSharing: () => ({ role: null }) }));
 jest.mock("./deviceDetail", () => ({
   ...jest.requireActual("./deviceDetail"),

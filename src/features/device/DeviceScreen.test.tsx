@@ -23,6 +23,12 @@ jest.mock("@/services/firebase/auth", () => ({
   currentUser: () => ({ uid: mockUid, email: null }),
 }));
 // Sharing has its own test; here the user has no part in the device beyond the detail.
+// The health card's settings and summaries have their own test; here they are the defaults.
+jest.mock("./healthLoad", () => ({
+  ...jest.requireActual("./healthLoad"),
+  loadHealthExtras: () =>
+    Promise.resolve({ settings: { pricePerKWh: null, voltages: {} }, days: [] }),
+}));
 jest.mock("./useDeviceSharing", () => ({ useDeviceSharing: () => ({ role: null }) }));
 jest.mock("./deviceDetail", () => ({
   ...jest.requireActual("./deviceDetail"),

@@ -23,6 +23,8 @@ import { deriveStatus } from "@/data/status";
 import { statusStyles } from "@/ui/statusStyles";
 
 import { type DeviceSharing } from "./useDeviceSharing";
+import { type DeviceHealthState } from "./useDeviceHealth";
+import { HealthCard } from "./HealthCard";
 import { DAY_CHART_COLOR, DayChart } from "./DayChart";
 import type { ChartPoint } from "./dayChartGeometry";
 import { headingProps } from "@/ui/a11y";
@@ -87,6 +89,7 @@ export function DeviceScreen() {
       expanded={state.expanded}
       onToggle={state.toggle}
       sharing={state.sharing}
+      health={state.health}
     />
   );
 }
@@ -98,9 +101,11 @@ interface ContentProps {
   expanded: boolean;
   onToggle: () => void;
   sharing: DeviceSharing;
+  health: DeviceHealthState;
 }
 
-function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: ContentProps) {
+function DeviceContent(props: ContentProps) {
+  const { deviceId, data, loaded, expanded, onToggle, sharing, health } = props;
   const router = useRouter();
   const { meta, latest, history, errorDetail, solutionSteps } = data;
   const name = text(meta.deviceName) || deviceId;
@@ -173,6 +178,8 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: 
           24-Hour Trends
         </Text>
         <ChartPanel history={history} amp={amp} />
+
+        {loaded ? <HealthCard deviceId={deviceId} history={history} health={health} /> : null}
 
         <NavRow
           icon="stats-chart"

@@ -1,0 +1,65 @@
+import { useMemo } from "react";
+import { StyleSheet, Text, View } from "react-native";
+
+import type { TelemetryReading } from "@/data/records";
+import { phoneMoneyFormat, supplyVoltageOf } from "@/data/userSettings";
+import { headingProps } from "@/ui/a11y";
+import { Card } from "@/ui/Card";
+import { colors } from "@/ui/theme";
+
+import { healthFigures } from "./health";
+import { healthLines } from "./healthText";
+import { weekState, type DeviceHealthState } from "./useDeviceHealth";
+
+/**
+ * The unit's health in words: computed from the readings the detail holds, at the moment the
+ * card is drawn (the detail draws it anew with each load's content).
+ */
+export function HealthCard({
+  deviceId,
+  history,
+  health,
+}: {
+  deviceId: string;
+  history: readonly TelemetryReading[];
+  health: DeviceHealthState;
+}) {
+  const volts = supplyVoltageOf(health.settings, deviceId);
+  const figures = useMemo(() => healthFigures(history, Date.now(), volts), [history, volts]);
+  const lines = healthLines({
+    figures,
+    nowMs: Date.now(),
+    // No cost stands for a price that has not arrived.
+    pricePerKWh: health.settingsLoaded ? health.settings.pricePerKWh : null,
+    money: phoneMoneyFormat(),
+    week: weekState(health, volts),
+  });
+  const summary = `Health. ${lines.map((l) => l.text).join(". ")}.`;
+
+  return (
+    <Card testID="DeviceScreen-health">
+      <Text style={styles.title} {...headingProps(2)}>
+        Health
+      </Text>
+      {/* One text alternative for the whole card: a screen reader reads it in one go. */}
+      <View accessible role="group" accessibilityLabel={summary} style={styles.lines}>
+        {lines.map((line) => (
+          <Text
+            key={line.key}
+            style={[styles.line, line.tone === "warning" && styles.warning]}
+            testID={`DeviceScreen-health-${line.key}`}
+          >
+            {line.text}
+          </Text>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: 18, fontWeight: "700", marginBottom: 4 },
+  lines: { gap: 6 },
+  line: { color: colors.label, fontSize: 15, lineHeight: 20 },
+  warning: { color: colors.statusWarning, fontWeight: "600" },
+});
