@@ -2,7 +2,8 @@ import { useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import type { TelemetryReading } from "@/data/records";
-import { phoneMoneyFormat, supplyVoltageOf } from "@/data/userSettings";
+import { phoneMoneyFormat } from "@/data/phoneMoney";
+import { supplyVoltageOf } from "@/data/userSettings";
 import { headingProps } from "@/ui/a11y";
 import { Card } from "@/ui/Card";
 import { colors } from "@/ui/theme";

@@ -1,7 +1,7 @@
 // The health card's lines, worded for a homeowner.
 import { SHORT_CYCLE_MS } from "@contracts/cloudJobs/cycles";
 import { toFixedHalfUp } from "@/data/rounding";
-import { formatMoney, type MoneyFormat } from "@/data/userSettings";
+import { formatMoney, type MoneyFormat } from "@/data/money";
 
 import type { HealthFigures } from "./health";
 
