@@ -12,9 +12,12 @@ import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { DeleteConfirmation, EmailForm, PasswordForm } from "./SettingsForms";
 import { useSettings } from "./useSettings";
+import { EnergySettings } from "./EnergySettings";
+import { useEnergySettings } from "./useEnergySettings";
 
 export function SettingsScreen() {
   const state = useSettings();
+  const energy = useEnergySettings();
   const insets = useSafeAreaInsets();
   useDocumentTitle("Settings");
 
@@ -38,6 +41,8 @@ export function SettingsScreen() {
           color={colors.destructive}
           onPress={() => state.setDeleteOpen(true)}
         />
+
+        <EnergySettings state={energy} />
 
         <NavRow
           icon="list"

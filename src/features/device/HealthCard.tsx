@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { useMemo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import type { TelemetryReading } from "@/data/records";
@@ -26,13 +26,17 @@ export function HealthCard({
   health: DeviceHealthState;
 }) {
   const volts = supplyVoltageOf(health.settings, deviceId);
-  const figures = useMemo(() => healthFigures(history, Date.now(), volts), [history, volts]);
+  // The card is drawn anew with each load's content (the spinner stands in between), so the
+  // moment it first shows is the moment of drawing.
+  const [drawnAt] = useState(() => Date.now());
+  const [money] = useState(phoneMoneyFormat);
+  const figures = useMemo(() => healthFigures(history, drawnAt, volts), [history, drawnAt, volts]);
   const lines = healthLines({
     figures,
-    nowMs: Date.now(),
+    nowMs: drawnAt,
     // No cost stands for a price that has not arrived.
     pricePerKWh: health.settingsLoaded ? health.settings.pricePerKWh : null,
-    money: phoneMoneyFormat(),
+    money,
     week: weekState(health, volts),
   });
   const summary = `Health. ${lines.map((l) => l.text).join(". ")}.`;
