@@ -1,8 +1,6 @@
 import { energyFigure, formatEnergyFigure, localMidnightMs } from "./energyMath";
 import { roundHalfUp, toFixedHalfUp } from "./rounding";
 
-const HOUR = 3_600_000;
-
 describe("localMidnightMs", () => {
   // Checked by property, so the cases hold in any time zone: the result lies on the same local
   // day as the moment, and the millisecond before it on the day before. Days on which clocks
