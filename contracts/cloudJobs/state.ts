@@ -96,9 +96,18 @@ function markDirty(state: JobState, date: string): void {
   if (!state.dirty.includes(date)) state.dirty.push(date);
 }
 
-/** Raises the event unless it is too old or its rule spoke within the spacing ("critical" aside). */
-function raise(state: JobState, e: AlertEvent, nowMs: number, out: AlertEvent[]): boolean {
-  if (e.tsMs < nowMs - ALERT_LOOKBACK_MS) return false;
+/**
+ * Raises the event unless its rule spoke within the spacing ("critical" aside) or it is a thing
+ * of the past, older than the lookback (a condition that holds `now` is news however it began).
+ */
+function raise(
+  state: JobState,
+  e: AlertEvent,
+  nowMs: number,
+  out: AlertEvent[],
+  holdsNow = false,
+): boolean {
+  if (!holdsNow && e.tsMs < nowMs - ALERT_LOOKBACK_MS) return false;
   const last = state.lastRaisedMs[e.rule];
   if (e.level !== "critical" && last !== undefined && e.tsMs - last < ALERT_SPACING_MS)
     return false;
@@ -107,7 +116,7 @@ function raise(state: JobState, e: AlertEvent, nowMs: number, out: AlertEvent[])
   return true;
 }
 
-function openOffline(state: JobState, nowMs: number, out: AlertEvent[]): void {
+function openOffline(state: JobState, nowMs: number, out: AlertEvent[], holdsNow: boolean): void {
   const since = state.lastReadingMs;
   if (since === null || state.episodes.offline) return;
   const e: AlertEvent = {
@@ -116,7 +125,7 @@ function openOffline(state: JobState, nowMs: number, out: AlertEvent[]): void {
     sinceMs: since,
     tsMs: since + OFFLINE_MS,
   };
-  state.episodes.offline = { sinceMs: since, raised: raise(state, e, nowMs, out) };
+  state.episodes.offline = { sinceMs: since, raised: raise(state, e, nowMs, out, holdsNow) };
 }
 
 /** Short cycling holds at `atMs`: enough short cycles started in the hour up to it. */
@@ -157,7 +166,7 @@ export function applyReadings(
     if (!Number.isFinite(r.tsMs)) continue;
     // Silence between two readings that no pass saw (the jobs were down) is offline all the same.
     if (state.lastReadingMs !== null && r.tsMs - state.lastReadingMs > OFFLINE_MS)
-      openOffline(state, nowMs, out);
+      openOffline(state, nowMs, out, false);
     const offline = state.episodes.offline;
     if (offline) {
       delete state.episodes.offline;
@@ -226,7 +235,7 @@ export function applyReadings(
 export function checkOffline(state: JobState, nowMs: number): AlertEvent[] {
   const out: AlertEvent[] = [];
   if (state.lastReadingMs !== null && nowMs - state.lastReadingMs > OFFLINE_MS)
-    openOffline(state, nowMs, out);
+    openOffline(state, nowMs, out, true);
   return out;
 }
 
