@@ -13,7 +13,8 @@ import {
   type AmpReading,
   type Run,
 } from "@contracts/cloudJobs/cycles";
-import { localMidnightMs, trapezoidKWh } from "@/data/energyMath";
+import { localMidnightMs } from "@/data/energyMath";
+import { trapezoidKWh } from "@contracts/energy";
 import type { TelemetryReading } from "@/data/records";
 import { CONNECTED_WINDOW_MS } from "@/data/status";
 
