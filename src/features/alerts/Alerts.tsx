@@ -152,7 +152,7 @@ function AlertCard({
           </View>
         </View>
         <View style={styles.cardBottom}>
-          <Text style={styles.ago}>{ago(Math.floor(alert.ts / 1000))}</Text>
+          <Text style={styles.ago}>{ago(alert.ts.seconds)}</Text>
           <Pressable
             onPress={() => onResolve(alert)}
             accessibilityRole="button"

@@ -184,6 +184,11 @@ export function timestampFromMillis(ms: number): DbTimestamp {
   return Timestamp.fromMillis(ms);
 }
 
+/** The value where it is a stored timestamp, else undefined. */
+export function asTimestamp(value: unknown): DbTimestamp | undefined {
+  return value instanceof Timestamp ? value : undefined;
+}
+
 /** A timestamp of whole seconds and nanoseconds. */
 export function timestampOf(seconds: number, nanoseconds = 0): DbTimestamp {
   return new Timestamp(seconds, nanoseconds);
