@@ -7,7 +7,7 @@
  */
 // First: it must stand in for expo-constants before any app module loads.
 import "./expoConstantsStandIn";
-import type { TelemetryReading } from "@/data/records";
+import { storedReading, type StoredReading } from "@/data/records";
 import { healthFigures } from "@/features/device/health";
 import { healthLines } from "@/features/device/healthText";
 
@@ -33,7 +33,7 @@ function timeSync(fn: () => number, calls: number, rounds: number): number {
   return median(perCall);
 }
 
-function plainLoop(history: readonly TelemetryReading[]): number {
+function plainLoop(history: readonly StoredReading[]): number {
   let sum = 0;
   for (let i = 0, n = history.length; i < n; i++) sum += history[i]!.amp ?? 0;
   return sum;
@@ -41,17 +41,18 @@ function plainLoop(history: readonly TelemetryReading[]): number {
 
 const now = Date.now();
 // Runs of 12 minutes every 30, a few short ones, as a unit cycles.
-const history: TelemetryReading[] = Array.from({ length: READINGS }, (_, i) => {
+// As the detail gives them: times as stored timestamps.
+const history: StoredReading[] = Array.from({ length: READINGS }, (_, i) => {
   const ts = now - (READINGS - i) * 10_000;
   const minute = Math.floor(i / 6);
   const running = minute % 30 < 12 || (minute % 97 < 3 && minute % 2 === 0);
-  return {
+  return storedReading({
     id: `r${i}`,
     ts,
     amp: running ? 8 + (i % 7) * 0.1 : 0.2,
     gasPpm: 1.5,
     flashSequence: "",
-  };
+  });
 });
 
 const money = { locale: "en-US", currency: "USD" };

@@ -3,10 +3,10 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { formatPrice } from "@/data/money";
 import { supplyVoltageOf } from "@/data/userSettings";
 import { SUPPLY_VOLTAGES } from "@contracts/userSettings";
-import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
-import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
+
+import { Btn, Input, Label } from "./SettingsParts";
 
 import type { EnergySettingsState } from "./useEnergySettings";
 
@@ -25,11 +25,11 @@ export function EnergySettings({ state }: { state: EnergySettingsState }) {
       ) : null}
       {status === "ready" ? (
         <>
-          <Text style={styles.label}>Electricity price</Text>
+          <Label text="Electricity price" />
           <Text style={styles.note} testID="Settings-price-current">
             {price === null ? "No price set: no costs are shown" : formatPrice(price, money)}
           </Text>
-          <TextField
+          <Input
             placeholder={price === null ? "Price per kWh, such as 0.15" : String(price)}
             value={state.priceText}
             onChangeText={state.setPriceText}
@@ -37,13 +37,15 @@ export function EnergySettings({ state }: { state: EnergySettingsState }) {
             accessibilityLabel="Electricity price per kWh"
             testID="Settings-price"
           />
-          <Button
+          <Btn
             title="Save price"
             onPress={() => void state.savePrice()}
             testID="Settings-price-save"
           />
 
-          <Text style={[styles.label, styles.gap]}>Supply voltage</Text>
+          <View style={styles.gap}>
+            <Label text="Supply voltage" />
+          </View>
           {devices.length === 0 ? <Text style={styles.note}>No devices yet</Text> : null}
           {devices.map((device) => (
             <VoltageRow
@@ -99,7 +101,6 @@ function VoltageRow({
 }
 
 const styles = StyleSheet.create({
-  label: { color: colors.label, fontSize: 14, fontWeight: "600" },
   gap: { marginTop: 12 },
   note: { color: colors.textMuted, fontSize: 14 },
   row: { flexDirection: "row", alignItems: "center", gap: 12 },

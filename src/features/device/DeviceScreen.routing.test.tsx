@@ -4,7 +4,7 @@ import { router, Stack, useLocalSearchParams } from "expo-router";
 import { Text } from "react-native";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
-import type { DeviceData } from "./deviceDetail";
+import type { HeldDeviceData } from "./deviceDetail";
 import * as detail from "./deviceDetail";
 import * as devices from "@/data/devices";
 
@@ -50,7 +50,7 @@ function Layout() {
   );
 }
 
-let pending: Held<DeviceData>[];
+let pending: Held<HeldDeviceData>[];
 beforeEach(() => {
   jest.useFakeTimers();
   drawnWith = {};
@@ -70,7 +70,7 @@ const open = (url: string) =>
     },
     { initialUrl: url },
   );
-const settle = (outcome: DeviceData | Error = { meta: {}, latest: null, history: [] }) =>
+const settle = (outcome: HeldDeviceData | Error = { meta: {}, latest: null, history: [] }) =>
   endHeld(pending.shift(), outcome, "no load");
 const detailOptions = () => drawnWith["device/[deviceId]"];
 

@@ -1,14 +1,13 @@
 import { useMemo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import type { TelemetryReading } from "@/data/records";
 import { phoneMoneyFormat } from "@/data/phoneMoney";
 import { supplyVoltageOf } from "@/data/userSettings";
 import { headingProps } from "@/ui/a11y";
 import { Card } from "@/ui/Card";
 import { colors } from "@/ui/theme";
 
-import { healthFigures } from "./health";
+import { healthFigures, type HealthReading } from "./health";
 import { healthLines } from "./healthText";
 import { weekState, type DeviceHealthState } from "./useDeviceHealth";
 
@@ -22,7 +21,7 @@ export function HealthCard({
   health,
 }: {
   deviceId: string;
-  history: readonly TelemetryReading[];
+  history: readonly HealthReading[];
   health: DeviceHealthState;
 }) {
   const volts = supplyVoltageOf(health.settings, deviceId);

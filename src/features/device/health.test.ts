@@ -1,4 +1,4 @@
-import type { TelemetryReading } from "@/data/records";
+import { storedReading, type TelemetryReading } from "@/data/records";
 import { localMidnightMs } from "@/data/energyMath";
 
 import { healthFigures, weekFigures } from "./health";
@@ -11,13 +11,17 @@ const MIDNIGHT = localMidnightMs(Date.parse("2027-01-04T12:00:00Z"));
 const NOW = MIDNIGHT + 15 * HOUR + 20 * MIN;
 
 /** One reading a minute from `fromMs`, one per current (null: no reading that minute). */
-function minutes(fromMs: number, amps: (number | null)[], gasPpm = 1.5): TelemetryReading[] {
-  return amps.flatMap((amp, i) =>
-    amp === null
-      ? []
-      : [{ id: `r${fromMs + i * MIN}`, ts: fromMs + i * MIN, amp, gasPpm, flashSequence: "" }],
+function minutes(fromMs: number, amps: (number | null)[], gasPpm?: number) {
+  return stored(
+    amps.flatMap((amp, i) =>
+      amp === null
+        ? []
+        : [{ id: `r${i}`, ts: fromMs + i * MIN, amp, gasPpm: gasPpm ?? 1.5, flashSequence: "" }],
+    ),
   );
 }
+/** The readings as the detail gives them, their times stored timestamps. */
+const stored = (readings: TelemetryReading[]) => readings.map(storedReading);
 const repeat = <T>(n: number, v: T): T[] => Array.from({ length: n }, () => v);
 /** `n` runs of `on` minutes at 8 A, each followed by `off` idle minutes at 0.2 A. */
 const cycles = (n: number, on: number, off: number) =>
@@ -106,12 +110,12 @@ describe("the card's figures from the held readings", () => {
 
   test("energy today follows the trapezoid rule at the device's voltage, with its cost once priced", () => {
     // Yesterday's readings add nothing; 10 A then 12 A one hour apart is 1.32 kWh at 120 V.
-    const history: TelemetryReading[] = [
+    const history = stored([
       { id: "a", ts: MIDNIGHT - HOUR, amp: 50, gasPpm: 0, flashSequence: "" },
       { id: "b", ts: MIDNIGHT + HOUR, amp: 10, gasPpm: 0, flashSequence: "" },
       { id: "c", ts: MIDNIGHT + 2 * HOUR, amp: undefined, gasPpm: 0, flashSequence: "" },
       { id: "d", ts: MIDNIGHT + 2 * HOUR, amp: 12, gasPpm: 0, flashSequence: "" },
-    ];
+    ]);
     const at120 = healthFigures(history, NOW, 120);
     const at240 = healthFigures(history, NOW, 240);
     expect(at120.todayKWh).toBeCloseTo(1.32, 12);

@@ -15,7 +15,7 @@ import {
 } from "@contracts/cloudJobs/cycles";
 import { localMidnightMs } from "@/data/energyMath";
 import { trapezoidKWh } from "@contracts/energy";
-import type { TelemetryReading } from "@/data/records";
+import type { StoredReading } from "@/data/records";
 import { CONNECTED_WINDOW_MS } from "@/data/status";
 
 export interface HealthFigures {
@@ -45,12 +45,15 @@ export interface HealthFigures {
   gasPpm: number | undefined;
 }
 
+/** A reading as the detail gives it: its time the stored timestamp. */
+export type HealthReading = Pick<StoredReading, "ts" | "amp" | "gasPpm">;
+
 /**
  * The figures of `history` (oldest first, as the detail holds it) at `nowMs`, with the supply
  * voltage `volts`. One pass over the readings for the runs and one over today's for the energy.
  */
 export function healthFigures(
-  history: readonly TelemetryReading[],
+  history: readonly HealthReading[],
   nowMs: number,
   volts: number,
 ): HealthFigures {
@@ -61,11 +64,12 @@ export function healthFigures(
   const amps = new Float64Array(n);
   let today = 0;
   for (let i = 0; i < n; i++) {
-    const r = history[i] as TelemetryReading;
-    points[i] = { tsMs: r.ts, amp: r.amp };
+    const r = history[i] as HealthReading;
+    const ts = r.ts.toMillis();
+    points[i] = { tsMs: ts, amp: r.amp };
     // Readings without a finite current are left out, so their neighbours' trapezoid spans them.
-    if (r.ts >= midnight && r.amp !== undefined) {
-      times[today] = r.ts;
+    if (ts >= midnight && r.amp !== undefined) {
+      times[today] = ts;
       amps[today] = r.amp;
       today++;
     }
@@ -89,13 +93,14 @@ export function healthFigures(
   }
 
   const newest = history[n - 1];
-  const lastReadingMs = newest ? newest.ts : null;
+  const lastReadingMs = newest ? newest.ts.toMillis() : null;
   const connected = lastReadingMs !== null && nowMs - lastReadingMs <= CONNECTED_WINDOW_MS;
   const running = open !== null && open.end === "open";
   const lastRun = ended[ended.length - 1];
   // Idle where the newest reading is; a run whose readings stopped is neither running nor idle.
   let idleSinceMs: number | null = null;
-  if (newest && !state.running) idleSinceMs = lastRun?.endMs ?? (history[0] as TelemetryReading).ts;
+  if (newest && !state.running)
+    idleSinceMs = lastRun?.endMs ?? (history[0] as HealthReading).ts.toMillis();
 
   return {
     connected,
