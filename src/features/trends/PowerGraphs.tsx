@@ -15,6 +15,7 @@ import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { CARD_PADDING, TrendCard } from "./TrendCard";
+import { EnergyCard } from "./EnergyCard";
 import { usePowerGraphs } from "./usePowerGraphs";
 
 const SCREEN_PADDING = 16;
@@ -109,6 +110,13 @@ export function PowerGraphs() {
               chartBackground={POWER_CHART_BACKGROUND}
               width={chartWidth}
               summary={trendChartSummary(seriesRange ?? range, power)}
+            />
+            <EnergyCard
+              range={seriesRange ?? range}
+              energy={state.energy}
+              pricePerKWh={state.pricePerKWh}
+              width={chartWidth}
+              onExport={state.handleExportEnergy}
             />
           </ScrollView>
         )}

@@ -40,20 +40,21 @@ export interface TrendSeries {
 }
 
 /**
- * Any failed read fails the whole load. No user: no devices, empty series. `settings` gives each
- * device's supply voltage for the energy.
+ * Any failed read fails the whole load. No user: no devices, empty series. `settings` (or the
+ * read of them under way) gives each device's supply voltage for the energy.
  */
 export async function fetchTrends(
   db: Db,
   uid: string | null,
   range: TrendRange,
-  settings: UserSettings = noSettings,
+  settings: UserSettings | Promise<UserSettings> = noSettings,
 ): Promise<TrendSeries> {
   const screen = callingScreen();
   const devices = await fetchDeviceRefs(db, uid);
+  const voltages = await settings;
   const now = Date.now();
   const start = now - trendWindowMs(range);
-  const volts = (deviceId: string) => supplyVoltageOf(settings, deviceId);
+  const volts = (deviceId: string) => supplyVoltageOf(voltages, deviceId);
   if (screen) return summedByDatabase(db, devices, range, start, now, volts);
   const readings: TelemetryReading[] = [];
   const energy: EnergyByKey = new Map();
