@@ -21,6 +21,7 @@ import { ensureWebBuild, serveWeb, type WebServer } from "../scripts/web.mjs";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
 import { ADMIN_SECRET_FILE } from "../localcloud/auth/secrets";
+import { summarizeDays } from "@contracts/cloudJobs/daily";
 import {
   AGGREGATION_BATCH,
   READ_METER_PATH,
@@ -102,6 +103,15 @@ function seedFixture(
     for (let k = 0; k < SUMMARY_DAYS; k++) {
       const date = dateOf(now - k * DAY);
       docs.push({ path: `devices/${id}/daily/${date}`, data: { date, ampAvg: 4 + (k % 5) / 10 } });
+    }
+    // The days with readings, summarised as the cloud jobs do (final once their date ended).
+    const today = dateOf(now);
+    const summaries = summarizeDays(t.map((ts, i) => ({ tsMs: ts, amp: amp(i), gasPpm: 1.5 })));
+    for (const { tsMs, ...figures } of summaries) {
+      docs.push({
+        path: `devices/${id}/daily/${figures.date}`,
+        data: { ...figures, ts: new Date(tsMs), final: figures.date < today },
+      });
     }
     cloud.admin.setDocuments(docs);
   });

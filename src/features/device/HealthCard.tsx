@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { phoneMoneyFormat } from "@/data/phoneMoney";
 import { supplyVoltageOf } from "@/data/userSettings";
-import { headingProps } from "@/ui/a11y";
 import { Card } from "@/ui/Card";
 import { colors } from "@/ui/theme";
 
@@ -41,10 +40,7 @@ export function HealthCard({
   const summary = `Health. ${lines.map((l) => l.text).join(". ")}.`;
 
   return (
-    <Card testID="DeviceScreen-health">
-      <Text style={styles.title} {...headingProps(2)}>
-        Health
-      </Text>
+    <Card title="Health" testID="DeviceScreen-health">
       {/* One text alternative for the whole card: a screen reader reads it in one go. */}
       <View accessible role="group" accessibilityLabel={summary} style={styles.lines}>
         {lines.map((line) => (
@@ -62,7 +58,6 @@ export function HealthCard({
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 18, fontWeight: "700", marginBottom: 4 },
   lines: { gap: 6 },
   line: { color: colors.label, fontSize: 15, lineHeight: 20 },
   warning: { color: colors.statusWarning, fontWeight: "600" },
