@@ -173,6 +173,18 @@ describe("DeviceScreen", () => {
       nativeEvent: { layout: { width: 320, height: 200 } },
     });
     expect(screen.getByTestId("DayChart")).toBeOnTheScreen();
+
+    // Under the chart, what this app adds: the Health card, its text alternative, then the row
+    // to the power graph.
+    const order = texts();
+    const card = screen.getByTestId("DeviceScreen-health");
+    expect(within(card).getByRole("header", { name: "Health" })).toBeOnTheScreen();
+    expect(within(card).getByText("Gas reading: 0.00 ppm, normal")).toBeOnTheScreen();
+    expect(
+      within(card).getByLabelText(/^Health\. .*Gas reading: 0\.00 ppm, normal\./),
+    ).toBeOnTheScreen();
+    expect(order.indexOf("Health")).toBeGreaterThan(order.indexOf("24-Hour Trends"));
+    expect(order.indexOf("Power history")).toBeGreaterThan(order.indexOf("Health"));
   });
 
   test("the fault row: the text without its first word, a chevron, and the steps one per line", async () => {
@@ -290,6 +302,8 @@ describe("DeviceScreen", () => {
     expect(screen.getByText("Last updated: --")).toBeOnTheScreen();
     expect(screen.queryByText("Live Sensor Data")).toBeNull();
     expect(screen.getByText("Not enough data")).toBeOnTheScreen();
+    // Nor any health figure for readings that never arrived.
+    expect(screen.queryByTestId("DeviceScreen-health")).toBeNull();
 
     await tick();
     await settle(new Error("still offline"));
@@ -300,6 +314,7 @@ describe("DeviceScreen", () => {
     expect(screen.queryByTestId("DeviceScreen-notLoaded")).toBeNull();
     expect(screen.getByText("System Running Normally")).toBeOnTheScreen();
     expect(screen.getByText("Attic unit")).toBeOnTheScreen();
+    expect(screen.getByTestId("DeviceScreen-health")).toBeOnTheScreen();
 
     // A later failure keeps what was loaded, as it was.
     await tick();
