@@ -1,15 +1,15 @@
 import { useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
 import { formatMoney } from "@/data/money";
 import { phoneMoneyFormat } from "@/data/phoneMoney";
 import { toFixedAwayFromZero } from "@/data/rounding";
 import { headingProps } from "@/ui/a11y";
 import { Card } from "@/ui/Card";
-import { Icon } from "@/ui/Icon";
 import { colors } from "@/ui/theme";
 
 import { energyChartSummary } from "./trendChartSummary";
+import { ExportButton } from "./ExportButton";
 import { TrendLineChart } from "./TrendLineChart";
 import type { TrendPoint, TrendRange } from "./trends";
 
@@ -63,17 +63,12 @@ export function EnergyCard({
           />
         </View>
       )}
-      <Pressable
-        style={styles.exportTarget}
-        accessibilityRole="button"
+      <ExportButton
+        title="Export energy"
         onPress={onExport}
+        style={styles.exportTarget}
         testID="EnergyCard-export"
-      >
-        <View style={styles.export}>
-          <Icon name="download" size={16} color={colors.textMuted} />
-          <Text style={styles.exportLabel}>Export energy</Text>
-        </View>
-      </Pressable>
+      />
     </Card>
   );
 }
@@ -84,17 +79,5 @@ const styles = StyleSheet.create({
   note: { color: colors.textMuted, fontSize: 13 },
   empty: { color: colors.textMuted, textAlign: "center", marginVertical: 24 },
   chart: { marginTop: 4, borderRadius: 8, overflow: "hidden" },
-  // 44 high: the padding reaches past the drawn outline.
-  exportTarget: { alignSelf: "flex-start", paddingVertical: 6 },
-  export: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 4,
-    borderWidth: 1,
-    borderColor: colors.trendTabBorder,
-    borderRadius: 8,
-    paddingVertical: 7,
-    paddingHorizontal: 10,
-  },
-  exportLabel: { color: colors.textMuted, fontWeight: "600" },
+  exportTarget: { alignSelf: "flex-start" },
 });
