@@ -3,7 +3,7 @@ import net from "node:net";
 import WebSocket from "ws";
 
 import { sendMessage } from "@/provisioning/link";
-import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
+import { provisioningCharacteristicUuid, provisioningServiceUuid } from "@contracts/link";
 import { SENSOR_STATUS } from "@contracts/sensorStatus";
 import type { AdapterState, BleCentral } from "@contracts/bleCentral";
 import { createBridgeCentral, type SocketFactory } from "@/services/bleCentral/bridgeCentral";
@@ -387,8 +387,8 @@ function wsFrame(
 const frameJson = (frame: object) => wsFrame(1, JSON.stringify(frame));
 const text = (n: number) => "a".repeat(n);
 const linkIds = {
-  service: PROVISIONING_SERVICE_UUID,
-  characteristic: PROVISIONING_CHARACTERISTIC_UUID,
+  service: provisioningServiceUuid,
+  characteristic: provisioningCharacteristicUuid,
 };
 
 describe("each connection stands alone", () => {

@@ -33,7 +33,7 @@ jest.mock("@/services/secureStore/secureStore", () => ({
   ...jest.requireActual("@/services/secureStore/secureStore.types"),
   secureStore: jest.requireActual("@/services/secureStore/memoryStore").createMemoryStore(),
 }));
-jest.mock("@/services/permissions/permissions", () => ({ requestBlePermissions: jest.fn() }));
+jest.mock("@/services/permissions/permissions", () => ({ requestPermissions: jest.fn() }));
 jest.mock("@/data/session", () => ({ currentSession: jest.fn() }));
 jest.mock("./firestoreFunctions", () => ({ addDeviceForUser: jest.fn() }));
 jest.mock("@/data/ownership", () => ({
@@ -170,7 +170,7 @@ async function pickNetwork(ssid: string, password: string) {
 describe("finding the sensor", () => {
   test("one window: accepted sensors listed once each, in first-sighting order, a connect per report", async () => {
     const { central, connects } = await open();
-    expect(permissions.requestBlePermissions).toHaveBeenCalledTimes(1);
+    expect(permissions.requestPermissions).toHaveBeenCalledTimes(1);
     expect(shown(heading.scanning)).toBe(true);
     expect(central.scanning).toBe(true);
 
@@ -365,11 +365,7 @@ describe("selecting and naming", () => {
   // "Credentials/" + name + "/owner@example.com" + "/pa/ss:word": 41 bytes around the name.
   const nameOfBytes = (bytes: number) => "é".repeat((bytes - 1) / 2) + "a";
   test.each([
-    [
-      "holding a slash",
-      "Up/stairs",
-      'The device name cannot contain "/": the sensor reads it as a separator.',
-    ],
+    ["holding a slash", "Up/stairs", 'The device name cannot contain "/".'],
     [
       "one byte too long for one value",
       `${nameOfBytes(471)}b`,
