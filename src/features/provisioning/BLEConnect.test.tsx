@@ -408,7 +408,7 @@ describe("selecting and naming", () => {
 
 describe("Wi-Fi setup and registration", () => {
   test("scan, pick a network, type the password, connect: registered, then home under 'Success'", async () => {
-    const router = await open();
+    const { central, connects, ...router } = await open();
     await toWifiSetup();
     const sensor = radio.sensor(A);
     expect(screen.queryByTestId("wifi-spinner")).toBeNull();
@@ -455,8 +455,19 @@ describe("Wi-Fi setup and registration", () => {
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(router.getPathname()).toBe("/home");
     expect(shown("screen home")).toBe(true);
-    // The wizard stays beneath home, its link open.
-    expect(radio.centrals[0]!.destroyed).toBe(false);
+    // The wizard stays beneath home but lets go of the sensor, which takes one central at a
+    // time, so that the next "Add New Device" can reach it.
+    expect(central.destroyed).toBe(true);
+    expect(sensor.held).toBe(false);
+    // Nor does an adapter switched off and on start a scan beneath home.
+    const attempts = connects.mock.calls.length;
+    radio.setAdapterState("PoweredOff");
+    await elapse(1_000);
+    radio.setAdapterState("PoweredOn");
+    await elapse(20_000);
+    expect(connects.mock.calls.length).toBe(attempts);
+    expect(sensor.held).toBe(false);
+    expect(shown("screen home")).toBe(true);
     expect(logs.flat().join(" ")).not.toMatch(/pa\/ss:word|kelvra-demo/);
   });
 

@@ -110,6 +110,8 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
   const closedRef = useRef(false);
   const verdictRef = useRef<VerdictWait | null>(null);
   const wifiBusyRef = useRef(false);
+  // Lets go of the sensor and the radio while the screen stays (beneath home, once registered).
+  const releaseRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     let open = true;
@@ -170,14 +172,22 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
       if (open) credentialsRef.current = { email, password };
     })();
 
-    return () => {
-      console.log("should be removing a device when I leave this page");
+    // The sensor takes one central at a time: whatever this one still holds, a later wizard
+    // (or a sensor restarted meanwhile, which a new scan window would reach) cannot have.
+    const release = () => {
+      if (!open) return;
       open = false;
-      closedRef.current = true;
-      verdictRef.current?.cancel();
       timers.forEach(clearTimeout);
       stateSubscription.remove();
       central.destroy();
+    };
+    releaseRef.current = release;
+
+    return () => {
+      console.log("should be removing a device when I leave this page");
+      closedRef.current = true;
+      verdictRef.current?.cancel();
+      release();
     };
   }, []);
 
@@ -314,6 +324,8 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
         );
         return;
       }
+      // Registered: nothing more to say to the sensor, so the covered wizard does not hold it.
+      releaseRef.current();
       showAlert("Success", "Device connected successfully!");
       onRegistered();
     } catch (error) {
