@@ -163,6 +163,32 @@ CREATE TABLE IF NOT EXISTS error_logs (
 );
 `;
 
+/**
+ * A text column as the store reads it back. The binding cuts text at a NUL, which a document id
+ * (and so a collection path) may hold: such a value also comes as its bytes, in `${name}Bytes`,
+ * and `exact` puts it together again. Values without one stay plain text, which reads faster.
+ */
+const exactTextSql = (column: string, as = column) =>
+  `${column} AS ${as}, CASE WHEN instr(CAST(${column} AS BLOB), x'00') THEN CAST(${column} AS BLOB) END AS ${as}Bytes`;
+
+const utf8 = new TextDecoder();
+
+/** A row read with `exactTextSql` columns, each whole again and without its bytes. */
+function exact<T>(row: Record<string, unknown>, columns: readonly string[]): T {
+  for (const column of columns) {
+    const bytes = row[`${column}Bytes`];
+    // An ArrayBuffer from all(), a Buffer from get(); null where the text holds no NUL.
+    if (bytes != null) row[column] = utf8.decode(bytes as ArrayBuffer | Uint8Array);
+    delete row[`${column}Bytes`];
+  }
+  return row as T;
+}
+
+const DOC_COLUMNS_SQL = `${exactTextSql("id")}, fields, create_time AS createTime, update_time AS updateTime`;
+
+const docRows = (rows: unknown[]): DocRow[] =>
+  rows.map((row) => exact<DocRow>(row as Record<string, unknown>, ["id"]));
+
 export const DB_FILE = "localcloud.sqlite";
 
 /** A prepared statement as the store's callers use it. */
@@ -315,9 +341,11 @@ export class Store {
   // --- documents ---
 
   getDoc(parent: string, id: string): DocRow | undefined {
-    return this.stmt(
-      "SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE parent = ? AND id = ?",
-    ).get(parent, id) as DocRow | undefined;
+    const row = this.stmt(`SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE parent = ? AND id = ?`).get(
+      parent,
+      id,
+    );
+    return row === undefined ? undefined : exact<DocRow>(row as Record<string, unknown>, ["id"]);
   }
 
   docExists(parent: string, id: string): boolean {
@@ -373,10 +401,12 @@ export class Store {
 
   /** All documents of a collection, by id (byte order). */
   listDocs(parent: string, descending = false, limit = -1): DocRow[] {
-    return this.stmt(
-      `SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE parent = ?
+    return docRows(
+      this.stmt(
+        `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE parent = ?
        ORDER BY id ${descending ? "DESC" : "ASC"} LIMIT ?`,
-    ).all(parent, limit) as DocRow[];
+      ).all(parent, limit),
+    );
   }
 
   /** Whether some row of the collection has a ts_rank other than the keyed one (null aside). */
@@ -413,13 +443,18 @@ export class Store {
   ): { parent: string; id: string; createTime: string }[] {
     const upper =
       prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    // The suffix is matched here: LIKE would ignore letter case and stop at a NUL.
     return this.stmt(
-      "SELECT parent, id, create_time AS createTime FROM docs WHERE parent >= ? AND parent < ? AND parent LIKE ?",
-    ).all(prefix, upper, `${prefix}%${suffix}`) as {
-      parent: string;
-      id: string;
-      createTime: string;
-    }[];
+      `SELECT ${exactTextSql("parent")}, ${exactTextSql("id")}, create_time AS createTime FROM docs WHERE parent >= ? AND parent < ?`,
+    )
+      .all(prefix, upper)
+      .map((row) =>
+        exact<{ parent: string; id: string; createTime: string }>(row as Record<string, unknown>, [
+          "parent",
+          "id",
+        ]),
+      )
+      .filter((row) => row.parent.endsWith(suffix));
   }
 
   /** The SQL of a `ts` range read over one collection, uses the docs_ts index. */
@@ -434,7 +469,7 @@ export class Store {
     const orderBy = order
       ? ` ORDER BY ts_key ${order.tsDesc ? "DESC" : "ASC"}, id ${order.idDesc ? "DESC" : "ASC"}`
       : "";
-    return `SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE ${where.join(
+    return `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE ${where.join(
       " AND ",
     )}${orderBy}${limited ? " LIMIT ? OFFSET ?" : ""}`;
   }
@@ -449,7 +484,7 @@ export class Store {
     if (range.lower) params.push(range.lower.key);
     if (range.upper) params.push(range.upper.key);
     if (page) params.push(page.limit, page.offset);
-    return this.stmt(this.tsRangeSql(range, order, page !== undefined)).all(...params) as DocRow[];
+    return docRows(this.stmt(this.tsRangeSql(range, order, page !== undefined)).all(...params));
   }
 
   /** The WHERE and ORDER BY that pick a selection's rows of a collection, with their parameters. */
