@@ -164,30 +164,31 @@ CREATE TABLE IF NOT EXISTS error_logs (
 `;
 
 /**
- * A text column as the store reads it back. The binding cuts text at a NUL, which a document id
- * (and so a collection path) may hold: such a value also comes as its bytes, in `${name}Bytes`,
- * and `exact` puts it together again. Values without one stay plain text, which reads faster.
+ * A text column of docs as the store reads it back. The binding cuts text at a NUL, which a
+ * document id (and so a collection path) may hold: such a value comes as its bytes instead, and
+ * `exact` makes it text again; the others stay text, which reads as fast as the bare column.
+ * The alias hides the column from unqualified names in ORDER BY, so statements that read it
+ * name the column as `docs.<name>`.
  */
-const exactTextSql = (column: string, as = column) =>
-  `${column} AS ${as}, CASE WHEN instr(CAST(${column} AS BLOB), x'00') THEN CAST(${column} AS BLOB) END AS ${as}Bytes`;
+const exactTextSql = (column: string) =>
+  `CASE WHEN instr(CAST(docs.${column} AS BLOB), x'00') THEN CAST(docs.${column} AS BLOB) ELSE docs.${column} END AS ${column}`;
 
 const utf8 = new TextDecoder();
 
-/** A row read with `exactTextSql` columns, each whole again and without its bytes. */
-function exact<T>(row: Record<string, unknown>, columns: readonly string[]): T {
+/** A row read with `exactTextSql` columns, each of them text again. */
+function exact<T>(row: unknown, columns: readonly string[]): T {
+  const r = row as Record<string, unknown>;
   for (const column of columns) {
-    const bytes = row[`${column}Bytes`];
-    // An ArrayBuffer from all(), a Buffer from get(); null where the text holds no NUL.
-    if (bytes != null) row[column] = utf8.decode(bytes as ArrayBuffer | Uint8Array);
-    delete row[`${column}Bytes`];
+    const value = r[column];
+    // An ArrayBuffer from all(), a Buffer from get().
+    if (typeof value !== "string") r[column] = utf8.decode(value as ArrayBuffer | Uint8Array);
   }
-  return row as T;
+  return r as T;
 }
 
 const DOC_COLUMNS_SQL = `${exactTextSql("id")}, fields, create_time AS createTime, update_time AS updateTime`;
 
-const docRows = (rows: unknown[]): DocRow[] =>
-  rows.map((row) => exact<DocRow>(row as Record<string, unknown>, ["id"]));
+const docRows = (rows: unknown[]): DocRow[] => rows.map((row) => exact<DocRow>(row, ["id"]));
 
 export const DB_FILE = "localcloud.sqlite";
 
@@ -341,11 +342,10 @@ export class Store {
   // --- documents ---
 
   getDoc(parent: string, id: string): DocRow | undefined {
-    const row = this.stmt(`SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE parent = ? AND id = ?`).get(
-      parent,
-      id,
-    );
-    return row === undefined ? undefined : exact<DocRow>(row as Record<string, unknown>, ["id"]);
+    const row = this.stmt(
+      `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE docs.parent = ? AND docs.id = ?`,
+    ).get(parent, id);
+    return row === undefined ? undefined : exact<DocRow>(row, ["id"]);
   }
 
   docExists(parent: string, id: string): boolean {
@@ -403,8 +403,8 @@ export class Store {
   listDocs(parent: string, descending = false, limit = -1): DocRow[] {
     return docRows(
       this.stmt(
-        `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE parent = ?
-       ORDER BY id ${descending ? "DESC" : "ASC"} LIMIT ?`,
+        `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE docs.parent = ?
+       ORDER BY docs.id ${descending ? "DESC" : "ASC"} LIMIT ?`,
       ).all(parent, limit),
     );
   }
@@ -445,14 +445,11 @@ export class Store {
       prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
     // The suffix is matched here: LIKE would ignore letter case and stop at a NUL.
     return this.stmt(
-      `SELECT ${exactTextSql("parent")}, ${exactTextSql("id")}, create_time AS createTime FROM docs WHERE parent >= ? AND parent < ?`,
+      `SELECT ${exactTextSql("parent")}, ${exactTextSql("id")}, create_time AS createTime FROM docs WHERE docs.parent >= ? AND docs.parent < ?`,
     )
       .all(prefix, upper)
       .map((row) =>
-        exact<{ parent: string; id: string; createTime: string }>(row as Record<string, unknown>, [
-          "parent",
-          "id",
-        ]),
+        exact<{ parent: string; id: string; createTime: string }>(row, ["parent", "id"]),
       )
       .filter((row) => row.parent.endsWith(suffix));
   }
@@ -463,11 +460,11 @@ export class Store {
     order: { tsDesc: boolean; idDesc: boolean } | null,
     limited: boolean,
   ): string {
-    const where = ["parent = ?", `ts_rank = ${this.keyedRank}`];
+    const where = ["docs.parent = ?", `ts_rank = ${this.keyedRank}`];
     if (range.lower) where.push(`ts_key ${range.lower.inclusive ? ">=" : ">"} ?`);
     if (range.upper) where.push(`ts_key ${range.upper.inclusive ? "<=" : "<"} ?`);
     const orderBy = order
-      ? ` ORDER BY ts_key ${order.tsDesc ? "DESC" : "ASC"}, id ${order.idDesc ? "DESC" : "ASC"}`
+      ? ` ORDER BY ts_key ${order.tsDesc ? "DESC" : "ASC"}, docs.id ${order.idDesc ? "DESC" : "ASC"}`
       : "";
     return `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE ${where.join(
       " AND ",
