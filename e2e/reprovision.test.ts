@@ -141,8 +141,15 @@ test("provision, restart the sensor, provision it again: all in one page", async
 test("without a reset, a further wizard connects to the online sensor, which keeps its account", async () => {
   await openWizardAndPickSensor();
   expect(await afterPick()).toBe("Name your device");
-  await shown(page.getByPlaceholder("Device name", { exact: true })).fill("Garage");
+  const name = shown(page.getByPlaceholder("Device name", { exact: true }));
+  await name.fill("Garage/2");
   await shown(page.getByTestId("brand-picker")).selectOption("Carrier");
+  await byText(page, "Continue").click();
+  expect(await readAlert(app, page, "reprovision-03-slash")).toEqual([
+    "Error",
+    'The device name cannot contain "/".',
+  ]);
+  await name.fill("Garage");
   const ignored = "Credentials ignored: this sensor is online; reset it to provision it again";
   await byText(page, "Continue").click();
   await byText(page, "Wi‑Fi setup").waitFor();
