@@ -18,7 +18,7 @@ import {
   removeMember,
   SHARE_CODE_MESSAGES,
 } from "./ownership";
-import { fetchReadings } from "@/features/powerGraph/powerGraphLoad";
+import { fetchDeviceReadings } from "@/features/powerGraph/powerGraphLoad";
 import { fetchTrends } from "@/features/trends/trendsLoad";
 import { sessionArgs } from "@test/session";
 
@@ -178,8 +178,8 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   const since = (cloud.admin.getDocument(`devices/${id}`) as { since: Date }).since.getTime();
   expect(since).toBeGreaterThan(Date.now() - 60_000);
   expect(await kWhForDeviceToday(id, undefined, since)).toBe(0);
-  expect(await fetchReadings(id, "day")).toEqual([]);
-  expect(await fetchReadings(id, "month")).toEqual([]);
+  expect(await fetchDeviceReadings(id, "day")).toEqual([]);
+  expect(await fetchDeviceReadings(id, "month")).toEqual([]);
   expect((await fetchTrends(...sessionArgs(), "day")).power.every((p) => p.y === 0)).toBe(true);
   // A reading after the claim shows.
   cloud.admin.setDocument(`devices/${id}/telemetry/after`, { ts: new Date(), amp: 3 });
