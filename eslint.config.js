@@ -130,7 +130,12 @@ module.exports = defineConfig([
   ]),
   ...features.map(featureBlock),
   app("ui", [adapterRule, noUpper("ui", ["features", "routes"])]),
-  app("data", [adapterRule, sessionOnly, handlesOnly, noUpper("data", ["ui", "features", "routes"])]),
+  app("data", [
+    adapterRule,
+    sessionOnly,
+    handlesOnly,
+    noUpper("data", ["ui", "features", "routes"]),
+  ]),
   // The one module that reads them.
   restrict("src/data/session.ts", [
     adapterRule,

@@ -46,9 +46,9 @@ const initial = (deviceId: string | undefined): ShownDevice => {
 /**
  * The device's data, loaded at once and every 15 s: its registration's fields, the newest
  * reading and the last 24 hours' as stored (`ts` a timestamp), the fault and its steps. The
- * readings are held between loads, so each load reads only what is new. Each device id shown (at show, at every
- * change) starts from the initial state with the user as at that moment, and the loads of the
- * id before are dropped, so one device's data never stands under another's id.
+ * readings are held between loads, so each load reads only what is new. Each device id shown
+ * (at show, at every change) starts from the initial state with the user as at that moment, and
+ * the loads of the id before are dropped, so one device's data never stands under another's id.
  */
 export function useDeviceData(deviceId: string | undefined): DeviceDataState {
   const [stored, setShown] = useState<ShownDevice>(() => initial(deviceId));

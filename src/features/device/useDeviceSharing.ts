@@ -68,17 +68,17 @@ export function useDeviceSharing(deviceId: string | undefined): DeviceSharing {
     };
   }, []);
 
-  // The role as last loaded for this device, which the polls go by.
-  const role = useRef<{ deviceId?: string; role: Role | null } | null>(null);
-  role.current = held.deviceId === deviceId ? { deviceId, role: held.role } : null;
+  // The role as last loaded for this device (undefined: none loaded yet), which the polls go
+  // by; the polls run the newest render's function, so they see it as it stands.
+  const knownRole = held.deviceId === deviceId ? held.role : undefined;
 
   usePolling(
     async (isAlive: Alive) => {
       if (!deviceId) return;
       try {
-        if (role.current?.role !== "owner") {
-          // Not yet known (or no owner's card to fill): the whole load, the role included.
-          if (role.current === null) await load();
+        if (knownRole !== "owner") {
+          // Not loaded yet: the whole load, the role included. No owner's card: nothing to fill.
+          if (knownRole === undefined) await load();
           return;
         }
         const members = await fetchMembers(currentSession().db, deviceId);
