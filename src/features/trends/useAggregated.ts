@@ -5,7 +5,7 @@ import { currentSession } from "@/data/session";
 import { fetchTrends } from "./trendsLoad";
 import type { TrendPoint, TrendRange } from "./trends";
 import { usePolling } from "@/data/usePolling";
-import { loadUserSettings, type UserSettings } from "@/data/userSettings";
+import { SettingsOnce } from "@/data/settingsOnce";
 
 export interface Aggregated {
   loading: boolean;
@@ -44,17 +44,14 @@ export function useAggregated(range: TrendRange): Aggregated {
   // Marks the loads as this screen's: the sums are then the database's.
   const [reads] = useState(() => new ScreenReads());
   // The user's settings, read at the first load of this opening.
-  const [held] = useState<{ settings: Promise<UserSettings> | null }>(() => ({ settings: null }));
+  const [settingsOnce] = useState(() => new SettingsOnce());
   usePolling(
     async (alive) => {
       setState((s) => ({ ...s, loading: true }));
       try {
         const { db, uid } = currentSession();
         // Read at the first load of this opening; a failed read is tried again at the next.
-        const settings = (held.settings ??= loadUserSettings(db, uid).catch((error) => {
-          held.settings = null;
-          throw error;
-        }));
+        const settings = settingsOnce.get(db, uid);
         const { power, gas, energy } = await withScreenReads(reads, () =>
           fetchTrends(db, uid, range, settings),
         );
