@@ -179,7 +179,9 @@ function DeviceContent(props: ContentProps) {
         </Text>
         <ChartPanel history={history} amp={amp} />
 
-        {loaded ? <HealthCard deviceId={deviceId} history={history} health={health} /> : null}
+        {loaded ? (
+          <HealthCard deviceId={deviceId} history={history} latest={latest} health={health} />
+        ) : null}
 
         <NavRow
           icon="stats-chart"

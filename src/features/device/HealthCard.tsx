@@ -17,10 +17,12 @@ import { weekState, type DeviceHealthState } from "./useDeviceHealth";
 export function HealthCard({
   deviceId,
   history,
+  latest,
   health,
 }: {
   deviceId: string;
   history: readonly HealthReading[];
+  latest: HealthReading | null;
   health: DeviceHealthState;
 }) {
   const volts = supplyVoltageOf(health.settings, deviceId);
@@ -28,7 +30,10 @@ export function HealthCard({
   // moment it first shows is the moment of drawing.
   const [drawnAt] = useState(() => Date.now());
   const [money] = useState(phoneMoneyFormat);
-  const figures = useMemo(() => healthFigures(history, drawnAt, volts), [history, drawnAt, volts]);
+  const figures = useMemo(
+    () => healthFigures(history, drawnAt, volts, latest),
+    [history, drawnAt, volts, latest],
+  );
   const lines = healthLines({
     figures,
     nowMs: drawnAt,

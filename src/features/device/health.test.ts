@@ -135,6 +135,15 @@ describe("the card's figures from the held readings", () => {
     expect(lines({ figures: healthFigures(history, NOW, 120) }).gas?.text).toBe(text);
   });
 
+  test("a device quiet for longer than the held day: the newest reading dates it and gives the gas reading", () => {
+    const [latest] = minutes(NOW - 3 * 24 * HOUR, [0.2], -2);
+    const f = healthFigures([], NOW, 120, latest);
+    expect(f).toMatchObject({ connected: false, idleSinceMs: null, todayCycles: 0, gasPpm: -2 });
+    const l = lines({ figures: f });
+    expect(l.state?.text).toBe("Last reading 3 days ago");
+    expect(l.gas?.text).toBe("Gas reading: -2.00 ppm, below zero: the gas sensor needs a check");
+  });
+
   test("no readings at all", () => {
     const f = healthFigures([], NOW, 120);
     expect(f).toMatchObject({ connected: false, lastReadingMs: null, todayKWh: 0, todayCycles: 0 });

@@ -51,11 +51,14 @@ export type HealthReading = Pick<StoredReading, "ts" | "amp" | "gasPpm">;
 /**
  * The figures of `history` (oldest first, as the detail holds it) at `nowMs`, with the supply
  * voltage `volts`. One pass over the readings for the runs and one over today's for the energy.
+ * `latest`, the detail's newest reading, dates the last reading and gives the gas reading even
+ * where it is older than the history's 24 hours.
  */
 export function healthFigures(
   history: readonly HealthReading[],
   nowMs: number,
   volts: number,
+  latest: HealthReading | null = null,
 ): HealthFigures {
   const n = history.length;
   const midnight = localMidnightMs(nowMs);
@@ -92,14 +95,15 @@ export function healthFigures(
     }
   }
 
-  const newest = history[n - 1];
+  const held = history[n - 1];
+  const newest = latest ?? held;
   const lastReadingMs = newest ? newest.ts.toMillis() : null;
   const connected = lastReadingMs !== null && nowMs - lastReadingMs <= CONNECTED_WINDOW_MS;
   const running = open !== null && open.end === "open";
   const lastRun = ended[ended.length - 1];
   // Idle where the newest reading is; a run whose readings stopped is neither running nor idle.
   let idleSinceMs: number | null = null;
-  if (newest && !state.running)
+  if (held && !state.running)
     idleSinceMs = lastRun?.endMs ?? (history[0] as HealthReading).ts.toMillis();
 
   return {
