@@ -9,12 +9,19 @@
  * Each figure stands next to the floor (what the screen cannot avoid reading: fixed reads per
  * poll plus the new readings, or one aggregation read per bucket and 1,000 entries) and next to
  * what the old design read (the readings in the window × loads, from the fixture).
- * Then the growth of the trends month from 1 to 10 devices and from 1 to 30 days.
+ * Then the growth of the trends month from 1 to 10 devices and from 1 to 30 days, and a
+ * scripted 20-minute session on the demo account that opens every screen twice.
  *
  *   npm run bench -- reads
+ *   READS_BEFORE=earlier-run.log npm run bench -- reads   # each row next to an earlier run's
+ *   READS_ONLY=session npm run bench -- reads             # the demo session alone
+ *
+ * READS_BEFORE names the saved output of an earlier run (of any branch): its table's reads stand
+ * in a "before" column beside this run's, row by row.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { ensureWebBuild, serveWeb, type WebServer } from "../scripts/web.mjs";
@@ -22,6 +29,7 @@ import { startTestCloud, type TestCloud } from "@test/cloud";
 import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
 import { ADMIN_SECRET_FILE } from "../localcloud/auth/secrets";
 import { summarizeDays } from "@contracts/cloudJobs/daily";
+import { seed } from "../localcloud/demo/seed";
 import {
   AGGREGATION_BATCH,
   READ_METER_PATH,
@@ -133,7 +141,11 @@ interface Bench {
   meter(): Promise<ReadMeterSnapshot>;
 }
 
-async function signedIn(bench: Bench, email: string, password: string): Promise<BrowserContext> {
+async function signedIn(
+  bench: Pick<Bench, "browser" | "web">,
+  email: string,
+  password: string,
+): Promise<BrowserContext> {
   const context = await bench.browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.route(
     (url) => !["127.0.0.1", "localhost"].includes(url.hostname),
@@ -207,9 +219,43 @@ interface Row {
 }
 
 const rows: Row[] = [];
+
+/** The reads of each row of an earlier run's printed table, by fixture, screen and unit. */
+function earlierReads(file: string | undefined): Map<string, number> | null {
+  if (!file) return null;
+  const earlier = new Map<string, number>();
+  let inTable = false;
+  for (const line of fs.readFileSync(file, "utf8").split("\n")) {
+    if (line.startsWith("fixture ")) inTable = true;
+    else if (inTable && line.trim() === "") break;
+    else if (inTable) {
+      const [fixture, screen, unit, reads] = COLUMNS.map(([from, to]) =>
+        line.slice(from, to).trim(),
+      );
+      earlier.set(`${fixture}|${screen}|${unit}`, Number(reads?.replace(/,/g, "")));
+    }
+  }
+  return earlier;
+}
+// Where the table's first four columns stand: fixture, screen, unit, reads.
+const COLUMNS: [number, number][] = [
+  [0, 12],
+  [13, 35],
+  [36, 50],
+  [51, 62],
+];
+const before = earlierReads(process.env.READS_BEFORE);
+
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 const mb = (bytes: number) =>
   bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(1)} kB`;
+
+function beforeColumns(r: Row): string[] {
+  if (!before) return [];
+  const earlier = before.get(`${r.fixture}|${r.screen}|${r.unit}`);
+  if (earlier === undefined || Number.isNaN(earlier)) return ["–".padStart(11), "".padStart(10)];
+  return [fmt(earlier).padStart(11), (r.reads / Math.max(1, earlier)).toFixed(2).padStart(10)];
+}
 
 function printRows(): void {
   const header = [
@@ -222,6 +268,7 @@ function printRows(): void {
     "×floor".padStart(7),
     "old design".padStart(11),
     "old/now".padStart(8),
+    ...(before ? ["before".padStart(11), "now/before".padStart(10)] : []),
   ].join(" ");
   console.log(`\n${header}`);
   for (const r of rows) {
@@ -236,6 +283,7 @@ function printRows(): void {
         (r.reads / Math.max(1, r.floor)).toFixed(2).padStart(7),
         fmt(r.old).padStart(11),
         (r.old / Math.max(1, r.reads)).toFixed(1).padStart(8),
+        ...beforeColumns(r),
       ].join(" ") + (r.note ? `  ${r.note}` : ""),
     );
   }
@@ -557,6 +605,85 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
   }
 }
 
+// ---------------------------------------------------------------- a session
+
+const SESSION_GOAL = 3_000;
+const SESSION_MS = 20 * MINUTE;
+
+/**
+ * The demo account (as `npm start` seeds it) in a session of 20 minutes on the page's clock:
+ * every screen opened twice, each shown for 75 s with its polls, the trends on each range.
+ * Each screen loads its own data, so an opening costs its first load again.
+ */
+async function demoSession(browser: Browser, web: (cloud: TestCloud) => Promise<WebServer>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-bench-demo-"));
+  const demo = seed({ dataDir });
+  const cloud = await startTestCloud({ dataDir });
+  const server = await web(cloud);
+  try {
+    const secret = fs.readFileSync(path.join(dataDir, ADMIN_SECRET_FILE), "utf8").trim();
+    const meter = async () => {
+      const response = await fetch(`${cloud.url}${READ_METER_PATH}`, {
+        headers: { authorization: `Bearer ${secret}` },
+      });
+      return readsOf((await response.json()) as ReadMeterSnapshot, demo.uid);
+    };
+    const context = await signedIn({ browser, web: server }, demo.email, demo.password);
+    const page = await context.newPage();
+    const net = network(page);
+    const id = demo.deviceIds[0] as string;
+    const screens: [string, ((p: Page) => Promise<void>)?][] = [
+      ["/home"],
+      ["/devices"],
+      [`/device/${id}`],
+      ["/alerts"],
+      [
+        "/powergraphs",
+        async (p) => {
+          for (const tab of ["Week", "Month"])
+            await settleAfter(p, net, () => p.getByText(tab, { exact: true }).click());
+        },
+      ],
+      [`/powerGraph?deviceId=${id}`],
+      ["/ErrorLogScreen"],
+      ["/settings"],
+    ];
+    const start = await meter();
+    const perScreen = new Map<string, number>();
+    // 16 openings of 75 s each: 20 minutes.
+    const shownMs = SESSION_MS / (2 * screens.length);
+    for (let round = 0; round < 2; round++) {
+      for (const [route, act] of screens) {
+        const before = await meter();
+        await settleAfter(page, net, () => page.goto(server.url + route).then(() => undefined));
+        await act?.(page);
+        // Shown on the page's clock, its polls with it (the detail's every 15 s).
+        const step = route.startsWith("/device/") ? 15 * SECOND : shownMs;
+        for (let t = 0; t < shownMs; t += step)
+          await settleAfter(page, net, () => page.clock.fastForward(step));
+        const after = await meter();
+        perScreen.set(route, (perScreen.get(route) ?? 0) + after.reads - before.reads);
+      }
+    }
+    const end = await meter();
+    await context.close();
+    console.log(
+      `\ndemo session, ${SESSION_MS / MINUTE} minutes on the page's clock, every screen opened twice:` +
+        ` ${fmt(end.reads - start.reads)} reads, ${mb(end.bytes - start.bytes)}` +
+        ` (the issue's goal: at most ${fmt(SESSION_GOAL)}; not built, as each screen loads its own data)`,
+    );
+    console.log(
+      [...perScreen]
+        .map(([route, reads]) => `  ${route.padEnd(40)} ${fmt(reads).padStart(7)}`)
+        .join("\n"),
+    );
+  } finally {
+    await server.close();
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -591,6 +718,9 @@ async function main(): Promise<void> {
       error: "Failure: compressor",
       steps: "a",
     });
+    const serveFor = (c: TestCloud) =>
+      serveWeb({ dir, localCloud: c.host, weatherUrl: c.url, backendUrl: c.url });
+    if (process.env.READS_ONLY === "session") return await demoSession(browser, serveFor);
     const t0 = performance.now();
     const fixtures = [
       seedFixture(cloud, "1 a minute", "minute", MINUTE, now, password),
@@ -614,6 +744,7 @@ async function main(): Promise<void> {
         " old design: the readings in the window × loads.",
     );
     await growth(bench, now, password);
+    await demoSession(browser, serveFor);
   } finally {
     await browser?.close();
     await web?.close();
