@@ -301,6 +301,8 @@ interface PollingScreen {
   allDevices: boolean | null;
   /** What one poll of the old design read. */
   oldPerPoll: (f: Fixture, now: number) => number;
+  /** What a first load reads beyond that: the user's settings, the health card's summaries. */
+  firstExtra?: number;
 }
 
 // fetchDevices: the registrations, each device's newest reading and the fault's text.
@@ -318,6 +320,8 @@ const POLLING: PollingScreen[] = [
     periodMs: MINUTE,
     // fetchDevices and one query per device for today's new readings.
     fixedPerPoll: (f) => summaries(f) + f.devices.length,
+    // The user's settings (the voltages of kWh Today).
+    firstExtra: 1,
     allDevices: true,
     oldPerPoll: (f, now) =>
       summaries(f) +
@@ -407,7 +411,7 @@ async function measurePolling(
     unit: "first load",
     reads: firstReads,
     bytes: first.bytes - before.bytes,
-    floor: oldFirst,
+    floor: oldFirst + (s.firstExtra ?? 0),
     old: oldFirst,
   });
   rows.push({
@@ -487,6 +491,15 @@ async function measureLoads(bench: Bench, f: Fixture, context: BrowserContext): 
   };
   const all = (from: number) => f.times.reduce((n, t) => n + countIn(t, from, Infinity), 0);
 
+  const trendFloor = (range: "day" | "week" | "month", now: number) => {
+    const buckets = trendBuckets(range, now);
+    // The ids, and the settings at the screen's first load.
+    const fixed = DEVICES + (range === "day" ? 1 : 0);
+    if (range === "day") return fixed + bucketReads(f, buckets);
+    // Each device's summaries from its first whole date to today's, and the partial dates' sums.
+    const partial = [buckets[0], buckets[buckets.length - 1]] as [number, number][];
+    return fixed + DEVICES * (buckets.length - 1) + bucketReads(f, partial);
+  };
   const trends = await context.newPage();
   const tnet = network(trends);
   for (const range of ["day", "week", "month"] as const) {
@@ -500,7 +513,7 @@ async function measureLoads(bench: Bench, f: Fixture, context: BrowserContext): 
       trends,
       tnet,
       act,
-      (now) => DEVICES + bucketReads(f, trendBuckets(range, now)),
+      (now) => trendFloor(range, now),
       (now) => DEVICES + all(now - window),
     );
   }
@@ -739,9 +752,11 @@ async function main(): Promise<void> {
     printRows();
     console.log(
       "\nfloor: polls × the reads a poll cannot avoid (one per query at least) + the new readings it must fetch;" +
-        " loads: the ids + one aggregation read per device, bucket and 1,000 entries (trends), the summaries" +
+        " loads: the ids + one aggregation read per device, bucket and 1,000 entries (trends day; week and month:" +
+        " the daily summaries of the whole dates and today, aggregations for the partial dates), the summaries" +
         " inside the window (power graph month/year), the readings of the window (power graph day)." +
-        " old design: the readings in the window × loads.",
+        " old design: the readings in the window × loads. First loads add the user's settings (home, detail," +
+        " trends), and the detail the health card's 7 daily summaries.",
     );
     await growth(bench, now, password);
     await demoSession(browser, serveFor);
