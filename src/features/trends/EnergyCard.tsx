@@ -42,8 +42,8 @@ export function EnergyCard({
       </Text>
       <Text style={styles.note}>
         {range === "day"
-          ? "Per hour, from each hour's mean current"
-          : "Per day, from the daily summaries"}
+          ? "Per hour, estimated from each hour\u2019s mean current"
+          : "Per day, from the daily summaries (estimated where a day has none)"}
       </Text>
       {energy.length < 2 ? (
         <Text style={styles.empty}>Not enough data</Text>

@@ -111,7 +111,7 @@ describe.each(["week", "month"] as const)("%s", (range) => {
   });
 });
 
-test("energy: a summarised date is its summary's kWh at the device's voltage, as the readings give it", async () => {
+test("energy: each date is its summary's kWh at the device's voltage, as the readings give it", async () => {
   const clock = jest.spyOn(Date, "now").mockReturnValue(NOW);
   try {
     const settings = { pricePerKWh: null, voltages: { attic: 240 as const } };
@@ -120,22 +120,53 @@ test("energy: a summarised date is its summary's kWh at the device's voltage, as
       fetchTrends(...sessionArgs(), "month", settings),
     );
     const lines = (s: typeof bySums) => energyCsv("month", s.energy ?? []).split("\n");
+    const kWhAt = (line: string | undefined) => Number((line as string).split(",")[1]);
     const [header, ...sums] = lines(bySums);
     const [, ...read] = lines(byReadings);
     expect(header).toBe("time,energy_kwh");
     expect(sums).toHaveLength(31);
-    // Whole dates agree to the summaries' own rounding (3 decimals per device); the first and
-    // the last, partial, are estimated from their sums.
-    for (let i = 1; i < 30; i++) {
-      const a = Number((sums[i] as string).split(",")[1]);
-      const b = Number((read[i] as string).split(",")[1]);
-      expect(Math.abs(a - b)).toBeLessThan(0.002 * DEVICES.length);
+    // Every date after the first, today's included, agrees to the summaries' own rounding
+    // (3 decimals per device).
+    for (let i = 1; i < 31; i++) {
+      expect(Math.abs(kWhAt(sums[i]) - kWhAt(read[i]))).toBeLessThan(0.002 * DEVICES.length);
     }
+    // The window's first date, partly inside it, is its summary's whole date.
+    const firstDate = new Date(NOW - 30 * DAY).toISOString().slice(0, 10);
+    const whole = DEVICES.reduce(
+      (t, id) => t + (summaries.get(id)?.get(firstDate)?.kWh as number) * (id === "attic" ? 2 : 1),
+      0,
+    );
+    expect(kWhAt(sums[0])).toBeCloseTo(whole, 3);
+    expect(kWhAt(sums[0])).toBeGreaterThan(kWhAt(read[0]));
     // The 240 V device counts twice what it would at 120 V.
     const at120 = await fetchTrends(...sessionArgs(), "month");
     const total = (s: typeof bySums) => (s.energy ?? []).reduce((t, p) => t + p.y, 0);
     expect(total(byReadings)).toBeGreaterThan(total(at120) * 1.2);
   } finally {
+    clock.mockRestore();
+  }
+});
+
+test("energy: a date whose summary is missing is estimated from its mean current", async () => {
+  const clock = jest.spyOn(Date, "now").mockReturnValue(NOW);
+  const dates = [...(summaries.get("shed") as Map<string, Record<string, unknown>>).keys()];
+  const missing = dates[dates.length - 5] as string;
+  cloud.admin.deleteDocument(`devices/shed/daily/${missing}`);
+  try {
+    const byReadings = await fetchTrends(...sessionArgs(), "month");
+    const bySums = await withScreenReads(new ScreenReads(), () =>
+      fetchTrends(...sessionArgs(), "month"),
+    );
+    const i = (byReadings.energy ?? []).length - 5;
+    const [read, sums] = [byReadings, bySums].map((s) => (s.energy ?? [])[i]?.y as number);
+    // Readings every 7 minutes all day long: the mean current over 24 h is close to the trapezoid.
+    expect(Math.abs(sums - read)).toBeLessThan(0.02 * read);
+    expect(csv("month", bySums)).toBe(csv("month", byReadings));
+  } finally {
+    cloud.admin.setDocument(
+      `devices/shed/daily/${missing}`,
+      summaries.get("shed")?.get(missing) as Record<string, unknown>,
+    );
     clock.mockRestore();
   }
 });

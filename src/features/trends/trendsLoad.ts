@@ -99,38 +99,51 @@ interface Totals {
 const isWholeDate = ({ from, before }: BucketStretch) =>
   from === utcMidnightMs(from) && before === from + DAY_MS;
 
+/** What a device's daily summaries give a week's or a month's load. */
+interface Summarised {
+  /** The final summaries of whole dates, with their sums. */
+  byDate: Map<string, DailyFigures>;
+  /** Each date's energy at 120 V, from its summary, final or not (today's is not yet). */
+  kWhByDate: Map<string, number>;
+  /** Whether a summary is dated after today. */
+  ahead: boolean;
+}
+
 /**
- * Per device, the whole dates of the window taken from the device's final daily summaries (one
- * query), and what they do not cover from aggregation queries. Null for "day", and for a device
- * the cloud jobs evidently do not summarise (no final summary in the window).
+ * Per device, the summaries of the window's dates (one query, one read per date): the whole
+ * dates' sums from the final ones, and every date's energy. Null for a device the cloud jobs
+ * evidently do not summarise (no final summary of a whole date in the window).
  */
 async function fromSummaries(
   db: Db,
   { id: deviceId, historyStartMs }: DeviceRef,
   stretches: readonly BucketStretch[],
   now: number,
-): Promise<{ byDate: Map<string, DailyFigures>; ahead: boolean } | null> {
-  const whole = stretches.filter(isWholeDate);
-  const first = whole[0];
-  if (!first) return null;
+): Promise<Summarised | null> {
+  const whole = new Set(stretches.filter(isWholeDate).map((w) => w.key));
+  const first = stretches[0];
+  if (whole.size === 0 || !first) return null;
+  const dates = new Set(stretches.map((w) => w.key));
   const today = utcDate(now);
-  const days = await fetchDailyFigures(db, deviceId, first.from, historyStartMs);
+  const days = await fetchDailyFigures(db, deviceId, utcMidnightMs(first.from), historyStartMs);
   const byDate = new Map<string, DailyFigures>();
-  const wholeKeys = new Set(whole.map((w) => w.key));
+  const kWhByDate = new Map<string, number>();
   let ahead = false;
   for (const day of days) {
     if (day.date > today) ahead = true;
+    // Dated as its id says: its `ts` is that date's UTC midnight.
+    const dated = day.tsMs === utcMidnightMs(day.tsMs ?? NaN) && utcDate(day.tsMs) === day.date;
+    if (!dated || !dates.has(day.date)) continue;
+    if (day.kWh !== undefined) kWhByDate.set(day.date, day.kWh);
     const usable =
       day.final &&
-      wholeKeys.has(day.date) &&
-      day.tsMs === utcMidnightMs(day.tsMs ?? NaN) &&
-      utcDate(day.tsMs as number) === day.date &&
+      whole.has(day.date) &&
       day.readings !== undefined &&
       day.ampSum !== undefined &&
       day.gasSum !== undefined;
     if (usable) byDate.set(day.date, day);
   }
-  return byDate.size > 0 ? { byDate, ahead } : null;
+  return byDate.size > 0 ? { byDate, kWhByDate, ahead } : null;
 }
 
 /**
@@ -144,9 +157,9 @@ async function fromSummaries(
  * finite (a NaN or an infinity stored) or that lies past the current bucket is read and summed
  * here instead, by the phone's rule.
  *
- * The energy of a summarised date is its summary's `kWh` (the trapezoid, at 120 V) at the
- * device's voltage; that of a stretch known only by its sums is estimated as its mean current
- * over the stretch's length up to now.
+ * The energy of a date with a summary is its `kWh` (the trapezoid over the whole date, at 120 V)
+ * at the device's voltage; that of a stretch known only by its sums (the day's hours, a date
+ * without a summary) is estimated as its mean current over the stretch's length up to now.
  */
 async function summedByDatabase(
   db: Db,
@@ -160,10 +173,10 @@ async function summedByDatabase(
   const end = stretches[stretches.length - 1]?.before ?? start;
   const totals = new Map<string, Totals>();
   const energy: EnergyByKey = new Map();
-  const add = (key: string, amp: number, gas: number, count: number, kWh: number) => {
+  const addEnergy = (key: string, kWh: number) => energy.set(key, (energy.get(key) ?? 0) + kWh);
+  const add = (key: string, amp: number, gas: number, count: number) => {
     const t = totals.get(key) ?? { amp: 0, gas: 0, count: 0 };
     totals.set(key, { amp: t.amp + amp, gas: t.gas + gas, count: t.count + count });
-    energy.set(key, (energy.get(key) ?? 0) + kWh);
   };
 
   const summarised =
@@ -179,17 +192,12 @@ async function summedByDatabase(
     for (const stretch of stretches) {
       // A stretch that ends before the device's history starts holds nothing this user may read.
       if (historyStartMs !== undefined && stretch.before <= historyStartMs) continue;
+      const kWh = summaries?.kWhByDate.get(stretch.key);
+      if (kWh !== undefined) addEnergy(stretch.key, kWh * factor);
       const day = summaries?.byDate.get(stretch.key);
       if (day && isWholeDate(stretch)) {
         const count = day.readings as number;
-        if (count > 0)
-          add(
-            stretch.key,
-            day.ampSum as number,
-            day.gasSum as number,
-            count,
-            (day.kWh ?? 0) * factor,
-          );
+        if (count > 0) add(stretch.key, day.ampSum as number, day.gasSum as number, count);
         continue;
       }
       parts.push({
@@ -202,6 +210,9 @@ async function summedByDatabase(
     if (!summaries || summaries.ahead)
       parts.push({ deviceId, key: null, from: boundedSince(end, historyStartMs) as number });
   });
+  // Where a summary gave a date's energy, nothing is estimated for it.
+  const energyKnown = (deviceId: string, key: string) =>
+    summarised[devices.findIndex((device) => device.id === deviceId)]?.kWhByDate.has(key) ?? false;
 
   const results = await inBatches(parts, PARALLEL_QUERIES, async (part) => {
     const bounds = { sinceMs: part.from, beforeMs: part.before };
@@ -217,15 +228,21 @@ async function summedByDatabase(
     const v = volts(part.deviceId);
     if (readings === null) {
       if (count === 0) continue;
-      const hours = (Math.min(part.before ?? now, now) - part.from) / HOUR_MS;
-      add(part.key as string, amp, gas, count, ((amp / count) * v * Math.max(0, hours)) / 1000);
+      const key = part.key as string;
+      add(key, amp, gas, count);
+      if (!energyKnown(part.deviceId, key)) {
+        const hours = (Math.min(part.before ?? now, now) - part.from) / HOUR_MS;
+        addEnergy(key, ((amp / count) * v * Math.max(0, hours)) / 1000);
+      }
       continue;
     }
     const own = readings.map((p) => p.reading);
     for (const reading of own) {
-      add(bucketKey(reading.ts, range), reading.amp ?? 0, reading.gasPpm ?? 0, 1, 0);
+      add(bucketKey(reading.ts, range), reading.amp ?? 0, reading.gasPpm ?? 0, 1);
     }
-    addEnergyByBucket(energy, own, range, v);
+    const read: EnergyByKey = new Map();
+    addEnergyByBucket(read, own, range, v);
+    for (const [key, kWh] of read) if (!energyKnown(part.deviceId, key)) addEnergy(key, kWh);
   }
   const { power, gas, keys } = seriesOfTotals(totals, range);
   return { power, gas, energy: energySeries(energy, power, keys) };
