@@ -303,6 +303,8 @@ interface PollingScreen {
   oldPerPoll: (f: Fixture, now: number) => number;
   /** What a first load reads beyond that: the user's settings, the health card's summaries. */
   firstExtra?: number;
+  /** What an hour of polls reads beyond the polls' own reads. */
+  hourExtra?: number;
 }
 
 // fetchDevices: the registrations, each device's newest reading and the fault's text.
@@ -342,6 +344,10 @@ const POLLING: PollingScreen[] = [
     // The registration, the newest reading, the query for what is new, and the owner's
     // sharing card's members (a list that finds none is one read).
     fixedPerPoll: () => 4,
+    // The health card: the user's settings and the week's 7 daily summaries, then today's
+    // summary again every 5 minutes.
+    firstExtra: 1 + 7,
+    hourExtra: 12,
     allDevices: false,
     oldPerPoll: (f, now) => 2 + countIn(f.times[0] as number[], now - DAY, Infinity),
   },
@@ -420,7 +426,7 @@ async function measurePolling(
     unit: `polls, an hour`,
     reads: pollReads,
     bytes: pollBytes,
-    floor: pollsPerHour * s.fixedPerPoll(f) + newSeen,
+    floor: pollsPerHour * s.fixedPerPoll(f) + newSeen + (s.hourExtra ?? 0),
     old: oldPolls * scale,
     note,
   });
@@ -558,21 +564,35 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
     { prefix: "g30", days: 30, devices: 10 },
     { prefix: "g7", days: 7, devices: 10 },
     { prefix: "g1", days: 1, devices: 10 },
+    { prefix: "s30", days: 30, devices: 10, summaries: true },
   ];
+  const today = dateOf(now);
   for (const set of sets) {
     for (let d = 0; d < set.devices; d++) {
       const times: number[] = [];
       for (let ts = now - set.days * DAY + MINUTE; ts <= now; ts += MINUTE) times.push(ts);
-      bench.cloud.admin.setDocuments(readingDocs(`${set.prefix}-${d}`, times, false));
+      const id = `${set.prefix}-${d}`;
+      bench.cloud.admin.setDocuments(readingDocs(id, times, false));
+      if (!set.summaries) continue;
+      // The days summarised as the cloud jobs do (final once their date ended).
+      const days = summarizeDays(times.map((ts, i) => ({ tsMs: ts, amp: amp(i), gasPpm: 1.5 })));
+      bench.cloud.admin.setDocuments(
+        days.map(({ tsMs, ...figures }) => ({
+          path: `devices/${id}/daily/${figures.date}`,
+          data: { ...figures, ts: new Date(tsMs), final: figures.date < today },
+        })),
+      );
     }
   }
   const accounts = [
     ...[1, 2, 5, 10].map((devices) => ({ prefix: "g30", days: 30, devices })),
     { prefix: "g1", days: 1, devices: 10 },
     { prefix: "g7", days: 7, devices: 10 },
+    { prefix: "s30", days: 30, devices: 10 },
   ];
   const lines: string[] = [];
   const results: { devices: number; days: number; reads: number; bytes: number; ms: number }[] = [];
+  let summarised: { ms: number; requests: number } | null = null;
   for (const a of accounts) {
     const email = `${a.prefix}-${a.devices}@bench.test`;
     const uid = bench.cloud.admin.createUser(email, password);
@@ -587,9 +607,12 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
       page.goto(`${bench.web.url}/powergraphs`).then(() => undefined),
     );
     const before = readsOf(await bench.meter(), uid);
+    const requestsBefore = net.started;
     const ms = await settleAfter(page, net, () => page.getByText("Month", { exact: true }).click());
+    const requests = net.started - requestsBefore;
     const after = readsOf(await bench.meter(), uid);
     await context.close();
+    if (a.prefix === "s30") summarised = { ms, requests };
     const r = {
       devices: a.devices,
       days: a.days,
@@ -599,13 +622,14 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
     };
     results.push(r);
     lines.push(
-      `${String(r.devices).padStart(7)} ${String(r.days).padStart(4)} ${fmt(r.reads).padStart(9)} ${mb(r.bytes).padStart(9)} ${r.ms.toFixed(0).padStart(7)}`,
+      `${String(r.devices).padStart(7)} ${String(r.days).padStart(4)} ${fmt(r.reads).padStart(9)} ${mb(r.bytes).padStart(9)} ${r.ms.toFixed(0).padStart(7)} ${String(requests).padStart(8)}` +
+        (a.prefix === "s30" ? "  with the cloud jobs' daily summaries" : ""),
     );
   }
   console.log(
     "\ntrends month, one load (time: from the tab press to the last answer, in Chromium)",
   );
-  console.log("devices days     reads     bytes      ms");
+  console.log("devices days     reads     bytes      ms requests");
   console.log(lines.join("\n"));
   const [one, , , ten, day1] = results;
   if (one && ten && day1) {
@@ -616,6 +640,13 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
       `1 → 30 days (10 devices): reads × ${(ten.reads / day1.reads).toFixed(1)}, bytes × ${(ten.bytes / day1.bytes).toFixed(1)}, time × ${(ten.ms / day1.ms).toFixed(1)}`,
     );
   }
+  const s30 = summarised as { ms: number; requests: number } | null;
+  if (s30)
+    console.log(
+      `with the daily summaries, 10 devices × 30 days: ${s30.ms.toFixed(0)} ms (goal under 1 s: ${s30.ms < 1000 ? "met" : "NOT met"}),` +
+        ` ${((s30.requests - 1) / 10).toFixed(1)} requests per device besides the registrations' read` +
+        ` (goal at most 3: ${s30.requests - 1 <= 30 ? "met" : "NOT met"})`,
+    );
 }
 
 // ---------------------------------------------------------------- a session

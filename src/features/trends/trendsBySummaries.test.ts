@@ -158,7 +158,10 @@ test("energy: a date whose summary is missing is estimated from its mean current
       fetchTrends(...sessionArgs(), "month"),
     );
     const i = (byReadings.energy ?? []).length - 5;
-    const [read, sums] = [byReadings, bySums].map((s) => (s.energy ?? [])[i]?.y as number);
+    const [read, sums] = [byReadings, bySums].map((s) => (s.energy ?? [])[i]?.y) as [
+      number,
+      number,
+    ];
     // Readings every 7 minutes all day long: the mean current over 24 h is close to the trapezoid.
     expect(Math.abs(sums - read)).toBeLessThan(0.02 * read);
     expect(csv("month", bySums)).toBe(csv("month", byReadings));
