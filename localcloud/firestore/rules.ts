@@ -11,12 +11,13 @@
  * - users/{uid}/**: that user's own; a registration (users/{uid}/devices/{id}) is written only
  *   by the claim's owner or a member, carrying the claim's `since` as `historySince` where the
  *   history is bounded; the claim's owner may also delete a member's registration.
- * - shareCodes/{code}: made by the owner, valid 24 hours from `created`; redeemed (deleted) by the account that
- *   becomes a member in the same write.
+ * - shareCodes/{code}: made by the owner, valid 24 hours from `created` and readable only so
+ *   long; redeemed (deleted) by the account that becomes a member with that code in the same
+ *   write, and by the owner.
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
-import { TELEMETRY_FIELDS } from "@contracts/records";
+import { SHARE_CODE_MS, SHARE_CODE_PATTERN, TELEMETRY_FIELDS } from "@contracts/records";
 
 import { compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import { doubleOf, type Fields, type Value } from "./values";
@@ -65,8 +66,8 @@ export const READING_LIMITS = {
   aheadMs: 5 * 60_000,
 } as const;
 
-export const SHARE_CODE = /^[0-9A-Z]{8}$/;
-export const SHARE_CODE_MS = 24 * 60 * 60_000;
+export const SHARE_CODE = SHARE_CODE_PATTERN;
+export { SHARE_CODE_MS };
 /** The longest name or brand a share code carries for its redeemer's registration. */
 export const SHARE_TEXT_MAX = 200;
 
@@ -266,8 +267,11 @@ function registration(a: Access, uid: string, id: string, caller: Caller, env: R
 function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): boolean {
   const uid = caller.uid;
   switch (a.op) {
-    case "get":
-      return true;
+    case "get": {
+      // A code nobody made reads as missing; an expired one is no longer anybody's to read.
+      const created = a.resource ? ts(a.resource.created) : null;
+      return !a.resource || (!!created && compareTimestamps(addMs(created, SHARE_CODE_MS), env.time) > 0);
+    }
     case "create": {
       if (typeof code !== "string" || !SHARE_CODE.test(code)) return false;
       const d = a.data ?? {};
@@ -296,10 +300,12 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
       if (str(r.owner) === uid) return true;
       const deviceId = str(r.deviceId);
       if (deviceId === null) return false;
-      // Redeemed: the caller becomes a member in this same write.
+      // Redeemed: the caller becomes a member with this very code in this same write.
+      const member = env.getAfter(memberPath(deviceId, uid));
       return (
         env.get(memberPath(deviceId, uid)) === null &&
-        env.getAfter(memberPath(deviceId, uid)) !== null
+        member !== null &&
+        str(member.code) === code
       );
     }
     default:

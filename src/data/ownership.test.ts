@@ -11,6 +11,7 @@ import { addDeviceForUser } from "@/features/provisioning/firestoreFunctions";
 import {
   claimedByAnother,
   createShareCode,
+  groupedCode,
   fetchMembers,
   fetchRole,
   redeemShareCode,
@@ -90,15 +91,13 @@ test("a share code makes a member, who sees the device and may leave it", async 
   const anna = await as("anna");
   await addDeviceForUser(anna, id, "Garage", "Rheem");
   const { code, deviceId } = await createShareCode(db(), me().uid, id);
-  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
+  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{12}$/);
   expect(deviceId).toBe(id);
   await expect(redeemShareCode(db(), me(), code)).rejects.toThrow(SHARE_CODE_MESSAGES.own);
 
   const ben = await as("ben");
-  // Typed in lower case with a space: still the code.
-  expect(
-    await redeemShareCode(db(), me(), `${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`),
-  ).toBe(id);
+  // Typed in lower case, in its groups: still the code.
+  expect(await redeemShareCode(db(), me(), groupedCode(code).toLowerCase())).toBe(id);
   expect(await fetchRole(db(), me().uid, id)).toBe("member");
   const devices = await fetchDevices();
   expect(devices.map((d) => [d.id, d.deviceName, d.deviceBrand])).toEqual([
@@ -110,6 +109,10 @@ test("a share code makes a member, who sees the device and may leave it", async 
   const cleo = await as("cleo");
   await expect(redeemShareCode(db(), me(), code)).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
   await expect(redeemShareCode(db(), me(), "NOPE")).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
+  // An eight-character code of before is no longer one.
+  await expect(redeemShareCode(db(), me(), code.slice(0, 8))).rejects.toThrow(
+    SHARE_CODE_MESSAGES.invalid,
+  );
   expect(cloud.admin.getDocument(`users/${cleo}/devices/${id}`)).toBeNull();
 
   await as("anna");

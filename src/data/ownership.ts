@@ -19,15 +19,16 @@ import {
   claimPath,
   memberPath,
   membersPath,
+  SHARE_CODE_LENGTH,
+  SHARE_CODE_MS,
+  SHARE_CODE_PATTERN,
   shareCodePath,
   userDevicePath,
 } from "@contracts/records";
 
-/** How long a share code can be redeemed. */
-export const SHARE_CODE_MS = 24 * 60 * 60 * 1000;
+export { SHARE_CODE_MS };
 // No 0/O or 1/I: the code is read out loud and typed on another phone.
 const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
-const CODE_LENGTH = 8;
 
 export interface Claim {
   /** The owning account; null once the claim is released. */
@@ -126,19 +127,23 @@ export async function registerDevice(
   await commitWrites(db, writes);
 }
 
-/** A fresh code of 8 letters and digits. */
+/** A fresh code of 12 letters and digits (32 to choose from: 5 random bits each). */
 export function newShareCode(): string {
-  const bytes = new Uint8Array(CODE_LENGTH);
+  const bytes = new Uint8Array(SHARE_CODE_LENGTH);
   const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } })
     .crypto;
   if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
   else {
-    // The database's own id source where the platform has no crypto.
-    const id = newDocumentId();
-    for (let i = 0; i < CODE_LENGTH; i++) bytes[i] = id.charCodeAt(i) ^ id.charCodeAt(i + 10);
+    // The database's own id source where the platform has no crypto: two ids of 20 characters.
+    const id = newDocumentId() + newDocumentId();
+    for (let i = 0; i < SHARE_CODE_LENGTH; i++)
+      bytes[i] = id.charCodeAt(i) ^ id.charCodeAt(i + 20);
   }
   return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join("");
 }
+
+/** The code in three groups of four, as it is shown and read out. */
+export const groupedCode = (code: string) => code.replace(/(.{4})(?=.)/g, "$1 ");
 
 /** The code as typed: letter case, spaces and dashes do not count. */
 export function normalizeShareCode(text: string): string {
@@ -191,8 +196,16 @@ export const SHARE_CODE_MESSAGES = {
 /** Redeems a share code: the device joins the user's devices. Returns the device id. */
 export async function redeemShareCode(db: Db, user: SessionUser, text: string): Promise<string> {
   const code = normalizeShareCode(text);
-  if (!/^[0-9A-Z]{8}$/.test(code)) throw new ShareCodeError(SHARE_CODE_MESSAGES.invalid);
-  const share = await readDocument(db, shareCodePath(code));
+  if (!SHARE_CODE_PATTERN.test(code)) throw new ShareCodeError(SHARE_CODE_MESSAGES.invalid);
+  let share: Fields | null;
+  try {
+    share = await readDocument(db, shareCodePath(code));
+  } catch (error) {
+    // The rules let nobody read a code past its 24 hours.
+    if ((error as { code?: string }).code === "permission-denied")
+      throw new ShareCodeError(SHARE_CODE_MESSAGES.expired);
+    throw error;
+  }
   const deviceId = share?.deviceId;
   if (!share || typeof deviceId !== "string") throw new ShareCodeError(SHARE_CODE_MESSAGES.invalid);
   const created = timestampMillis(share.created);
