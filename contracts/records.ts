@@ -35,6 +35,12 @@ export const shareCodePath = (code: string) => ["shareCodes", code] as const;
 export const SHARE_CODE_LENGTH = 12;
 export const SHARE_CODE_PATTERN = /^[0-9A-Z]{12}$/;
 
+/**
+ * A claim that follows a release starts this long after the release at the earliest: the earlier
+ * owner's sensor may date a reading up to 5 minutes ahead, which the next owner must not see.
+ */
+export const RECLAIM_DELAY_MS = 5 * 60_000;
+
 /** How long a share code can be redeemed. */
 export const SHARE_CODE_MS = 24 * 60 * 60 * 1000;
 

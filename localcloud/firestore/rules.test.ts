@@ -216,7 +216,12 @@ const rows: Row[] = [
   ["create", "shareCodes/NEWCODE1", "----", (me) => shareCode(me)],
   ["create", "shareCodes/NEWCODE0000012", "----", (me) => shareCode(me)],
   ["create", "shareCodes/newcode00001", "----", (me) => shareCode(me)],
-  ["create", "shareCodes/NEWCODE00002", "----", (me) => ({ ...shareCode(me), deviceId: "dev-free" })],
+  [
+    "create",
+    "shareCodes/NEWCODE00002",
+    "----",
+    (me) => ({ ...shareCode(me), deviceId: "dev-free" }),
+  ],
   ["update", "shareCodes/CODE00000001", "----", (me) => shareCode(me)],
   ["delete", "shareCodes/CODE00000001", "+---"],
   // The fault-code table.
@@ -454,10 +459,20 @@ describe("writes that go together", () => {
   test("a device taken over after a release starts its history at the new claim", async () => {
     expect(await outcome(release("dev-1"))).toBe(ok);
     expect(cloud.admin.getDocument("devices/dev-1")).toEqual({ releasedAt: expect.any(Date) });
+    // Just released: the history starts 5 minutes after the release, not at the claim.
     const db = clients.other.db;
-    await claim(db, uids.other, "dev-1", serverTimestamp(), { historySince: serverTimestamp() });
+    const released = (await getDoc(doc(db, "devices/dev-1"))).get("releasedAt") as Timestamp;
+    const earliest = new Timestamp(released.seconds + 300, released.nanoseconds);
+    expect(
+      await outcome(
+        claim(db, uids.other, "dev-1", serverTimestamp(), { historySince: serverTimestamp() }),
+      ),
+    ).toBe(denied);
+    expect(
+      await outcome(claim(db, uids.other, "dev-1", earliest, { historySince: earliest })),
+    ).toBe(ok);
     const since = (cloud.admin.getDocument("devices/dev-1") as { since: Date }).since;
-    expect(since.getTime()).toBeGreaterThan(NOW - 60_000);
+    expect(since.getTime()).toBe(earliest.toMillis());
     expect(cloud.admin.getDocument(`users/${uids.other}/devices/dev-1`)).toMatchObject({
       historySince: since,
     });
@@ -469,6 +484,26 @@ describe("writes that go together", () => {
     expect(await outcome(getDocs(collection(clients.member.db, "devices/dev-1/telemetry")))).toBe(
       denied,
     );
+  });
+
+  // dev-rel released at T0 (a day ago); "+" minutes put the release that long before now.
+  test.each([
+    ["a day after the release, from the claim on", null, "now", ok],
+    ["a day after the release, from 5 minutes after it", null, "release+5", denied],
+    ["1 minute after the release, from the claim on", 1, "now", denied],
+    ["1 minute after the release, from 5 minutes after it", 1, "release+5", ok],
+    ["1 minute after the release, from 4 minutes after it", 1, "release+4", denied],
+    ["8 minutes after the release, from 5 minutes after it (a slow clock)", 8, "release+5", ok],
+    ["8 minutes after the release, from the claim on", 8, "now", ok],
+  ] as const)("taking over %s", async (_name, agoMin, from, expected) => {
+    const releasedMs = agoMin === null ? T0 : Date.now() - agoMin * 60_000;
+    cloud.admin.setDocument("devices/dev-rel", { releasedAt: at(releasedMs) });
+    const since =
+      from === "now"
+        ? serverTimestamp()
+        : Timestamp.fromMillis(releasedMs + (from === "release+5" ? 5 : 4) * 60_000);
+    const call = claim(clients.other.db, uids.other, "dev-rel", since, { historySince: since });
+    expect(await outcome(call)).toBe(expected);
   });
 
   test("an owner releases only together with the registration", async () => {

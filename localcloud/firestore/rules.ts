@@ -1,7 +1,7 @@
 /**
  * The access policy of firebase/firestore.rules, in code. Both say:
  * - devices/{id} is the device's claim: { owner, since } while held, { releasedAt } once
- *   released. Any signed-in user may read it (the wizard asks whether a sensor is taken); it is
+ *   released; a claim that follows a release starts no earlier than RECLAIM_DELAY_MS after it. Any signed-in user may read it (the wizard asks whether a sensor is taken); it is
  *   created or taken over only together with the claimant's registration, and released by its
  *   owner together with the owner's registration's deletion.
  * - the owner and the members (devices/{id}/members/{uid}) read the device's telemetry, alerts
@@ -17,7 +17,12 @@
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
-import { SHARE_CODE_MS, SHARE_CODE_PATTERN, TELEMETRY_FIELDS } from "@contracts/records";
+import {
+  RECLAIM_DELAY_MS,
+  SHARE_CODE_MS,
+  SHARE_CODE_PATTERN,
+  TELEMETRY_FIELDS,
+} from "@contracts/records";
 
 import { compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import { doubleOf, type Fields, type Value } from "./values";
@@ -72,6 +77,9 @@ export { SHARE_CODE_MS };
 export const SHARE_TEXT_MAX = 200;
 
 const EPOCH: Timestamp = { seconds: 0, nanos: 0 };
+
+/** How long after that start a claim may still take it as its own (the phone's clock may differ). */
+const RECLAIM_SLACK_MS = 10 * 60_000;
 
 function ts(v: Value | undefined): Timestamp | null {
   return v && "timestampValue" in v ? parseTimestamp(v.timestampValue) : null;
@@ -222,21 +230,35 @@ function members(a: Access, id: string, m: Segment, caller: Caller, env: RuleEnv
 function claimDoc(a: Access, id: string, uid: string, env: RuleEnv): boolean {
   const d = a.data ?? {};
   const registeredAfter = () => env.getAfter(registrationPath(uid, id)) !== null;
-  const claimsIt = (since: Timestamp) =>
-    hasOnly(d, ["owner", "since"]) &&
-    str(d.owner) === uid &&
-    sameTime(ts(d.since), since) &&
-    registeredAfter();
+  const claimsIt = (sinceOk: (since: Timestamp) => boolean) => {
+    const since = ts(d.since);
+    return (
+      hasOnly(d, ["owner", "since"]) &&
+      str(d.owner) === uid &&
+      !!since &&
+      sinceOk(since) &&
+      registeredAfter()
+    );
+  };
   switch (a.op) {
     case "get":
       return true;
     case "create":
       // A first claim: the device's whole history is the owner's.
-      return claimsIt(EPOCH);
+      return claimsIt((since) => sameTime(since, EPOCH));
     case "update": {
       const current = a.resource ?? {};
-      // A released claim taken over: its history starts now.
-      if (!("owner" in current)) return claimsIt(env.time);
+      // A released claim taken over: its history starts now, or where a reading of the
+      // earlier owner can no longer be dated, while that is later.
+      if (!("owner" in current)) {
+        const earliest = addMs(ts(current.releasedAt) ?? EPOCH, RECLAIM_DELAY_MS);
+        return claimsIt(
+          (since) =>
+            (sameTime(since, env.time) && compareTimestamps(env.time, earliest) >= 0) ||
+            (sameTime(since, earliest) &&
+              compareTimestamps(env.time, addMs(earliest, RECLAIM_SLACK_MS)) < 0),
+        );
+      }
       const owner = ownerOf(current);
       return (
         owner === uid &&
@@ -270,7 +292,9 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
     case "get": {
       // A code nobody made reads as missing; an expired one is no longer anybody's to read.
       const created = a.resource ? ts(a.resource.created) : null;
-      return !a.resource || (!!created && compareTimestamps(addMs(created, SHARE_CODE_MS), env.time) > 0);
+      return (
+        !a.resource || (!!created && compareTimestamps(addMs(created, SHARE_CODE_MS), env.time) > 0)
+      );
     }
     case "create": {
       if (typeof code !== "string" || !SHARE_CODE.test(code)) return false;
@@ -303,9 +327,7 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
       // Redeemed: the caller becomes a member with this very code in this same write.
       const member = env.getAfter(memberPath(deviceId, uid));
       return (
-        env.get(memberPath(deviceId, uid)) === null &&
-        member !== null &&
-        str(member.code) === code
+        env.get(memberPath(deviceId, uid)) === null && member !== null && str(member.code) === code
       );
     }
     default:

@@ -167,6 +167,7 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   await redeemShareCode(db(), me(), second);
   await as("anna");
   await removeDevice(db(), me().uid, id);
+  const { releasedAt } = cloud.admin.getDocument(`devices/${id}`) as { releasedAt: Date };
   expect(cloud.admin.getDocument(`devices/${id}`)).toEqual({ releasedAt: expect.any(Date) });
   expect(cloud.admin.getDocument(`users/${people.cleo.uid}/devices/${id}`)).toBeNull();
   expect((await fetchDevices()).map((d) => d.id)).not.toContain(id);
@@ -179,12 +180,19 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   const detail = await loadDeviceData(currentSession().db, ben, id);
   expect([detail.latest, detail.history]).toEqual([null, []]);
   const since = (cloud.admin.getDocument(`devices/${id}`) as { since: Date }).since.getTime();
-  expect(since).toBeGreaterThan(Date.now() - 60_000);
+  // Claimed again at once: the history starts 5 minutes after the release.
+  expect(since).toBe(releasedAt.getTime() + 5 * 60_000);
   expect(await kWhForDeviceToday(id, undefined, since)).toBe(0);
   expect(await fetchReadings(id, "day")).toEqual([]);
   expect(await fetchReadings(id, "month")).toEqual([]);
   expect((await fetchTrends(...sessionArgs(), "day")).power.every((p) => p.y === 0)).toBe(true);
-  // A reading after the claim shows.
-  cloud.admin.setDocument(`devices/${id}/telemetry/after`, { ts: new Date(), amp: 3 });
+  // A reading Anna's sensor dated 4 minutes ahead just before the release stays hidden.
+  cloud.admin.setDocument(`devices/${id}/telemetry/ahead`, {
+    ts: new Date(releasedAt.getTime() + 4 * 60_000),
+    amp: 7,
+  });
+  expect(await fetchDevices()).toEqual([]);
+  // A reading from the claim's start on shows.
+  cloud.admin.setDocument(`devices/${id}/telemetry/after`, { ts: new Date(since), amp: 3 });
   expect((await fetchDevices()).map((d) => d.amp)).toEqual([3]);
 });

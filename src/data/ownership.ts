@@ -10,6 +10,7 @@ import {
   SERVER_TIME,
   timestampFromMillis,
   timestampMillis,
+  timestampPlusMillis,
   type Db,
   type Fields,
   type Write,
@@ -19,6 +20,7 @@ import {
   claimPath,
   memberPath,
   membersPath,
+  RECLAIM_DELAY_MS,
   SHARE_CODE_LENGTH,
   SHARE_CODE_MS,
   SHARE_CODE_PATTERN,
@@ -35,13 +37,19 @@ export interface Claim {
   owner: string | null;
   /** The stored start of the history, as read (kept as is so it compares equal when written back). */
   since: unknown;
+  /** When a released claim was released, as stored. */
+  releasedAt?: unknown;
 }
 
 /** The device's claim, or null where the device was never claimed. */
 export async function readClaim(db: Db, deviceId: string): Promise<Claim | null> {
   const fields = await readDocument(db, claimPath(deviceId));
   if (!fields) return null;
-  return { owner: typeof fields.owner === "string" ? fields.owner : null, since: fields.since };
+  return {
+    owner: typeof fields.owner === "string" ? fields.owner : null,
+    since: fields.since,
+    releasedAt: fields.releasedAt,
+  };
 }
 
 /**
@@ -100,10 +108,23 @@ export function registrationWrites(
     return [{ set: claimPath(deviceId), fields: { owner: uid, since } }, set(registration)];
   }
   // A released device: its history starts with this claim.
+  const since = takeOverSince(claim.releasedAt, Date.now());
   return [
-    { set: claimPath(deviceId), fields: { owner: uid, since: SERVER_TIME } },
-    set({ ...registration, historySince: SERVER_TIME }),
+    { set: claimPath(deviceId), fields: { owner: uid, since } },
+    set({ ...registration, historySince: since }),
   ];
+}
+
+/**
+ * The start of a claim that follows a release, as the rules take it: the claim's moment, or
+ * RECLAIM_DELAY_MS after the release while that is later (the rules take that later start for
+ * a while after, so a phone's clock a few minutes off does not matter).
+ */
+export function takeOverSince(releasedAt: unknown, nowMs: number): unknown {
+  const earliest = timestampPlusMillis(releasedAt, RECLAIM_DELAY_MS);
+  const earliestMs = timestampMillis(earliest);
+  if (earliestMs === undefined) return SERVER_TIME;
+  return nowMs < earliestMs + RECLAIM_DELAY_MS ? earliest : SERVER_TIME;
 }
 
 export class ClaimedError extends Error {
