@@ -41,7 +41,8 @@ export function callerOf(
   }
   // Firestore itself takes a deleted account's token until it expires; here it ends with the
   // account, so nothing is written in the name of a uid the clean-up has already released.
-  if (!accountExists(result.claims.sub)) throw unauthenticated("the ID token's account was deleted");
+  if (!accountExists(result.claims.sub))
+    throw unauthenticated("the ID token's account was deleted");
   return { uid: result.claims.sub, email: result.claims.email };
 }
 

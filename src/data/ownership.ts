@@ -157,8 +157,7 @@ export function newShareCode(): string {
   else {
     // The database's own id source where the platform has no crypto: two ids of 20 characters.
     const id = newDocumentId() + newDocumentId();
-    for (let i = 0; i < SHARE_CODE_LENGTH; i++)
-      bytes[i] = id.charCodeAt(i) ^ id.charCodeAt(i + 20);
+    for (let i = 0; i < SHARE_CODE_LENGTH; i++) bytes[i] = id.charCodeAt(i) ^ id.charCodeAt(i + 20);
   }
   return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join("");
 }

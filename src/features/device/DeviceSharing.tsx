@@ -13,7 +13,6 @@ const failed = (what: string) => (error: unknown) => {
   showAlert("Error", `${what[0]?.toUpperCase()}${what.slice(1)} failed. Please try again.`);
 };
 
-
 /**
  * Who shares the device: for its owner a share code, the members and removing the device; for
  * a member, leaving it. `onGone` runs once the device is no longer the user's.
