@@ -1,9 +1,10 @@
 /**
  * The access policy of firebase/firestore.rules, in code. Both say:
  * - devices/{id} is the device's claim: { owner, since } while held, { releasedAt } once
- *   released; a claim that follows a release starts no earlier than RECLAIM_DELAY_MS after it. Any signed-in user may read it (the wizard asks whether a sensor is taken); it is
- *   created or taken over only together with the claimant's registration, and released by its
- *   owner together with the owner's registration's deletion.
+ *   released. Any signed-in user may read it (the wizard asks whether a sensor is taken); it is
+ *   created or taken over only together with the claimant's registration (a claim that follows
+ *   a release starting RECLAIM_DELAY_MS after it at the earliest), and released by its owner
+ *   together with the owner's registration's deletion.
  * - the owner and the members (devices/{id}/members/{uid}) read the device's telemetry, alerts
  *   and daily summaries dated from the claim's `since` on (`since` is the epoch for a first
  *   claim, the moment of the claim after a release); only the owner's account adds readings,
@@ -71,8 +72,6 @@ export const READING_LIMITS = {
   aheadMs: 5 * 60_000,
 } as const;
 
-export const SHARE_CODE = SHARE_CODE_PATTERN;
-export { SHARE_CODE_MS };
 /** The longest name or brand a share code carries for its redeemer's registration. */
 export const SHARE_TEXT_MAX = 200;
 
@@ -204,7 +203,7 @@ function members(a: Access, id: string, m: Segment, caller: Caller, env: RuleEnv
         return false;
       if (caller.email === undefined || str(d.email) !== caller.email) return false;
       const code = str(d.code);
-      if (code === null || !SHARE_CODE.test(code)) return false;
+      if (code === null || !SHARE_CODE_PATTERN.test(code)) return false;
       const share = env.get(codePath(code));
       const claim = env.get(claimPath(id));
       if (!share || !claim) return false;
@@ -297,7 +296,7 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
       );
     }
     case "create": {
-      if (typeof code !== "string" || !SHARE_CODE.test(code)) return false;
+      if (typeof code !== "string" || !SHARE_CODE_PATTERN.test(code)) return false;
       const d = a.data ?? {};
       const keys = ["deviceId", "owner", "since", "created", "deviceName", "deviceBrand"];
       if (!hasOnly(d, keys) || !hasAll(d, keys)) return false;

@@ -28,7 +28,6 @@ import {
   userDevicePath,
 } from "@contracts/records";
 
-export { SHARE_CODE_MS };
 // No 0/O or 1/I: the code is read out loud and typed on another phone.
 const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 
