@@ -37,7 +37,7 @@ test("the owner shares a device by code; the other account redeems it and sees t
   const codeText = ownerPage.getByTestId("DeviceSharing-codeText");
   await codeText.waitFor();
   const code = (await codeText.innerText()).replace(/\s/g, "");
-  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
+  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{12}$/);
   expect(await ownerPage.getByText("Device ID unit-1", { exact: true }).isVisible()).toBe(true);
   await ownerPage.getByText("Members", { exact: true }).scrollIntoViewIfNeeded();
   expect(await ownerPage.getByText("No other account sees this device.").isVisible()).toBe(true);

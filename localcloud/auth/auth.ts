@@ -24,7 +24,11 @@ export class AuthError extends Error {
 }
 
 /** The caller of a Firestore request: none without an Authorization header, else its ID token's. */
-export function callerOf(signer: TokenSigner, req: IncomingMessage): Caller | null {
+export function callerOf(
+  signer: TokenSigner,
+  req: IncomingMessage,
+  accountExists: (uid: string) => boolean,
+): Caller | null {
   const header = req.headers.authorization;
   if (header === undefined || header === "") return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
@@ -35,6 +39,10 @@ export function callerOf(signer: TokenSigner, req: IncomingMessage): Caller | nu
       result.reason === "expired" ? "the ID token has expired" : "the ID token is not valid",
     );
   }
+  // Firestore itself takes a deleted account's token until it expires; here it ends with the
+  // account, so nothing is written in the name of a uid the clean-up has already released.
+  if (!accountExists(result.claims.sub))
+    throw unauthenticated("the ID token's account was deleted");
   return { uid: result.claims.sub, email: result.claims.email };
 }
 

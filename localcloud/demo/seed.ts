@@ -172,7 +172,8 @@ export function seed(opts: SeedOptions): SeedResult {
           counts.alerts++;
         });
       });
-      admin.putDocs(docs, { time });
+      // A device another account holds now stays that account's alone.
+      admin.putDocs(docs, { time, join: false });
       counts.errorLogs = seedErrorLogs(errorLogs, now);
       const written = writeDemoReadings(store, clock, { now, raiseAlerts: false });
       counts.readings = written.readings;

@@ -134,7 +134,7 @@ const firestoreRoute = route<{ colon: number; m: RegExpExecArray }>({
     const resource =
       rawResource === "" ? "" : rawResource.slice(1).split("/").map(decodeSegment).join("/");
     if (rawResource !== "" && resource === "") throw new HttpError(400, "empty resource path");
-    const caller = callerOf(ctx.signer, req);
+    const caller = callerOf(ctx.signer, req, (uid) => ctx.emailOf(uid) !== undefined);
     const body = parseJsonBody(await readBody(req));
     sendJsonText(res, 200, ctx.firestore.rpc(rpc, resource, body, caller));
   },

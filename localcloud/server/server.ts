@@ -21,6 +21,7 @@ import { adminSecret } from "../auth/secrets";
 import { openCloud, type CloudOptions } from "../cloud";
 import { listen } from "./lifecycle";
 import { dispatch, routes } from "./routes";
+import { startDailySweep } from "../functions/ownership";
 
 export type { AdminApi } from "./admin";
 export { raw, timestamp } from "./admin";
@@ -66,8 +67,19 @@ export interface LocalCloud {
 export const DEFAULT_PORT = 9099;
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
-  const { projectId, store, accountRows, signer, auth, firestore, admin, errorLogs, clock, meter } =
-    openCloud(opts);
+  const {
+    projectId,
+    store,
+    accountRows,
+    signer,
+    auth,
+    firestore,
+    admin,
+    errorLogs,
+    clock,
+    meter,
+    ownership,
+  } = openCloud(opts);
   let allowedOrigins: Set<string>;
   let meterSecret: string;
   try {
@@ -115,6 +127,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       : undefined,
     release: () => store.close(),
   });
+  // Expired share codes and claims of deleted accounts, once a day.
+  const stopSweep = startDailySweep(ownership, opts.now ?? Date.now);
   const port = server.port;
   const hostPort = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
   return {
@@ -124,6 +138,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     projectId,
     admin,
     demoCaughtUp: server.demo?.caughtUp,
-    close: server.close,
+    close: () => {
+      stopSweep();
+      return server.close();
+    },
   };
 }

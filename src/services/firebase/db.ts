@@ -194,6 +194,16 @@ export function timestampOf(seconds: number, nanoseconds = 0): DbTimestamp {
   return new Timestamp(seconds, nanoseconds);
 }
 
+/** A stored timestamp value moved by ms (whole ms), to the nanosecond; undefined for another value. */
+export function timestampPlusMillis(value: unknown, ms: number): unknown {
+  if (!(value instanceof Timestamp)) return undefined;
+  const nanos = value.nanoseconds + (ms % 1000) * 1e6;
+  return new Timestamp(
+    value.seconds + Math.trunc(ms / 1000) + Math.floor(nanos / 1e9),
+    ((nanos % 1e9) + 1e9) % 1e9,
+  );
+}
+
 /** Seconds and nanoseconds of a stored timestamp value, the database's own order of times. */
 export function timestampParts(value: unknown): { seconds: number; nanos: number } | undefined {
   if (!(value instanceof Timestamp)) return undefined;
