@@ -502,9 +502,9 @@ async function measureLoads(bench: Bench, f: Fixture, context: BrowserContext): 
     // The ids, and the settings at the screen's first load.
     const fixed = DEVICES + (range === "day" ? 1 : 0);
     if (range === "day") return fixed + bucketReads(f, buckets);
-    // Each device's summaries from its first whole date to today's, and the partial dates' sums.
+    // Each device's summary of each date (the energy), and the partial dates' sums.
     const partial = [buckets[0], buckets[buckets.length - 1]] as [number, number][];
-    return fixed + DEVICES * (buckets.length - 1) + bucketReads(f, partial);
+    return fixed + DEVICES * buckets.length + bucketReads(f, partial);
   };
   const trends = await context.newPage();
   const tnet = network(trends);
@@ -784,7 +784,7 @@ async function main(): Promise<void> {
     console.log(
       "\nfloor: polls × the reads a poll cannot avoid (one per query at least) + the new readings it must fetch;" +
         " loads: the ids + one aggregation read per device, bucket and 1,000 entries (trends day; week and month:" +
-        " the daily summaries of the whole dates and today, aggregations for the partial dates), the summaries" +
+        " each date's daily summary, aggregations for the partial first and last dates), the summaries" +
         " inside the window (power graph month/year), the readings of the window (power graph day)." +
         " old design: the readings in the window × loads. First loads add the user's settings (home, detail," +
         " trends), and the detail the health card's 7 daily summaries.",
