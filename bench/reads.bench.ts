@@ -714,7 +714,7 @@ async function demoSession(browser: Browser, web: (cloud: TestCloud) => Promise<
     console.log(
       `\ndemo session, ${SESSION_MS / MINUTE} minutes on the page's clock, every screen opened twice:` +
         ` ${fmt(end.reads - start.reads)} reads, ${mb(end.bytes - start.bytes)}` +
-        ` (the issue's goal: at most ${fmt(SESSION_GOAL)}; not built, as each screen loads its own data)`,
+        ` (goal at most ${fmt(SESSION_GOAL)}: not met, as each screen loads its own data and shares none)`,
     );
     console.log(
       [...perScreen]
