@@ -31,6 +31,8 @@ export type Operation = "get" | "list" | "create" | "update" | "delete";
 export interface Caller {
   uid: string;
   email?: string;
+  /** A server-side tool with admin rights (auth/adminAccess.ts): the rules do not apply. */
+  admin?: true;
 }
 
 export interface Access {
