@@ -62,5 +62,6 @@ module.exports = {
     nodeProject("contracts", ["<rootDir>/contracts"]),
     nodeProject("sensorsim", ["<rootDir>/sensorsim"]),
     nodeProject("e2e", ["<rootDir>/e2e"]),
+    nodeProject("functions", ["<rootDir>/firebase/functions"]),
   ],
 };
