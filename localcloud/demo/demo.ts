@@ -20,7 +20,8 @@ import {
   timestampSortKey,
   type CommitClock,
 } from "../firestore/timestamps";
-import { DEMO_DEVICES, DEMO_ERROR_LOGS, FAULT_CODES, type DemoDevice } from "./seedData";
+import { DEMO_DEVICES, DEMO_ERROR_LOGS, type DemoDevice } from "./seedData";
+import { FAULT_CODES } from "@contracts/faultCodes";
 
 export const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
