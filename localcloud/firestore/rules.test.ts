@@ -96,6 +96,7 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
       },
     },
     { path: "codes/Carrier/CODES/13", data: { error: "Failure: x" } },
+    { path: "jobState/dev-1", data: { token: "1", json: "{}" } },
   ];
 }
 
@@ -113,6 +114,7 @@ function reset(): void {
     wipe(`users/${uids[who]}/notes`);
   }
   wipe("shareCodes");
+  wipe("jobState");
   cloud.admin.setDocuments(fixture());
 }
 beforeEach(reset);
@@ -208,6 +210,12 @@ const rows: Row[] = [
   ["list", "codes", "+++-"],
   ["create", "codes/Carrier/CODES/99", "----", () => ({ error: "x" })],
   ["delete", "codes/Carrier/CODES/13", "----"],
+  // The cloud jobs' state: no client, not even the owner, reads or writes it.
+  ["get", "jobState/dev-1", "----"],
+  ["list", "jobState", "----"],
+  ["create", "jobState/dev-new", "----", () => ({ json: "{}" })],
+  ["update", "jobState/dev-1", "----", () => ({ json: "{}" })],
+  ["delete", "jobState/dev-1", "----"],
   ["get", "elsewhere/x", "----"],
   ["create", "elsewhere/x", "----", () => ({ x: 1 })],
 ];

@@ -14,6 +14,7 @@
  * - shareCodes/{code}: made by the owner, valid 24 hours from `created`; redeemed (deleted) by the account that
  *   becomes a member in the same write.
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
+ * - jobState/{deviceId}: the cloud jobs' own state; no client reads or writes it.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
 import { TELEMETRY_FIELDS } from "@contracts/records";
@@ -328,6 +329,8 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
       return deviceRecords(a, id, sub, caller.uid, env);
     case "shareCodes":
       return n === 2 && shareCode(a, id, caller, env);
+    case "jobState":
+      return false;
     default:
       return false;
   }
