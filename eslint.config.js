@@ -104,6 +104,15 @@ module.exports = defineConfig([
     { group: ["react", "react-native", "expo*", "@expo/*"], message: "contracts/ is plain data." },
   ]),
   restrict(["localcloud/**", "sensorsim/**"], [testKits, noApp]),
+  // The simulated sensor is a client of the cloud like any other: what both need is in contracts/.
+  restrict("sensorsim/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)localcloud(/|$)",
+      message: "sensorsim/ imports nothing of localcloud/; what both need lives in contracts/.",
+    },
+  ]),
   // The local cloud's storage keeps and queries columns; the layer that writes a document
   // computes them, so storage knows nothing of Firestore.
   restrict("localcloud/storage/**", [

@@ -12,7 +12,7 @@ import type { Fields } from "../firestore/values";
 import { averageNumber } from "../storage/daily";
 import { putDocuments, type DocumentPut } from "../server/admin";
 import { badRequest } from "../http/errors";
-import { unrefTimer, type Timer } from "../http/timers";
+import { unrefTimer, type Timer } from "@contracts/timers";
 import {
   formatTimestamp,
   parseTimestamp,
