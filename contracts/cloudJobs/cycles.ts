@@ -62,41 +62,75 @@ function finiteAmp(amp: unknown): number | null {
   return typeof amp === "number" && Number.isFinite(amp) ? amp : null;
 }
 
+/** What one reading did to a detector: the run it ended, and whether it started one. */
+export interface RunStep {
+  state: RunState;
+  /** False where the reading was skipped (no finite amp, or older than the last one seen). */
+  taken: boolean;
+  ended: Run | null;
+  started: boolean;
+  /** Whether the reading continued the sequence of the reading before it. */
+  continued: boolean;
+}
+
+/**
+ * One reading to the detector. A reading older than the last one seen is skipped (it cannot be
+ * placed in a sequence that has moved on); so is one without a finite amp.
+ */
+export function stepRun(state: RunState, r: AmpReading): RunStep {
+  const amp = finiteAmp(r.amp);
+  if (
+    amp === null ||
+    !Number.isFinite(r.tsMs) ||
+    (state.lastTsMs !== null && r.tsMs < state.lastTsMs)
+  )
+    return { state, taken: false, ended: null, started: false, continued: false };
+  let { running, runStartMs, lastRunningMs } = state;
+  let ended: Run | null = null;
+  const continued = state.lastTsMs !== null && r.tsMs - state.lastTsMs <= SEQUENCE_GAP_MS;
+  if (!continued) {
+    if (runStartMs !== null && lastRunningMs !== null)
+      ended = { startMs: runStartMs, endMs: lastRunningMs, end: "gap" };
+    runStartMs = null;
+    lastRunningMs = null;
+    running = amp >= RUNNING_AMP;
+  } else if (amp >= RUNNING_AMP) running = true;
+  else if (amp < IDLE_AMP) running = false;
+  let started = false;
+  if (running) {
+    started = runStartMs === null;
+    if (started) runStartMs = r.tsMs;
+    lastRunningMs = r.tsMs;
+  } else if (runStartMs !== null) {
+    ended = { startMs: runStartMs, endMs: r.tsMs, end: "idle" };
+    runStartMs = null;
+    lastRunningMs = null;
+  }
+  return {
+    state: { lastTsMs: r.tsMs, running, runStartMs, lastRunningMs },
+    taken: true,
+    ended,
+    started,
+    continued,
+  };
+}
+
 /**
  * Feeds readings (ascending by time) to the detector; returns the runs that ended among them
- * and the new state. Readings older than the last one seen are skipped (they cannot be
- * placed in a sequence that has moved on). The state's open run is not returned.
+ * and the new state. The state's open run is not returned.
  */
 export function advanceRuns(
   state: RunState,
   readings: Iterable<AmpReading>,
 ): { state: RunState; ended: Run[] } {
-  let { lastTsMs, running, runStartMs, lastRunningMs } = state;
   const ended: Run[] = [];
+  let s = state;
   for (const r of readings) {
-    const amp = finiteAmp(r.amp);
-    if (amp === null || !Number.isFinite(r.tsMs)) continue;
-    if (lastTsMs !== null && r.tsMs < lastTsMs) continue;
-    const fresh = lastTsMs === null || r.tsMs - lastTsMs > SEQUENCE_GAP_MS;
-    if (fresh) {
-      if (runStartMs !== null && lastRunningMs !== null)
-        ended.push({ startMs: runStartMs, endMs: lastRunningMs, end: "gap" });
-      runStartMs = null;
-      lastRunningMs = null;
-      running = amp >= RUNNING_AMP;
-    } else if (amp >= RUNNING_AMP) running = true;
-    else if (amp < IDLE_AMP) running = false;
-    if (running) {
-      if (runStartMs === null) runStartMs = r.tsMs;
-      lastRunningMs = r.tsMs;
-    } else if (runStartMs !== null) {
-      ended.push({ startMs: runStartMs, endMs: r.tsMs, end: "idle" });
-      runStartMs = null;
-      lastRunningMs = null;
-    }
-    lastTsMs = r.tsMs;
+    const step = stepRun(s, r);
+    s = step.state;
+    if (step.ended) ended.push(step.ended);
   }
-  return { state: { lastTsMs, running, runStartMs, lastRunningMs }, ended };
+  return { state: s, ended };
 }
 
 /** The open run of a state, if any: ended by a gap where `nowMs` is past the sequence gap. */
