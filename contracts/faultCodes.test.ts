@@ -1,7 +1,8 @@
 import { segmentProblem } from "../localcloud/firestore/paths";
 import { READING_LIMITS } from "../localcloud/firestore/rules";
 import { hvacBrands } from "./brands";
-import { FAULT_CODES, faultSeverity, sequencesOf } from "./faultCodes";
+import { FAULT_CODES, sequencesOf } from "./faultCodes";
+import { faultSeverity } from "./faultSeverity";
 
 const entries = hvacBrands.flatMap((brand) =>
   FAULT_CODES[brand].map((entry) => ({ brand, ...entry })),
@@ -47,19 +48,4 @@ describe("the fault-code table", () => {
     const info = entries.filter((e) => faultSeverity(e.error) === null);
     expect(info.map((e) => e.error.split(":")[0])).toEqual(["Status"]);
   });
-});
-
-test.each([
-  ["Failure: x", "failure"],
-  ["failure: x", "failure"],
-  ["FAILURE x", "failure"],
-  ["Warning: x", "warning"],
-  ["Warning", "warning"],
-  ["Status: x", null],
-  [" Failure: x", null],
-  ["Fail:ure x", "failure"],
-  ["Failure:: x", null],
-  ["", null],
-] as const)("%j names the severity %s", (error, severity) => {
-  expect(faultSeverity(error)).toBe(severity);
 });

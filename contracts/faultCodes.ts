@@ -10,6 +10,7 @@
 // to call a technician.
 
 import type { HvacBrand } from "./brands";
+import { faultSeverity, type FaultSeverity } from "./faultSeverity";
 
 export interface FaultCodeSource {
   /** The manufacturer's document: title, and its number where it has one. */
@@ -387,15 +388,8 @@ export const FAULT_CODES: Record<HvacBrand, readonly FaultCodeEntry[]> = {
   ],
 };
 
-/** The severity the first word names, as the app reads it: "failure", "warning" or none. */
-export function faultSeverity(error: string): "failure" | "warning" | null {
-  const space = error.indexOf(" ");
-  const word = (space === -1 ? error : error.slice(0, space)).replace(":", "").toLowerCase();
-  return word === "failure" || word === "warning" ? word : null;
-}
-
 /** The brand's flash sequences whose entries name the given severity. */
-export function sequencesOf(brand: HvacBrand, severity: "failure" | "warning"): string[] {
+export function sequencesOf(brand: HvacBrand, severity: FaultSeverity): string[] {
   return FAULT_CODES[brand]
     .filter((entry) => faultSeverity(entry.error) === severity)
     .map((entry) => entry.flashSequence);
