@@ -105,6 +105,15 @@ module.exports = defineConfig([
   restrict(["localcloud/**", "sensorsim/**"], [testKits, noApp]),
   // The Cloud Functions run on Firebase, beside neither the app nor the local tools.
   restrict("firebase/functions/**", [testKits, noApp, noTools]),
+  // The simulated sensor is a client of the cloud like any other: what both need is in contracts/.
+  restrict("sensorsim/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)localcloud(/|$)",
+      message: "sensorsim/ imports nothing of localcloud/; what both need lives in contracts/.",
+    },
+  ]),
   // The local cloud's storage keeps and queries columns; the layer that writes a document
   // computes them, so storage knows nothing of Firestore.
   restrict("localcloud/storage/**", [

@@ -14,7 +14,8 @@
 import { type AdminApi } from "./admin";
 
 import { startDemoWriter, type WriteCounts } from "../demo/demo";
-import { normalizeOrigin, servedHosts } from "../http/http";
+import { normalizeOrigin } from "../http/http";
+import { servedHosts } from "@contracts/loopback";
 
 import { adminSecret } from "../auth/secrets";
 
