@@ -18,7 +18,8 @@ const allowList = [
   "@react-navigation",
   "d3-",
   "internmap",
-  "firebase",
+  // Not firebase-admin nor firebase-functions: plain CommonJS, and large.
+  "firebase(?!-admin|-functions)",
   "@firebase",
   "standard-navigation",
 ].join("|");

@@ -54,10 +54,14 @@ test("the build compiles the functions with the shared contracts inside the fold
   }
 
   // Loading it defines the functions; nothing runs and nothing is reached.
-  const exported = execFileSync(
-    process.execPath,
-    ["-e", `console.log(JSON.stringify(Object.keys(require(${JSON.stringify(main)})).sort()))`],
-    { cwd: functionsDir, env: { ...process.env, GCLOUD_PROJECT: "demo-kelvra" } },
-  );
-  expect(JSON.parse(exported.toString())).toEqual(["releaseDeletedAccount"]);
+  const script = `const m = require(${JSON.stringify(main)});
+    console.log(JSON.stringify({ names: Object.keys(m).sort(), schedule: m.cloudJobs.__endpoint.scheduleTrigger }));`;
+  const loaded = execFileSync(process.execPath, ["-e", script], {
+    cwd: functionsDir,
+    env: { ...process.env, GCLOUD_PROJECT: "demo-kelvra" },
+  });
+  expect(JSON.parse(loaded.toString())).toEqual({
+    names: ["cloudJobs", "releaseDeletedAccount"],
+    schedule: expect.objectContaining({ schedule: "every 30 minutes", timeZone: "Etc/UTC" }),
+  });
 });

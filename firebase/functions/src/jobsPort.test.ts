@@ -7,7 +7,7 @@ import {
 } from "@contracts/cloudJobs/port";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { adminClient, type AdminClient } from "@test/adminClient";
-import { AdminJobsPort, isDocumentId } from "./jobsPort";
+import { AdminJobsPort } from "./jobsPort";
 
 let cloud: TestCloud;
 let admin: AdminClient;
@@ -160,6 +160,30 @@ describe("commits", () => {
     expect(await port.readState("c1")).toEqual({ token: t2, state: { n: 2 } });
   });
 
+  it("writes summaries alone without touching the state", async () => {
+    const t1 = await port.commit("c3", {
+      summaries: [],
+      alerts: [],
+      state: { n: 1 },
+      expectedToken: null,
+    });
+    const t2 = await port.commit("c3", {
+      summaries: [summary("2027-01-05", Date.UTC(2027, 0, 5))],
+      alerts: [],
+      state: undefined,
+      expectedToken: t1,
+    });
+    expect(t2).toBe(t1);
+    expect(cloud.admin.getDocument("devices/c3/daily/2027-01-05")).toMatchObject({ readings: 3 });
+    expect(await port.readState("c3")).toEqual({ token: t1, state: { n: 1 } });
+    // Nothing to write: no request at all.
+    cloud.admin.resetReadMeter();
+    expect(
+      await port.commit("c3", { summaries: [], alerts: [], state: undefined, expectedToken: t1 }),
+    ).toBe(t1);
+    expect(cloud.admin.readMeter().total).toMatchObject({ reads: 0, writes: 0 });
+  });
+
   it("refuses a commit over a state that moved on, writing nothing of it", async () => {
     const t1 = await port.commit("c2", {
       summaries: [],
@@ -180,17 +204,4 @@ describe("commits", () => {
     expect(cloud.admin.getDocument("devices/c2/alerts/late")).toBeNull();
     expect((await port.readState("c2"))?.state).toEqual({ n: 2 });
   });
-});
-
-test.each([
-  ["a flash sequence", "3-2", true],
-  ["empty", "", false],
-  ["a dot", ".", false],
-  ["two dots", "..", false],
-  ["a slash", "a/b", false],
-  ["a reserved id", "__x__", false],
-  ["over 1,500 bytes", "x".repeat(1501), false],
-  ["not a text", 42, false],
-])("isDocumentId: %s", (_name, text, expected) => {
-  expect(isDocumentId(text)).toBe(expected);
 });

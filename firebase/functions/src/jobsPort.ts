@@ -21,6 +21,7 @@ import {
   type ReadingCursor,
   type StoredJobState,
 } from "@contracts/cloudJobs/port";
+import { isDocumentId } from "@contracts/cloudJobs/runner";
 import {
   alertPath,
   dailyPath,
@@ -31,22 +32,6 @@ import {
 } from "@contracts/records";
 
 const join = (segments: readonly string[]) => segments.join("/");
-
-/**
- * Whether a text from a record (a brand, a flash sequence) names exactly one document: a
- * segment with "/" would reach another document, "." and ".." and "__x__" are not ids.
- */
-export function isDocumentId(text: unknown): text is string {
-  return (
-    typeof text === "string" &&
-    text !== "" &&
-    text !== "." &&
-    text !== ".." &&
-    !text.includes("/") &&
-    !/^__.*__$/.test(text) &&
-    Buffer.byteLength(text) <= 1500
-  );
-}
 
 function millisOf(value: unknown): number | null {
   return value instanceof Timestamp ? value.toMillis() : null;
@@ -182,21 +167,31 @@ export class AdminJobsPort implements JobsPort {
         since: Timestamp.fromMillis(sinceMs),
       });
     });
-    const state = { json: JSON.stringify(commit.state) };
-    // The state's update time is its version: a pass that read another one writes nothing. (A
-    // device's first state is created; only two first passes at once meet create()'s retries.)
-    if (commit.expectedToken === null) batch.create(stateRef, state);
-    else batch.update(stateRef, state, { lastUpdateTime: timeOfToken(commit.expectedToken) });
+    // Undefined leaves the stored state as it is: summaries alone are safe to write again.
+    const writesState = commit.state !== undefined;
+    if (writesState) {
+      const state = { json: JSON.stringify(commit.state) };
+      // The state's update time is its version: a pass that read another one writes nothing.
+      // (A device's first state is created; only two first passes at once meet create()'s
+      // retries.)
+      if (commit.expectedToken === null) batch.create(stateRef, state);
+      else batch.update(stateRef, state, { lastUpdateTime: timeOfToken(commit.expectedToken) });
+    }
+    if (commit.summaries.length === 0 && !existing.includes(false) && !writesState)
+      return commit.expectedToken ?? "";
     let results;
     try {
       results = await batch.commit();
     } catch (e) {
       // The codes differ between gRPC and REST (a failed precondition is INVALID_ARGUMENT over
       // REST): whether another pass moved the state on is read from the state itself.
-      const now = await this.readState(deviceId);
-      if ((now?.token ?? null) !== commit.expectedToken) throw new JobStateConflict(deviceId);
+      if (writesState) {
+        const now = await this.readState(deviceId);
+        if ((now?.token ?? null) !== commit.expectedToken) throw new JobStateConflict(deviceId);
+      }
       throw e;
     }
+    if (!writesState) return commit.expectedToken ?? "";
     const last = results[results.length - 1];
     if (!last) throw new Error("the commit returned no write results");
     return tokenOf(last.writeTime);
