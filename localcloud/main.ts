@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     allowedHosts: settings.allowedHosts,
     demo: settings.demo,
+    acceptEmulatorOwner: settings.acceptEmulatorOwner,
   });
   console.log(
     `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${shownPath(settings.dataDir)})`,
