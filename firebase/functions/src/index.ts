@@ -14,8 +14,16 @@ import { failureOf, JOBS_SCHEDULE, runJobs } from "./jobs";
 initializeApp();
 
 export const cloudJobs = onSchedule(
-  // One instance at a time: passes of the same device never overlap by design, only by accident.
-  { schedule: JOBS_SCHEDULE, timeZone: "Etc/UTC", maxInstances: 1, timeoutSeconds: 540 },
+  {
+    schedule: JOBS_SCHEDULE,
+    timeZone: "Etc/UTC",
+    // One instance at a time: passes of the same device never overlap by design, only by accident.
+    maxInstances: 1,
+    timeoutSeconds: 540,
+    // The smallest instance (what the README's costs assume): the pass waits on Firestore.
+    memory: "256MiB",
+    cpu: "gcf_gen1",
+  },
   async () => {
     const report = await runJobs(getFirestore(), Date.now());
     const readings = report.passes.reduce((n, p) => n + p.readings, 0);
