@@ -66,7 +66,10 @@ async function simulate(rateS: number, scheduleMin: number): Promise<Measured> {
     const setup: { path: string; data: Record<string, unknown> }[] = [];
     for (const brand of hvacBrands) {
       for (const e of FAULT_CODES[brand])
-        setup.push({ path: `codes/${brand}/CODES/${e.flashSequence}`, data: e });
+        setup.push({
+          path: `codes/${brand}/CODES/${e.flashSequence}`,
+          data: { error: e.error, steps: e.steps },
+        });
     }
     for (let d = 0; d < DEVICES; d++) {
       const brand = hvacBrands[d % hvacBrands.length] as (typeof hvacBrands)[number];

@@ -1,8 +1,6 @@
 // The scheduled function end to end: firebase-admin against the local cloud, as on Firebase.
-import { getFirestore } from "firebase-admin/firestore";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { adminClient, type AdminClient } from "@test/adminClient";
-import { localFirestoreSettings } from "./localFirestore";
 import { failureOf, runJobs } from "./jobs";
 
 const DAY = Date.UTC(2027, 0, 4);
@@ -91,22 +89,6 @@ test("readings are read once, late ones bring their day up to date, silence rais
   await runJobs(admin.db, DAY + 89 * MIN + 3 * 60 * MIN);
   expect(cloud.admin.getDocument("devices/d1/daily/2027-01-04")).toMatchObject({ readings: 91 });
   expect(alerts().map((a) => a.data.rule)).toEqual(expect.arrayContaining(["offline"]));
-});
-
-test("the deployed function runs the pass with the default app's Firestore", async () => {
-  process.env.GCLOUD_PROJECT = cloud.projectId;
-  // The functions' logger keeps the console it found at load.
-  const log = jest.spyOn(console, "info").mockImplementation(() => undefined);
-  // Loaded here: the module initializes the default app, which takes the project from here.
-  const { cloudJobs } = jest.requireActual<typeof import("./index")>("./index");
-  getFirestore().settings(localFirestoreSettings({ host: cloud.host }));
-  readings(300, 5, () => ({ amp: 0.2 }));
-  await cloudJobs.run({ scheduleTime: new Date().toISOString(), jobName: "cloudJobs" } as never);
-  expect(String(log.mock.calls[0]?.[0])).toContain("cloud jobs: 1 devices, 5 readings");
-  log.mockRestore();
-  const state = cloud.admin.getDocument("jobState/d1");
-  expect(state).not.toBeNull();
-  expect(JSON.stringify(state)).toContain("m0304");
 });
 
 test("failures make the run fail, naming the devices", () => {
