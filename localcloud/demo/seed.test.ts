@@ -20,14 +20,14 @@ import { hvacBrands as BRANDS } from "@contracts/brands";
 import { client, type Client } from "@test/cloudClients";
 
 let dataDir: string;
-let first: ReturnType<typeof seed>;
+let first: Awaited<ReturnType<typeof seed>>;
 let cloud: LocalCloud;
 let c: Client;
 const now = Date.now();
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-seed-"));
-  first = seed({ dataDir, now });
+  first = await seed({ dataDir, now });
   cloud = await startLocalCloud({ dataDir, port: 0 });
   c = await client(cloud, "seed");
   await signInWithEmailAndPassword(c.auth, first.email, first.password);
@@ -38,7 +38,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test("the demo account's password is generated, kept with mode 0600, and not a fixed value", () => {
+test("the demo account's password is generated, kept with mode 0600, and not a fixed value", async () => {
   expect(first.email).toBe(DEMO_EMAIL);
   expect(first.newPassword).toBe(true);
   expect(first.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
@@ -50,7 +50,7 @@ test("the demo account's password is generated, kept with mode 0600, and not a f
   });
   const other = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-seed2-"));
   try {
-    expect(seed({ dataDir: other, now }).password).not.toBe(first.password);
+    expect((await seed({ dataDir: other, now })).password).not.toBe(first.password);
   } finally {
     fs.rmSync(other, { recursive: true, force: true });
   }
@@ -155,7 +155,7 @@ test("fault codes for the five brands: severity words and several steps", async 
 test("seeding again is idempotent: same account and password, no duplicates", async () => {
   const before = cloud.admin.listDocuments(`devices/${first.deviceIds[0]}/alerts`).length;
   const logs = cloud.admin.listErrorLogs();
-  const again = seed({ dataDir, now });
+  const again = await seed({ dataDir, now });
   expect(again.newPassword).toBe(false);
   expect(again.password).toBe(first.password);
   expect(again.uid).toBe(first.uid);
@@ -167,7 +167,7 @@ test("seeding again is idempotent: same account and password, no duplicates", as
   );
   expect(all.size).toBe(SEED_DAYS * 24 * 60);
   // A later seed adds the minutes since, keeping the old ones.
-  const later = seed({ dataDir, now: now + 10 * 60_000 });
+  const later = await seed({ dataDir, now: now + 10 * 60_000 });
   expect(later.password).toBe(first.password);
   const after = await getDocs(
     query(telemetry, where("ts", ">=", Timestamp.fromMillis(0)), orderBy("ts")),
@@ -178,7 +178,7 @@ test("seeding again is idempotent: same account and password, no duplicates", as
 
 test("a lost password file gets a new password that works", async () => {
   fs.rmSync(path.join(dataDir, DEMO_ACCOUNT_FILE));
-  const again = seed({ dataDir, now });
+  const again = await seed({ dataDir, now });
   expect(again.newPassword).toBe(true);
   expect(again.password).not.toBe(first.password);
   const other = await client(cloud, "seed-relogin");
