@@ -81,7 +81,7 @@ test("three devices with 30 days of readings at one a minute; the newest is rece
   expect(codes.filter((f) => f === "").length).toBeGreaterThan(codes.length * 0.9);
 });
 
-test("alerts of each level and daily summaries per device", async () => {
+test("the jobs' alerts and daily summaries per device", async () => {
   const levels = new Set<string>();
   const alertIds = new Set<string>();
   for (const id of first.deviceIds) {
@@ -90,6 +90,8 @@ test("alerts of each level and daily summaries per device", async () => {
     );
     for (const a of alerts.docs) {
       levels.add(a.data().level as string);
+      expect(["fault", "gas", "offline", "reconnected", "shortCycling"]).toContain(a.data().rule);
+      expect(a.id).toBe(`${id}-${a.data().rule}-${(a.data().since as Timestamp).toMillis()}`);
       expect(a.data().title).toEqual(expect.any(String));
       expect(a.data().message).toEqual(expect.any(String));
       expect(alertIds.has(a.id)).toBe(false);
@@ -101,9 +103,11 @@ test("alerts of each level and daily summaries per device", async () => {
       expect(d.id).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       expect(d.data().date).toBe(d.id);
       expect(d.data().ampAvg).toEqual(expect.any(Number));
+      expect(d.data().readings).toBeGreaterThan(0);
     }
   }
-  expect([...levels].sort()).toEqual(["critical", "info", "warning"]);
+  // The garage unit's current lockout is a failure; the demo's gas glitches are warnings.
+  expect([...levels].sort()).toEqual(["critical", "warning"]);
 });
 
 test("the backend error log holds unit and filter entries and one of another category", async () => {
