@@ -297,3 +297,32 @@ export function recountDay(state: JobState, date: string, readings: readonly Job
   else delete state.days[date];
   markDirty(state, date);
 }
+
+/** What decides when a pass has work to do without new readings. */
+export interface DutyIntervals {
+  summaryEveryMs: number;
+  lateCheckEveryMs: number;
+}
+
+/**
+ * The earliest time at which a pass has work even if no reading comes: the offline check, a
+ * summary due (or a day that ends with its summary unwritten), the count for late readings.
+ */
+export function nextDutyMs(state: JobState, every: DutyIntervals): number {
+  let due = Infinity;
+  if (state.lastReadingMs !== null && !state.episodes.offline)
+    due = Math.min(due, state.lastReadingMs + OFFLINE_MS + 1);
+  if (state.dirty.length > 0) {
+    const firstDay = [...state.dirty].sort()[0] as string;
+    due = Math.min(
+      due,
+      Date.parse(`${firstDay}T00:00:00.000Z`) + DAY_MS,
+      state.summariesWrittenMs === null
+        ? -Infinity
+        : state.summariesWrittenMs + every.summaryEveryMs,
+    );
+  }
+  if (state.cursor !== null && state.lateCheckedMs !== null)
+    due = Math.min(due, state.lateCheckedMs + every.lateCheckEveryMs);
+  return due;
+}

@@ -6,6 +6,8 @@
  * Bytes are those of each answer's body. Writes and deletes are counted as Firestore bills them
  * too (one per document a commit sets, updates or deletes), so that a server-side tool's cost
  * can be set beside the sensor's. The in-process admin API is server-side and not metered.
+ * The cloud jobs (localcloud/jobs/) count their reads and their document writes under their own
+ * name, JOBS_METER_KEY, as Firestore would bill their admin access.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hasAdminSecret, LOOPBACK_ADDRESS } from "../auth/adminAccess";
@@ -30,6 +32,9 @@ export interface ReadMeterSnapshot {
 
 /** The key under which requests without a signed-in user are counted. */
 export const SIGNED_OUT = "(signed out)";
+
+/** The key under which the cloud jobs' reads and writes are counted. */
+export const JOBS_METER_KEY = "(cloud jobs)";
 
 /** Index entries per billed read of an aggregation query. */
 export const AGGREGATION_BATCH = 1000;
@@ -63,7 +68,8 @@ export class ReadMeter {
     }
   }
 
-  addWrites(uid: string | null, writes: number, deletes: number): void {
+  /** Documents written and deleted (a commit's, the jobs'). */
+  addWrites(uid: string | null, writes: number, deletes = 0): void {
     for (const c of [this.account(uid), this.total]) {
       c.writes += writes;
       c.deletes += deletes;
