@@ -140,7 +140,8 @@ describe("firebase-admin against a cloud that accepts the emulator credential", 
     expect(cloud.admin.getDocument("jobState/d1")).toEqual({ json: '{"n":1}' });
 
     // A stale precondition refuses the whole batch. (Over REST an existing document's 409 reaches
-    // the SDK as ABORTED, which it retries for a minute: the adapters never rely on create().)
+    // the SDK as ABORTED, which it retries for a minute: the adapters create nothing that is
+    // likely to exist.)
     const stale = db.batch();
     stale.set(db.doc("devices/d1/daily/2027-01-03"), { date: "2027-01-03" });
     stale.update(db.doc("jobState/d1"), { json: "{}" }, { lastUpdateTime: before });
