@@ -72,6 +72,22 @@ test("a pass writes the day's summary and the alert a fault raises, and a rerun 
   expect(alerts()).toHaveLength(1);
 });
 
+test("two passes at once (a retry that overlaps the run) write one alert and the same state", async () => {
+  cloud.admin.setDocuments(
+    [61, 62].map((m) => ({
+      path: `devices/d1/telemetry/g${m}`,
+      data: { ts: new Date(DAY + m * MIN + 30_000), amp: 0.2, gasPpm: -2 },
+    })),
+  );
+  const [a, b] = await Promise.all([
+    runJobs(admin.db, DAY + 63 * MIN),
+    runJobs(admin.db, DAY + 63 * MIN),
+  ]);
+  expect([failureOf(a), failureOf(b)]).toEqual([null, null]);
+  expect(alerts().filter((x) => x.data.rule === "gas")).toHaveLength(1);
+  expect(cloud.admin.getDocument("devices/d1/daily/2027-01-04")).toMatchObject({ readings: 62 });
+});
+
 test("readings are read once, late ones bring their day up to date, silence raises offline", async () => {
   readings(60, 30, () => ({ amp: 0.2 }));
   cloud.admin.resetReadMeter();
@@ -87,7 +103,7 @@ test("readings are read once, late ones bring their day up to date, silence rais
   });
   // No reading after minute 89: offline once 30 minutes have passed.
   await runJobs(admin.db, DAY + 89 * MIN + 3 * 60 * MIN);
-  expect(cloud.admin.getDocument("devices/d1/daily/2027-01-04")).toMatchObject({ readings: 91 });
+  expect(cloud.admin.getDocument("devices/d1/daily/2027-01-04")).toMatchObject({ readings: 93 });
   expect(alerts().map((a) => a.data.rule)).toEqual(expect.arrayContaining(["offline"]));
 });
 
