@@ -40,7 +40,10 @@ export interface CloudJobsOptions {
   /** Time between ticks of the running scheduler. Default 10 s. */
   tickMs?: number;
   policy?: Partial<JobPolicy>;
-  /** The claimed devices are listed again after this long, or as soon as a claim is written. */
+  /**
+   * The claimed devices are listed as soon as a claim is written (the store tells), and again
+   * after this long in any case. Default 6 hours: a listing reads every claim.
+   */
   devicesEveryMs?: number;
   /** A device without news is passed at least this often. */
   pollEveryMs?: number;
@@ -76,7 +79,7 @@ export class CloudJobs {
       summaryEveryMs: SUMMARY_MAX_AGE_MS - this.tickMs,
       ...opts.policy,
     };
-    this.devicesEveryMs = opts.devicesEveryMs ?? 15 * MINUTE;
+    this.devicesEveryMs = opts.devicesEveryMs ?? 6 * 60 * MINUTE;
     this.pollEveryMs = opts.pollEveryMs ?? 15 * MINUTE;
     this.log = opts.log ?? ((line) => console.log(line));
     this.unobserve = opts.store.observeWrites((parent) => {
@@ -137,12 +140,18 @@ export class CloudJobs {
   }
 
   private async passes(devices: ClaimedDevice[], now: number): Promise<AllDevicesReport> {
+    // The store has told of every reading written since the cache's entries were made (the
+    // observer came first): a device it has not named has none to read.
+    const quiet = new Set(
+      devices.filter((d) => !this.hinted.has(d.deviceId)).map((d) => d.deviceId),
+    );
     for (const d of devices) this.hinted.delete(d.deviceId);
     const report = await runAllDevices(this.port, {
       nowMs: now,
       policy: this.policy,
       cache: this.cache,
       devices,
+      quiet: (id) => quiet.has(id),
     });
     for (const p of report.passes) this.lastPassMs.set(p.deviceId, now);
     for (const f of report.failures) {
