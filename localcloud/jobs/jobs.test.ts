@@ -9,6 +9,9 @@ import { MINUTE, writeDemoReadings } from "../demo/demo";
 import { DEMO_DEVICES, FAULT_CODES } from "../demo/seedData";
 import { JOBS_METER_KEY } from "../firestore/readMeter";
 import type { Fields } from "../firestore/values";
+import { Store } from "../storage/store";
+import { STORE_OPTIONS, docContent } from "../firestore/indexColumns";
+import type { JobState } from "@contracts/cloudJobs/state";
 import { CloudJobs } from "./jobs";
 
 const [FURNACE, , GARAGE] = DEMO_DEVICES as [
@@ -46,7 +49,7 @@ function demoCloud() {
       data: { deviceName: d.deviceName, deviceBrand: d.deviceBrand },
     })),
   ]);
-  return { ...cloud, uid };
+  return { ...cloud, uid, dataDir };
 }
 
 function storedReadings(
@@ -245,6 +248,54 @@ describe("the scheduler on the cloud's clock", () => {
       }
       expect(reads()).toBe(after);
     } finally {
+      await jobs.stop();
+      cloud.store.close();
+    }
+  });
+
+  test("a backlog is read to its end; readings another process writes are read at the poll", async () => {
+    const cloud = demoCloud();
+    let now = Date.UTC(2027, 0, 4, 12, 0);
+    const jobs = new CloudJobs({
+      store: cloud.store,
+      clock: cloud.clock,
+      meter: cloud.meter,
+      now: () => now,
+      policy: { maxReadingsPerPass: 100, pageSize: 40 },
+      pollEveryMs: 60_000,
+    });
+    const telemetry = `devices/${FURNACE.id}/telemetry`;
+    const cursorMs = () =>
+      (jobs.cache.get(FURNACE.id)?.state as JobState | undefined)?.lastReadingMs;
+    const other = new Store(cloud.dataDir, STORE_OPTIONS);
+    try {
+      cloud.admin.setDocuments(
+        Array.from({ length: 250 }, (_, i) => ({
+          path: `${telemetry}/r${i}`,
+          data: { ts: new Date(now - (250 - i) * 1000), amp: 1 },
+        })),
+      );
+      await jobs.runAll();
+      expect(cursorMs()).toBe(now - 1000);
+      // Written through another connection to the same folder: this store cannot tell.
+      other.putDoc(
+        telemetry,
+        "z",
+        docContent({
+          ts: { timestampValue: new Date(now).toISOString() },
+          amp: { doubleValue: 2 },
+        }),
+        "2027-01-04T12:00:00Z",
+        "2027-01-04T12:00:00Z",
+      );
+      now += 10_000;
+      await jobs.runDue();
+      expect(cursorMs()).toBe(now - 10_000 - 1000);
+      now += 60_000;
+      await jobs.runDue();
+      expect(cursorMs()).toBe(Date.UTC(2027, 0, 4, 12, 0));
+    } finally {
+      other.close();
       await jobs.stop();
       cloud.store.close();
     }

@@ -64,6 +64,8 @@ export class CloudJobs {
   private claimsWritten = true;
   private readonly hinted = new Set<string>();
   private readonly lastPassMs = new Map<string, number>();
+  /** When each device's readings were last asked for. */
+  private readonly lastReadMs = new Map<string, number>();
   private readonly unobserve: () => void;
   private running: Promise<unknown> = Promise.resolve();
   private timer: Timer | undefined;
@@ -140,10 +142,14 @@ export class CloudJobs {
   }
 
   private async passes(devices: ClaimedDevice[], now: number): Promise<AllDevicesReport> {
-    // The store has told of every reading written since the cache's entries were made (the
-    // observer came first): a device it has not named has none to read.
+    // This store has told of every reading it wrote since the cache's entries were made (the
+    // observer came first): a device it has not named has none to read, unless another process
+    // wrote to the same folder (the seed, a second server), which the poll catches.
     const quiet = new Set(
-      devices.filter((d) => !this.hinted.has(d.deviceId)).map((d) => d.deviceId),
+      devices
+        .filter((d) => !this.hinted.has(d.deviceId))
+        .filter((d) => now - (this.lastReadMs.get(d.deviceId) ?? -Infinity) < this.pollEveryMs)
+        .map((d) => d.deviceId),
     );
     for (const d of devices) this.hinted.delete(d.deviceId);
     const report = await runAllDevices(this.port, {
@@ -153,7 +159,12 @@ export class CloudJobs {
       devices,
       quiet: (id) => quiet.has(id),
     });
-    for (const p of report.passes) this.lastPassMs.set(p.deviceId, now);
+    for (const p of report.passes) {
+      this.lastPassMs.set(p.deviceId, now);
+      if (!quiet.has(p.deviceId)) this.lastReadMs.set(p.deviceId, now);
+      // A backlog goes on at the next pass.
+      if (!p.caughtUp) this.hinted.add(p.deviceId);
+    }
     for (const f of report.failures) {
       // Tried again at the next tick.
       this.hinted.add(f.deviceId);
