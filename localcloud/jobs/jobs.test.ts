@@ -12,7 +12,7 @@ import type { Fields } from "../firestore/values";
 import { Store } from "../storage/store";
 import { STORE_OPTIONS, docContent } from "../firestore/indexColumns";
 import type { JobState } from "@contracts/cloudJobs/state";
-import { CloudJobs } from "./jobs";
+import { CloudJobs, type CloudJobsOptions } from "./jobs";
 
 const [FURNACE, , GARAGE] = DEMO_DEVICES as [
   (typeof DEMO_DEVICES)[0],
@@ -52,6 +52,21 @@ function demoCloud() {
   return { ...cloud, uid, dataDir };
 }
 
+/** The jobs over a cloud's store, on a clock of the test's. */
+function jobsOf(
+  cloud: ReturnType<typeof demoCloud>,
+  now: () => number,
+  opts: Partial<CloudJobsOptions> = {},
+): CloudJobs {
+  return new CloudJobs({
+    store: cloud.store,
+    clock: cloud.clock,
+    meter: cloud.meter,
+    now,
+    ...opts,
+  });
+}
+
 function storedReadings(
   store: ReturnType<typeof openCloud>["store"],
   deviceId: string,
@@ -73,12 +88,7 @@ describe("the jobs over the demo devices' readings", () => {
     const cloud = demoCloud();
     try {
       writeDemoReadings(cloud.store, cloud.clock, { now: T0, devices: [FURNACE] });
-      const jobs = new CloudJobs({
-        store: cloud.store,
-        clock: cloud.clock,
-        meter: cloud.meter,
-        now: () => T0,
-      });
+      const jobs = jobsOf(cloud, () => T0);
       await jobs.runAll();
       const daily = cloud.admin.listDocuments(`devices/${FURNACE.id}/daily`);
       // 31 days: the oldest only partly.
@@ -114,12 +124,7 @@ describe("the jobs over the demo devices' readings", () => {
     try {
       writeDemoReadings(cloud.store, cloud.clock, { now: T0 });
       let now = T0;
-      const jobs = new CloudJobs({
-        store: cloud.store,
-        clock: cloud.clock,
-        meter: cloud.meter,
-        now: () => now,
-      });
+      const jobs = jobsOf(cloud, () => now);
       await jobs.runAll();
       let total = 0;
       for (const device of DEMO_DEVICES) {
@@ -170,12 +175,7 @@ describe("the scheduler on the cloud's clock", () => {
   test("an alert within a tick of its reading, offline after 30 minutes, summaries within 5 minutes", async () => {
     const cloud = demoCloud();
     let now = Date.UTC(2027, 0, 4, 23, 40);
-    const jobs = new CloudJobs({
-      store: cloud.store,
-      clock: cloud.clock,
-      meter: cloud.meter,
-      now: () => now,
-    });
+    const jobs = jobsOf(cloud, () => now);
     const telemetry = `devices/${FURNACE.id}/telemetry`;
     const alerts = () =>
       cloud.admin.listDocuments(`devices/${FURNACE.id}/alerts`).map((a) => a.data);
@@ -231,12 +231,7 @@ describe("the scheduler on the cloud's clock", () => {
   test("a quiet device costs no reads between its duties", async () => {
     const cloud = demoCloud();
     let now = Date.UTC(2027, 0, 4, 12, 0);
-    const jobs = new CloudJobs({
-      store: cloud.store,
-      clock: cloud.clock,
-      meter: cloud.meter,
-      now: () => now,
-    });
+    const jobs = jobsOf(cloud, () => now);
     try {
       cloud.admin.setDocument(`devices/${FURNACE.id}/telemetry/a`, { ts: new Date(now), amp: 0.1 });
       await jobs.runDue();
@@ -256,11 +251,7 @@ describe("the scheduler on the cloud's clock", () => {
   test("a backlog is read to its end; readings another process writes are read at the poll", async () => {
     const cloud = demoCloud();
     let now = Date.UTC(2027, 0, 4, 12, 0);
-    const jobs = new CloudJobs({
-      store: cloud.store,
-      clock: cloud.clock,
-      meter: cloud.meter,
-      now: () => now,
+    const jobs = jobsOf(cloud, () => now, {
       policy: { maxReadingsPerPass: 100, pageSize: 40 },
       pollEveryMs: 60_000,
     });
