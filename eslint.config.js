@@ -124,6 +124,24 @@ module.exports = defineConfig([
       message: "localcloud/storage/ imports nothing of Firestore: its writers hand it the columns.",
     },
   ]),
+  // The server runs the jobs of the layer below it and what main.ts hands it (the demo writer),
+  // so it imports nothing above it; the jobs sit beside functions/, below the server.
+  restrict("localcloud/server/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)demo(/|$)",
+      message: "localcloud/server/ is handed the demo writer by main.ts.",
+    },
+  ]),
+  restrict("localcloud/jobs/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)(server|demo)(/|$)",
+      message: "localcloud/jobs/ sits below the server: it imports neither server/ nor demo/.",
+    },
+  ]),
   // Route files are one-line re-exports of a screen; Expo Router makes every file there a route.
   app("routes", [
     adapterRule,

@@ -1,9 +1,9 @@
 // The provisioning link as the sensor's firmware speaks it: its GATT identifiers, the names it
 // advertises, and the messages the app writes.
 
-export const PROVISIONING_SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
+export const provisioningServiceUuid = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
 
-export const PROVISIONING_CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
+export const provisioningCharacteristicUuid = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
 
 export const ACCEPTED_NAMES: readonly string[] = ["KELVRA Sensor", "ESP32-BLE-Device"];
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 
-import { startApp, testPassword, type AppUnderTest } from "./harness";
+import { byText, readAlert, shown, startApp, testPassword, type AppUnderTest } from "./harness";
 
 let app: AppUnderTest;
 
@@ -12,26 +12,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-// The web Stack keeps covered screens in the page: look only at what shows.
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const byText = (page: Page, text: string) => shown(page.getByText(text, { exact: true }));
 const byPlaceholder = (page: Page, text: string) =>
   shown(page.getByPlaceholder(text, { exact: true }));
 const path = (page: Page) => new URL(page.url()).pathname;
-
-/** Title and message of the in-app alert, after which OK closes it. */
-async function readAlert(page: Page, picture?: string): Promise<string[]> {
-  const dialog = page.getByTestId("alert-dialog");
-  await dialog.waitFor();
-  if (picture) {
-    await page.waitForTimeout(600);
-    await app.screenshot(page, picture);
-  }
-  const texts = (await dialog.locator("[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
-  await dialog.getByText("OK", { exact: true }).click();
-  await dialog.waitFor({ state: "detached" });
-  return texts;
-}
 
 /**
  * Whether any text or byte run the browser keeps for this origin (local storage, every IndexedDB
@@ -128,13 +111,13 @@ test("sign up, log in, change the password, sign out, log in again, delete the a
   await shown(page.getByTestId("password-new")).fill(second);
   await shown(page.getByTestId("password-confirm")).fill(second);
   await shown(page.getByTestId("password-save")).click();
-  const [title, message] = await readAlert(page, "account-alert");
+  const [title, message] = await readAlert(app, page, "account-alert");
   expect(title).toBe("Error");
   expect(message).toContain("auth/wrong-password");
 
   await shown(page.getByTestId("password-current")).fill(first);
   await shown(page.getByTestId("password-save")).click();
-  expect(await readAlert(page)).toEqual(["Success", "Password updated"]);
+  expect(await readAlert(app, page)).toEqual(["Success", "Password updated"]);
 
   await byText(page, "Sign\u202fout").click();
   await page.waitForURL((url) => url.pathname === "/");
@@ -149,7 +132,7 @@ test("sign up, log in, change the password, sign out, log in again, delete the a
   await page.waitForTimeout(600);
   await app.screenshot(page, "account-delete-dialog");
   await byText(page, "Confirm").click();
-  expect(await readAlert(page)).toEqual(["Type DELETE to confirm"]);
+  expect(await readAlert(app, page)).toEqual(["Type DELETE to confirm"]);
   await input.fill(" DELETE ");
   await byText(page, "Confirm").click();
   await page.waitForURL((url) => url.pathname === "/");

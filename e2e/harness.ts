@@ -14,7 +14,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
 import { ensureWebBuild, ROOT, serveWeb, type WebServer } from "../scripts/web.mjs";
 import type { LocalCloudOptions } from "../localcloud/server/server";
@@ -180,6 +180,32 @@ export function seenTestIds(page: Page): Promise<string[]> {
   return page.evaluate(() => [
     ...(window as unknown as { kelvraSeenTestIds: string[] }).kelvraSeenTestIds,
   ]);
+}
+
+// The web Stack keeps covered screens in the page: look only at what shows.
+export const shown = (locator: Locator): Locator => locator.filter({ visible: true });
+export const byText = (page: Page, text: string): Locator =>
+  shown(page.getByText(text, { exact: true }));
+
+/**
+ * Title and message of the in-app alert, after which OK closes it; with `picture`, a screenshot
+ * of the dialog first.
+ */
+export async function readAlert(
+  app: AppUnderTest,
+  page: Page,
+  picture?: string,
+): Promise<string[]> {
+  const dialog = page.getByTestId("alert-dialog");
+  await dialog.waitFor();
+  if (picture) {
+    await page.waitForTimeout(600);
+    await app.screenshot(page, picture);
+  }
+  const texts = (await dialog.locator("[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
+  await dialog.getByText("OK", { exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  return texts;
 }
 
 /** Signs in through the login screen and waits for the home route. */

@@ -3,8 +3,6 @@
  * through its bridge, the sensor signs in to the local cloud with the account it was handed, and
  * its first reading brings the new device into the device list.
  */
-import type { Locator, Page } from "playwright-core";
-
 import { startBridge, type Bridge } from "../sensorsim/bridge";
 import { SimRadio } from "../sensorsim/central";
 import {
@@ -15,7 +13,15 @@ import {
 } from "../sensorsim/peripheral";
 import { createReadingSource } from "../sensorsim/readings";
 import { createUploader, type Uploader } from "../sensorsim/uploader";
-import { signInThroughUi, startApp, testPassword, type AppUnderTest } from "./harness";
+import {
+  byText,
+  readAlert,
+  shown,
+  signInThroughUi,
+  startApp,
+  testPassword,
+  type AppUnderTest,
+} from "./harness";
 
 const SENSOR_ID = "7C:9E:BD:4A:21:0F";
 
@@ -23,7 +29,6 @@ let app: AppUnderTest;
 let bridge: Bridge;
 let radio: SimRadio;
 let uploader: Uploader | undefined;
-let ownerPage: Page | undefined;
 const sensorLog: string[] = [];
 
 beforeAll(async () => {
@@ -61,26 +66,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const byText = (page: Page, text: string) => shown(page.getByText(text, { exact: true }));
-
-async function readAlert(page: Page, picture: string): Promise<string[]> {
-  const dialog = page.getByTestId("alert-dialog");
-  await dialog.waitFor();
-  await page.waitForTimeout(400);
-  await app.screenshot(page, picture);
-  const texts = (await dialog.locator("[dir=auto]").allInnerTexts()).filter((t) => t !== "OK");
-  await dialog.getByText("OK", { exact: true }).click();
-  await dialog.waitFor({ state: "detached" });
-  return texts;
-}
-
 test("a new sensor is found, named, given the account and Wi-Fi, and reports in", async () => {
   const email = `owner-${Date.now()}@example.com`;
   const password = testPassword();
   const uid = app.cloud.admin.createUser(email, password);
   const page = await app.openPage("/");
-  ownerPage = page;
   await signInThroughUi(page, email, password);
   await app.screenshot(page, "provisioning-01-home");
 
@@ -123,7 +113,7 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   await shown(page.getByTestId("Connect-spinner")).waitFor();
   await app.screenshot(page, "provisioning-06-waiting");
   const refusal = 'Connection failed: wrong password for "KelvraHome"';
-  expect(await readAlert(page, "provisioning-06-refused")).toEqual(["Error", refusal]);
+  expect(await readAlert(app, page, "provisioning-06-refused")).toEqual(["Error", refusal]);
   expect(await shown(page.getByTestId("sensor-status")).innerText()).toBe(refusal);
   expect(app.cloud.admin.getDocument(`users/${uid}/devices/${SENSOR_ID}`)).toBeNull();
 
@@ -131,7 +121,7 @@ test("a new sensor is found, named, given the account and Wi-Fi, and reports in"
   await app.screenshot(page, "provisioning-06-wifi");
   await byText(page, "Connect").click();
 
-  expect(await readAlert(page, "provisioning-07-success")).toEqual([
+  expect(await readAlert(app, page, "provisioning-07-success")).toEqual([
     "Success",
     "Device connected successfully!",
   ]);
@@ -176,17 +166,15 @@ test("another account's wizard tells the sensor is taken, and sends it nothing",
   const password = testPassword();
   app.cloud.admin.createUser(email, password);
   const before = [...radio.sensor(SENSOR_ID).received];
-  // The owner's phone has gone (its wizard, beneath home, still held the link): a sensor takes
-  // one central at a time.
-  await ownerPage?.close();
-  for (const deadline = Date.now() + 5_000; radio.centrals.length > 0 && Date.now() < deadline;)
-    await new Promise((next) => setTimeout(next, 50));
+  // The owner's page still shows home over its wizard, which let go of the sensor once it was
+  // registered: a sensor takes one central at a time.
+  expect(radio.sensor(SENSOR_ID).held).toBe(false);
   const page = await app.openPage("/");
   await signInThroughUi(page, email, password);
   await page.goto(app.url("/bleconnect"));
   await byText(page, "Select your Kelvra Sensor").waitFor({ timeout: 15_000 });
   await byText(page, "KELVRA Sensor").click();
-  expect(await readAlert(page, "provisioning-10-taken")).toEqual([
+  expect(await readAlert(app, page, "provisioning-10-taken")).toEqual([
     "Error",
     "This sensor is registered to another account. Ask its owner to share it or remove it.",
   ]);

@@ -3,7 +3,7 @@ import net from "node:net";
 import WebSocket from "ws";
 
 import { sendMessage } from "@/provisioning/link";
-import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
+import { provisioningCharacteristicUuid, provisioningServiceUuid } from "@contracts/link";
 import { SENSOR_STATUS } from "@contracts/sensorStatus";
 import type { AdapterState, BleCentral } from "@contracts/bleCentral";
 import { createBridgeCentral, type SocketFactory } from "@/services/bleCentral/bridgeCentral";
@@ -213,6 +213,32 @@ describe("without a bridge", () => {
     await until(() => link.states.at(-1) === "Unknown", "Unknown");
     expect(link.notes).toEqual(["error: BluetoothUnknown"]);
   });
+
+  test("a bridge restarted on its port: the central powers on again and links anew; a destroyed one stays away", async () => {
+    const link = await openLink();
+    const { port } = bridge;
+    const idle = webCentral(bridge.address);
+    await until(() => idle.states.includes("PoweredOn"), "the idle central powered on");
+    await bridge.close();
+    radio.sensor(id).reset();
+    await until(() => link.states.at(-1) === "Unknown", "Unknown");
+    idle.central.destroy();
+    bridge = await startBridge({ radio, port });
+    await until(() => link.states.at(-1) === "PoweredOn", "powered on again");
+    expect(link.states).toEqual(["Unknown", "PoweredOn", "Unknown", "PoweredOn"]);
+    await sleep(300); // past the destroyed central's retry time
+    expect(radio.centrals).toHaveLength(1);
+
+    // The old subscription ended with the link; a new one hears the restarted sensor.
+    await link.central.connectToDevice(id);
+    await link.central.discoverAllServicesAndCharacteristics(id);
+    const notes: string[] = [];
+    noteMessages(link.central, id, notes);
+    await link.write("Credentials/Attic/ann@example.com/pw");
+    await until(() => notes.length > 0, "the status");
+    expect(notes).toEqual([SENSOR_STATUS.credentialsReceived]);
+    expect(link.notes).toEqual(["error: BluetoothUnknown"]);
+  });
 });
 
 function freePort(): Promise<number> {
@@ -387,8 +413,8 @@ function wsFrame(
 const frameJson = (frame: object) => wsFrame(1, JSON.stringify(frame));
 const text = (n: number) => "a".repeat(n);
 const linkIds = {
-  service: PROVISIONING_SERVICE_UUID,
-  characteristic: PROVISIONING_CHARACTERISTIC_UUID,
+  service: provisioningServiceUuid,
+  characteristic: provisioningCharacteristicUuid,
 };
 
 describe("each connection stands alone", () => {

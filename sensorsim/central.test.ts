@@ -2,8 +2,8 @@ import { decodeMessage, encodeMessage } from "@contracts/codec";
 import { acceptsDevice, sendMessage } from "@/provisioning/link";
 import {
   credentialsMessage,
-  PROVISIONING_CHARACTERISTIC_UUID,
-  PROVISIONING_SERVICE_UUID,
+  provisioningCharacteristicUuid,
+  provisioningServiceUuid,
 } from "@contracts/link";
 import { SENSOR_STATUS } from "@contracts/sensorStatus";
 import type { AdapterState, BleDevice } from "@contracts/bleCentral";
@@ -112,7 +112,7 @@ describe("the link", () => {
   });
 
   test.each([
-    ["before discovery", false, PROVISIONING_SERVICE_UUID, "CharacteristicsNotDiscovered"],
+    ["before discovery", false, provisioningServiceUuid, "CharacteristicsNotDiscovered"],
     ["to another service", true, "0000180f-0000-1000-8000-00805f9b34fb", "ServiceNotFound"],
   ])("a write %s fails", async (_name, discover, service, code) => {
     const radio = new SimRadio();
@@ -130,7 +130,7 @@ describe("the link", () => {
       central.writeWithResponse(
         id,
         service,
-        PROVISIONING_CHARACTERISTIC_UUID,
+        provisioningCharacteristicUuid,
         encodeMessage("SCANNN"),
       ),
     ).rejects.toMatchObject({ errorCode: code });
@@ -141,8 +141,8 @@ describe("the link", () => {
     const link = await openLink();
     const result = link.central.writeWithResponse(
       link.sensor.id,
-      PROVISIONING_SERVICE_UUID.toUpperCase(),
-      PROVISIONING_CHARACTERISTIC_UUID.toUpperCase(),
+      provisioningServiceUuid.toUpperCase(),
+      provisioningCharacteristicUuid.toUpperCase(),
       encodeMessage("Credentials/a/b@c.d/secret"),
     );
     await advance(50);
@@ -308,8 +308,8 @@ describe("the app's side of the link meets the sensor", () => {
     const decoded: string[] = [];
     link.central.monitorCharacteristic(
       link.sensor.id,
-      PROVISIONING_SERVICE_UUID,
-      PROVISIONING_CHARACTERISTIC_UUID,
+      provisioningServiceUuid,
+      provisioningCharacteristicUuid,
       (_e, v) => decoded.push(decodeMessage(v?.value ?? "")),
     );
     const message = credentialsMessage(" Café ☕ 🎉 ", "ann@example.com", "pä/ss:wörd");

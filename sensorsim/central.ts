@@ -29,7 +29,7 @@ import type {
 // The link's identifiers and byte codec come from contracts/, as the app's do, so the two sides
 // cannot drift apart.
 import { base64ToBytes, bytesToBase64 } from "@contracts/codec";
-import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
+import { provisioningCharacteristicUuid, provisioningServiceUuid } from "@contracts/link";
 import { SimulatedSensor, sensorError, type SensorOptions } from "./peripheral";
 
 export { REDACTED, SimulatedSensor } from "./peripheral";
@@ -358,9 +358,9 @@ export class SimCentral implements BleCentral {
     if (connection instanceof Error) return connection;
     if (!connection.discovered)
       return sensorError("CharacteristicsNotDiscovered", `Services of ${deviceId} not discovered`);
-    if (!sameUuid(serviceUuid, PROVISIONING_SERVICE_UUID))
+    if (!sameUuid(serviceUuid, provisioningServiceUuid))
       return sensorError("ServiceNotFound", `Service ${serviceUuid} not found`);
-    if (!sameUuid(characteristicUuid, PROVISIONING_CHARACTERISTIC_UUID))
+    if (!sameUuid(characteristicUuid, provisioningCharacteristicUuid))
       return sensorError(
         "CharacteristicNotFound",
         `Characteristic ${characteristicUuid} not found`,

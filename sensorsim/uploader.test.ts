@@ -1,7 +1,7 @@
 import { setLogLevel } from "firebase/firestore/lite";
 
 import { sendMessage } from "@/provisioning/link";
-import { PROVISIONING_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID } from "@contracts/link";
+import { provisioningCharacteristicUuid, provisioningServiceUuid } from "@contracts/link";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { SimRadio } from "./central";
 import { DEMO_WIFI_PASSWORD, SimulatedSensor } from "./peripheral";
@@ -56,8 +56,8 @@ async function provision(
   await central.discoverAllServicesAndCharacteristics(id);
   central.monitorCharacteristic(
     id,
-    PROVISIONING_SERVICE_UUID,
-    PROVISIONING_CHARACTERISTIC_UUID,
+    provisioningServiceUuid,
+    provisioningCharacteristicUuid,
     () => {},
   );
   const send = (text: string) => sendMessage(central, id, text);

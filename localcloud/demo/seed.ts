@@ -1,10 +1,10 @@
 /**
  * Seeding: the fault-code table, a demo account with three registered devices, 30 days of
  * readings at one a minute ending now, and then the cloud jobs over them, so the demo's daily
- * summaries and alerts come from the same rules as every device's. Idempotent: ids are
- * derived from the data (a reading's id from its minute, an alert's from its episode),
- * existing readings are kept, and the demo account is created once. The demo password is generated at the first seed and
- * kept in the data folder (mode 0600), never in code.
+ * summaries and alerts come from the same rules as every device's. Idempotent: ids are derived
+ * from the data (a reading's id from its minute, an alert's from its episode), existing readings
+ * are kept, and the demo account is created once. The demo password is generated at the first
+ * seed and kept in the data folder (mode 0600), never in code.
  *
  * Writes through the admin writer (validated, size-checked), in one SQLite transaction; the
  * jobs then write as they do in the running cloud.

@@ -109,6 +109,69 @@ describe("documents", () => {
     expect(cloud.admin.getDocument(`users/${uid}/notes/${id}`)).toBeNull();
   });
 
+  // SQLite keeps a NUL inside text, but its binding reads text back only up to one.
+  test("ids holding a NUL come back exactly from every read: get, queries with and without filters, counts", async () => {
+    const nulIds = ["nul", "nul\u0000", "nul\u0000a"];
+    const base = Date.UTC(2025, 0, 1);
+    const notes = collection(c.db, "users", uid, "nulNotes");
+    const nested = collection(c.db, "users", uid, "nulNotes", "p\u0000q", "sub");
+    for (const [i, id] of nulIds.entries()) {
+      await setDoc(doc(notes, id), { v: i, ts: Timestamp.fromMillis(base + i * 1000) });
+      await setDoc(doc(nested, id), { v: i });
+    }
+    const paths = (snap: { docs: { ref: { path: string } }[] }) => snap.docs.map((d) => d.ref.path);
+    const under = (col: { path: string }, names: string[]) =>
+      names.map((id) => `${col.path}/${id}`);
+    const since = where("ts", ">=", Timestamp.fromMillis(base));
+
+    for (const id of nulIds) {
+      const snap = await getDoc(doc(nested, id));
+      expect([snap.id, snap.ref.path, snap.data()?.v]).toEqual([
+        id,
+        `${nested.path}/${id}`,
+        nulIds.indexOf(id),
+      ]);
+    }
+    const reads: [string, () => Promise<{ docs: { ref: { path: string } }[] }>, string[]][] = [
+      ["the whole collection", () => getDocs(notes), nulIds],
+      ["a filter", () => getDocs(query(notes, where("v", ">=", 1))), nulIds.slice(1)],
+      [
+        "by id, newest first",
+        () => getDocs(query(notes, orderBy(documentId(), "desc"))),
+        [...nulIds].reverse(),
+      ],
+      ["a ts range", () => getDocs(query(notes, since, orderBy("ts"))), nulIds],
+      [
+        "a ts range and a filter",
+        () => getDocs(query(notes, since, where("v", "<", 2))),
+        nulIds.slice(0, 2),
+      ],
+      [
+        "an id equal",
+        () => getDocs(query(notes, where(documentId(), "==", "nul\u0000a"))),
+        ["nul\u0000a"],
+      ],
+      [
+        "after an id",
+        () => getDocs(query(notes, orderBy(documentId()), startAfter("nul"))),
+        nulIds.slice(1),
+      ],
+      [
+        "under a parent holding a NUL, filtered",
+        () => getDocs(query(nested, where("v", "<", 2))),
+        nulIds.slice(0, 2),
+      ],
+    ];
+    for (const [what, read, expected] of reads) {
+      const col = what.startsWith("under") ? nested : notes;
+      expect([what, paths(await read())]).toEqual([what, under(col, expected)]);
+    }
+    const counted = await getCount(
+      query(notes, where(documentId(), ">", "nul"), where("v", ">", 0)),
+    );
+    expect(counted.data().count).toBe(2);
+  });
+
   test("every value type round-trips through the SDK", async () => {
     const ref = doc(c.db, "users", uid, "things", "all-types");
     const data = {

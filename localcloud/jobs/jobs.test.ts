@@ -10,7 +10,10 @@ import { FAULT_CODES } from "@contracts/faultCodes";
 import { DEMO_DEVICES } from "../demo/seedData";
 import { JOBS_METER_KEY } from "../firestore/readMeter";
 import type { Fields } from "../firestore/values";
-import { CloudJobs } from "./jobs";
+import { Store } from "../storage/store";
+import { STORE_OPTIONS, docContent } from "../firestore/indexColumns";
+import type { JobState } from "@contracts/cloudJobs/state";
+import { CloudJobs, type CloudJobsOptions } from "./jobs";
 
 const [FURNACE, , GARAGE] = DEMO_DEVICES as [
   (typeof DEMO_DEVICES)[0],
@@ -47,7 +50,22 @@ function demoCloud() {
       data: { deviceName: d.deviceName, deviceBrand: d.deviceBrand },
     })),
   ]);
-  return { ...cloud, uid };
+  return { ...cloud, uid, dataDir };
+}
+
+/** The jobs over a cloud's store, on a clock of the test's. */
+function jobsOf(
+  cloud: ReturnType<typeof demoCloud>,
+  now: () => number,
+  opts: Partial<CloudJobsOptions> = {},
+): CloudJobs {
+  return new CloudJobs({
+    store: cloud.store,
+    clock: cloud.clock,
+    meter: cloud.meter,
+    now,
+    ...opts,
+  });
 }
 
 function storedReadings(
@@ -71,12 +89,7 @@ describe("the jobs over the demo devices' readings", () => {
     const cloud = demoCloud();
     try {
       writeDemoReadings(cloud.store, cloud.clock, { now: T0, devices: [FURNACE] });
-      const jobs = new CloudJobs({
-        store: cloud.store,
-        clock: cloud.clock,
-        meter: cloud.meter,
-        now: () => T0,
-      });
+      const jobs = jobsOf(cloud, () => T0);
       await jobs.runAll();
       const daily = cloud.admin.listDocuments(`devices/${FURNACE.id}/daily`);
       // 31 days: the oldest only partly.
@@ -112,12 +125,7 @@ describe("the jobs over the demo devices' readings", () => {
     try {
       writeDemoReadings(cloud.store, cloud.clock, { now: T0 });
       let now = T0;
-      const jobs = new CloudJobs({
-        store: cloud.store,
-        clock: cloud.clock,
-        meter: cloud.meter,
-        now: () => now,
-      });
+      const jobs = jobsOf(cloud, () => now);
       await jobs.runAll();
       let total = 0;
       for (const device of DEMO_DEVICES) {
@@ -168,12 +176,7 @@ describe("the scheduler on the cloud's clock", () => {
   test("an alert within a tick of its reading, offline after 30 minutes, summaries within 5 minutes", async () => {
     const cloud = demoCloud();
     let now = Date.UTC(2027, 0, 4, 23, 40);
-    const jobs = new CloudJobs({
-      store: cloud.store,
-      clock: cloud.clock,
-      meter: cloud.meter,
-      now: () => now,
-    });
+    const jobs = jobsOf(cloud, () => now);
     const telemetry = `devices/${FURNACE.id}/telemetry`;
     const alerts = () =>
       cloud.admin.listDocuments(`devices/${FURNACE.id}/alerts`).map((a) => a.data);
@@ -229,12 +232,7 @@ describe("the scheduler on the cloud's clock", () => {
   test("a quiet device costs no reads between its duties", async () => {
     const cloud = demoCloud();
     let now = Date.UTC(2027, 0, 4, 12, 0);
-    const jobs = new CloudJobs({
-      store: cloud.store,
-      clock: cloud.clock,
-      meter: cloud.meter,
-      now: () => now,
-    });
+    const jobs = jobsOf(cloud, () => now);
     try {
       cloud.admin.setDocument(`devices/${FURNACE.id}/telemetry/a`, { ts: new Date(now), amp: 0.1 });
       await jobs.runDue();
@@ -246,6 +244,50 @@ describe("the scheduler on the cloud's clock", () => {
       }
       expect(reads()).toBe(after);
     } finally {
+      await jobs.stop();
+      cloud.store.close();
+    }
+  });
+
+  test("a backlog is read to its end; readings another process writes are read at the poll", async () => {
+    const cloud = demoCloud();
+    let now = Date.UTC(2027, 0, 4, 12, 0);
+    const jobs = jobsOf(cloud, () => now, {
+      policy: { maxReadingsPerPass: 100, pageSize: 40 },
+      pollEveryMs: 60_000,
+    });
+    const telemetry = `devices/${FURNACE.id}/telemetry`;
+    const cursorMs = () =>
+      (jobs.cache.get(FURNACE.id)?.state as JobState | undefined)?.lastReadingMs;
+    const other = new Store(cloud.dataDir, STORE_OPTIONS);
+    try {
+      cloud.admin.setDocuments(
+        Array.from({ length: 250 }, (_, i) => ({
+          path: `${telemetry}/r${i}`,
+          data: { ts: new Date(now - (250 - i) * 1000), amp: 1 },
+        })),
+      );
+      await jobs.runAll();
+      expect(cursorMs()).toBe(now - 1000);
+      // Written through another connection to the same folder: this store cannot tell.
+      other.putDoc(
+        telemetry,
+        "z",
+        docContent({
+          ts: { timestampValue: new Date(now).toISOString() },
+          amp: { doubleValue: 2 },
+        }),
+        "2027-01-04T12:00:00Z",
+        "2027-01-04T12:00:00Z",
+      );
+      now += 10_000;
+      await jobs.runDue();
+      expect(cursorMs()).toBe(now - 10_000 - 1000);
+      now += 60_000;
+      await jobs.runDue();
+      expect(cursorMs()).toBe(Date.UTC(2027, 0, 4, 12, 0));
+    } finally {
+      other.close();
       await jobs.stop();
       cloud.store.close();
     }

@@ -40,7 +40,10 @@ export interface CloudJobsOptions {
   /** Time between ticks of the running scheduler. Default 10 s. */
   tickMs?: number;
   policy?: Partial<JobPolicy>;
-  /** The claimed devices are listed again after this long, or as soon as a claim is written. */
+  /**
+   * The claimed devices are listed as soon as a claim is written (the store tells), and again
+   * after this long in any case. Default 6 hours: a listing reads every claim.
+   */
   devicesEveryMs?: number;
   /** A device without news is passed at least this often. */
   pollEveryMs?: number;
@@ -61,6 +64,8 @@ export class CloudJobs {
   private claimsWritten = true;
   private readonly hinted = new Set<string>();
   private readonly lastPassMs = new Map<string, number>();
+  /** When each device's readings were last asked for. */
+  private readonly lastReadMs = new Map<string, number>();
   private readonly unobserve: () => void;
   private running: Promise<unknown> = Promise.resolve();
   private timer: Timer | undefined;
@@ -76,7 +81,7 @@ export class CloudJobs {
       summaryEveryMs: SUMMARY_MAX_AGE_MS - this.tickMs,
       ...opts.policy,
     };
-    this.devicesEveryMs = opts.devicesEveryMs ?? 15 * MINUTE;
+    this.devicesEveryMs = opts.devicesEveryMs ?? 6 * 60 * MINUTE;
     this.pollEveryMs = opts.pollEveryMs ?? 15 * MINUTE;
     this.log = opts.log ?? ((line) => console.log(line));
     this.unobserve = opts.store.observeWrites((parent) => {
@@ -137,14 +142,29 @@ export class CloudJobs {
   }
 
   private async passes(devices: ClaimedDevice[], now: number): Promise<AllDevicesReport> {
+    // This store has told of every reading it wrote since the cache's entries were made (the
+    // observer came first): a device it has not named has none to read, unless another process
+    // wrote to the same folder (the seed, a second server), which the poll catches.
+    const quiet = new Set(
+      devices
+        .filter((d) => !this.hinted.has(d.deviceId))
+        .filter((d) => now - (this.lastReadMs.get(d.deviceId) ?? -Infinity) < this.pollEveryMs)
+        .map((d) => d.deviceId),
+    );
     for (const d of devices) this.hinted.delete(d.deviceId);
     const report = await runAllDevices(this.port, {
       nowMs: now,
       policy: this.policy,
       cache: this.cache,
       devices,
+      quiet: (id) => quiet.has(id),
     });
-    for (const p of report.passes) this.lastPassMs.set(p.deviceId, now);
+    for (const p of report.passes) {
+      this.lastPassMs.set(p.deviceId, now);
+      if (!quiet.has(p.deviceId)) this.lastReadMs.set(p.deviceId, now);
+      // A backlog goes on at the next pass.
+      if (!p.caughtUp) this.hinted.add(p.deviceId);
+    }
     for (const f of report.failures) {
       // Tried again at the next tick.
       this.hinted.add(f.deviceId);

@@ -1,7 +1,7 @@
 /**
  * The HTTP server's life: listening, the request policy in front of every route, open requests
- * and sockets, keep-alive, the shutdown with its grace period, and the start and stop of what runs beside it
- * (the cloud jobs, the demo writer).
+ * and sockets, keep-alive, the shutdown with its grace period, and the start and stop of what
+ * runs beside it (the cloud jobs, the demo writer).
  */
 import http from "node:http";
 import type { Socket } from "node:net";
@@ -25,7 +25,7 @@ export interface ListenOptions {
   allowedOrigins: Set<string>;
   /** Answers one request that passed the policy; `closing` while the server shuts down. */
   handle(req: http.IncomingMessage, res: http.ServerResponse, closing: boolean): Promise<void>;
-  /** Starts what runs beside the server once it listens (the jobs, the demo writer); stopped at close. */
+  /** Starts what runs beside the server once it listens (the jobs, the demo writer). */
   startBackground?: () => Background[];
   /** Releases what the server served from (the store): on a failed start and after close. */
   release(): void;

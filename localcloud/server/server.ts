@@ -52,10 +52,11 @@ export interface LocalCloudOptions extends CloudOptions {
    */
   acceptEmulatorOwner?: boolean;
   /**
-   * Run the cloud jobs (daily summaries and alerts of every claimed device) on the cloud's clock
-   * (`now`) until close; the object sets the scheduler's tick, policy and so on. Default off.
+   * Run the cloud jobs (daily summaries and alerts of every claimed device) until close, on the
+   * cloud's clock (`now`) unless the object gives the jobs one of their own (a test that runs
+   * them fast); it sets the scheduler's tick, policy and so on too. Default off.
    */
-  jobs?: boolean | Omit<CloudJobsOptions, "store" | "clock" | "meter" | "now">;
+  jobs?: boolean | Omit<CloudJobsOptions, "store" | "clock" | "meter">;
   /**
    * What else runs beside the server once it listens (the demo writer, composed by main.ts so
    * that the server knows nothing of it); stopped at close, before the jobs.
@@ -111,13 +112,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const started: Background[] = [];
     try {
       if (opts.jobs) {
-        jobs = new CloudJobs({
-          ...(typeof opts.jobs === "object" ? opts.jobs : {}),
-          store,
-          clock,
-          meter,
-          now: opts.now,
-        });
+        const own = typeof opts.jobs === "object" ? opts.jobs : {};
+        jobs = new CloudJobs({ now: opts.now, ...own, store, clock, meter });
         jobs.start();
         started.push(jobs);
       }

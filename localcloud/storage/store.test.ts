@@ -48,6 +48,37 @@ test.each([
   expect(store.db.inTransaction).toBe(false);
 });
 
+// SQLite keeps an id's every byte, but the binding reads text back only up to a NUL.
+describe("ids holding a NUL come back whole from every read", () => {
+  const ts = { ts: { timestampValue: "2025-01-01T00:00:00.000000000Z" } };
+  const all = ["nul", "nul\u0000", "nul\u0000a", "\u0000", "caf\u00e9\u0000\u2603"];
+  beforeEach(() => {
+    for (const id of all) store.putDoc("c", id, docContent(ts), "t", "t");
+    store.putDoc("users/u\u00001/devices", "d\u0000x", docContent({}), "t", "t");
+    store.putDoc("users/u2/Devices", "other", docContent({}), "t", "t");
+  });
+  // Byte order, as SQLite and Firestore order ids.
+  const ordered = ["\u0000", "caf\u00e9\u0000\u2603", "nul", "nul\u0000", "nul\u0000a"];
+
+  test.each(all)("get %j", (id) => {
+    expect(store.getDoc("c", id)?.id).toBe(id);
+  });
+
+  test("a whole collection, either way, and a ts range", () => {
+    expect(ids()).toEqual(ordered);
+    expect(store.listDocs("c", true).map((row) => row.id)).toEqual([...ordered].reverse());
+    const rows = store.tsRange("c", {}, { tsDesc: false, idDesc: false });
+    expect(rows.map((row) => row.id)).toEqual(ordered);
+    expect(Object.keys(rows[0] ?? {})).toEqual(["id", "fields", "createTime", "updateTime"]);
+  });
+
+  test("a collection group: the parent whole too, and its name matched exactly", () => {
+    expect(store.collectionGroupRows("users/", "/devices")).toEqual([
+      { parent: "users/u\u00001/devices", id: "d\u0000x", createTime: "t" },
+    ]);
+  });
+});
+
 test("a row read carries only its columns", () => {
   put("a");
   expect(Object.keys(store.getDoc("c", "a") ?? {})).toEqual([

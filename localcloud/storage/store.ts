@@ -163,6 +163,33 @@ CREATE TABLE IF NOT EXISTS error_logs (
 );
 `;
 
+/**
+ * A text column of docs as the store reads it back. The binding cuts text at a NUL, which a
+ * document id (and so a collection path) may hold: such a value comes as its bytes instead, and
+ * `exact` makes it text again; the others stay text, which reads as fast as the bare column.
+ * The alias hides the column from unqualified names in ORDER BY, so statements that read it
+ * name the column as `docs.<name>`.
+ */
+const exactTextSql = (column: string) =>
+  `CASE WHEN instr(CAST(docs.${column} AS BLOB), x'00') THEN CAST(docs.${column} AS BLOB) ELSE docs.${column} END AS ${column}`;
+
+const utf8 = new TextDecoder();
+
+/** A row read with `exactTextSql` columns, each of them text again. */
+function exact<T>(row: unknown, columns: readonly string[]): T {
+  const r = row as Record<string, unknown>;
+  for (const column of columns) {
+    const value = r[column];
+    // An ArrayBuffer from all(), a Buffer from get().
+    if (typeof value !== "string") r[column] = utf8.decode(value as ArrayBuffer | Uint8Array);
+  }
+  return r as T;
+}
+
+const DOC_COLUMNS_SQL = `${exactTextSql("id")}, fields, create_time AS createTime, update_time AS updateTime`;
+
+const docRows = (rows: unknown[]): DocRow[] => rows.map((row) => exact<DocRow>(row, ["id"]));
+
 export const DB_FILE = "localcloud.sqlite";
 
 /** A prepared statement as the store's callers use it. */
@@ -330,9 +357,10 @@ export class Store {
   // --- documents ---
 
   getDoc(parent: string, id: string): DocRow | undefined {
-    return this.stmt(
-      "SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE parent = ? AND id = ?",
-    ).get(parent, id) as DocRow | undefined;
+    const row = this.stmt(
+      `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE docs.parent = ? AND docs.id = ?`,
+    ).get(parent, id);
+    return row === undefined ? undefined : exact<DocRow>(row, ["id"]);
   }
 
   docExists(parent: string, id: string): boolean {
@@ -393,10 +421,12 @@ export class Store {
 
   /** All documents of a collection, by id (byte order). */
   listDocs(parent: string, descending = false, limit = -1): DocRow[] {
-    return this.stmt(
-      `SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE parent = ?
-       ORDER BY id ${descending ? "DESC" : "ASC"} LIMIT ?`,
-    ).all(parent, limit) as DocRow[];
+    return docRows(
+      this.stmt(
+        `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE docs.parent = ?
+       ORDER BY docs.id ${descending ? "DESC" : "ASC"} LIMIT ?`,
+      ).all(parent, limit),
+    );
   }
 
   /** Whether some row of the collection has a ts_rank other than the keyed one (null aside). */
@@ -433,13 +463,15 @@ export class Store {
   ): { parent: string; id: string; createTime: string }[] {
     const upper =
       prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    // The suffix is matched here: LIKE would ignore letter case and stop at a NUL.
     return this.stmt(
-      "SELECT parent, id, create_time AS createTime FROM docs WHERE parent >= ? AND parent < ? AND parent LIKE ?",
-    ).all(prefix, upper, `${prefix}%${suffix}`) as {
-      parent: string;
-      id: string;
-      createTime: string;
-    }[];
+      `SELECT ${exactTextSql("parent")}, ${exactTextSql("id")}, create_time AS createTime FROM docs WHERE docs.parent >= ? AND docs.parent < ?`,
+    )
+      .all(prefix, upper)
+      .map((row) =>
+        exact<{ parent: string; id: string; createTime: string }>(row, ["parent", "id"]),
+      )
+      .filter((row) => row.parent.endsWith(suffix));
   }
 
   /** The SQL of a `ts` range read over one collection, uses the docs_ts index. */
@@ -448,13 +480,13 @@ export class Store {
     order: { tsDesc: boolean; idDesc: boolean } | null,
     limited: boolean,
   ): string {
-    const where = ["parent = ?", `ts_rank = ${this.keyedRank}`];
+    const where = ["docs.parent = ?", `ts_rank = ${this.keyedRank}`];
     if (range.lower) where.push(`ts_key ${range.lower.inclusive ? ">=" : ">"} ?`);
     if (range.upper) where.push(`ts_key ${range.upper.inclusive ? "<=" : "<"} ?`);
     const orderBy = order
-      ? ` ORDER BY ts_key ${order.tsDesc ? "DESC" : "ASC"}, id ${order.idDesc ? "DESC" : "ASC"}`
+      ? ` ORDER BY ts_key ${order.tsDesc ? "DESC" : "ASC"}, docs.id ${order.idDesc ? "DESC" : "ASC"}`
       : "";
-    return `SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM docs WHERE ${where.join(
+    return `SELECT ${DOC_COLUMNS_SQL} FROM docs WHERE ${where.join(
       " AND ",
     )}${orderBy}${limited ? " LIMIT ? OFFSET ?" : ""}`;
   }
@@ -469,7 +501,7 @@ export class Store {
     if (range.lower) params.push(range.lower.key);
     if (range.upper) params.push(range.upper.key);
     if (page) params.push(page.limit, page.offset);
-    return this.stmt(this.tsRangeSql(range, order, page !== undefined)).all(...params) as DocRow[];
+    return docRows(this.stmt(this.tsRangeSql(range, order, page !== undefined)).all(...params));
   }
 
   /** The WHERE and ORDER BY that pick a selection's rows of a collection, with their parameters. */

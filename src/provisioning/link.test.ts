@@ -5,8 +5,8 @@ import { acceptsDevice, openLink, sendMessage } from "./link";
 import {
   credentialsMessage,
   wifiCredentialsMessage,
-  PROVISIONING_CHARACTERISTIC_UUID,
-  PROVISIONING_SERVICE_UUID,
+  provisioningCharacteristicUuid,
+  provisioningServiceUuid,
   SCAN_REQUEST,
 } from "@contracts/link";
 import { scanNetworks } from "./scanNetworks";
@@ -93,6 +93,8 @@ function recordingCentral() {
   };
   return {
     central,
+    /** dev-1 as the link holds it once connected through this central. */
+    device: { id: "dev-1", name: "KELVRA Sensor", central },
     calls,
     listeners,
     failConnect: (error: Error) => (connectError = error),
@@ -101,8 +103,8 @@ function recordingCentral() {
   };
 }
 
-const S = PROVISIONING_SERVICE_UUID;
-const C = PROVISIONING_CHARACTERISTIC_UUID;
+const S = provisioningServiceUuid;
+const C = provisioningCharacteristicUuid;
 
 describe("openLink", () => {
   test("connects, reports the device, discovers, then subscribes on the link's characteristic", async () => {
@@ -110,6 +112,8 @@ describe("openLink", () => {
     const listener: NotificationListener = () => {};
     const onConnected = jest.fn((device: BleDevice) => fake.calls.push(`connected ${device.id}`));
     await openLink(fake.central, "dev-1", listener, onConnected);
+    // The connected device carries its central, so a later write needs nothing else.
+    expect(onConnected).toHaveBeenCalledWith(fake.device);
     expect(fake.calls).toEqual([
       "connect dev-1",
       "connected dev-1",
@@ -161,7 +165,7 @@ describe("scanNetworks", () => {
 
   test("sends the scan request, logging each stage, and yields the write's result", async () => {
     const fake = recordingCentral();
-    await expect(scanNetworks(fake.central, "dev-1")).resolves.toEqual({ acknowledged: true });
+    await expect(scanNetworks(fake.device)).resolves.toEqual({ acknowledged: true });
     expect(fake.calls).toEqual([`write dev-1 ${S} ${C} SCANNN`]);
     expect(log.mock.calls).toEqual([
       ["________MADE It to the wifi function callllll______________"],
@@ -174,7 +178,7 @@ describe("scanNetworks", () => {
     const fake = recordingCentral();
     const error = new Error("disconnected");
     fake.failWrite(error);
-    await expect(scanNetworks(fake.central, "dev-1")).rejects.toBe(error);
+    await expect(scanNetworks(fake.device)).rejects.toBe(error);
     expect(log).toHaveBeenCalledWith("Error during scanNetworks:", error);
     expect(log).not.toHaveBeenCalledWith("Data successfully written:", expect.anything());
   });

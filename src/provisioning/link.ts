@@ -8,8 +8,8 @@ import type {
 import { encodeMessage, utf8Encode } from "@contracts/codec";
 import {
   ACCEPTED_NAMES,
-  PROVISIONING_SERVICE_UUID,
-  PROVISIONING_CHARACTERISTIC_UUID,
+  provisioningServiceUuid,
+  provisioningCharacteristicUuid,
   credentialsMessage,
 } from "@contracts/link";
 
@@ -42,12 +42,17 @@ export function credentialsNameProblem(
   return bytes > MAX_MESSAGE_BYTES ? { kind: "tooLong", bytes } : undefined;
 }
 
+/** A device connected through a central, which travels with it: every later write needs both. */
+export interface ConnectedDevice extends BleDevice {
+  central: BleCentral;
+}
+
 /** Writes one message, with response, to the link's characteristic; yields the write's result. */
 export function sendMessage(central: BleCentral, deviceId: string, text: string): Promise<unknown> {
   return central.writeWithResponse(
     deviceId,
-    PROVISIONING_SERVICE_UUID,
-    PROVISIONING_CHARACTERISTIC_UUID,
+    provisioningServiceUuid,
+    provisioningCharacteristicUuid,
     encodeMessage(text),
   );
 }
@@ -60,15 +65,15 @@ export async function openLink(
   central: BleCentral,
   deviceId: string,
   listener: NotificationListener,
-  onConnected: (device: BleDevice) => void,
+  onConnected: (device: ConnectedDevice) => void,
 ): Promise<Subscription> {
   const device = await central.connectToDevice(deviceId);
-  onConnected(device);
+  onConnected({ id: device.id, name: device.name, central });
   await central.discoverAllServicesAndCharacteristics(device.id);
   return central.monitorCharacteristic(
     device.id,
-    PROVISIONING_SERVICE_UUID,
-    PROVISIONING_CHARACTERISTIC_UUID,
+    provisioningServiceUuid,
+    provisioningCharacteristicUuid,
     listener,
   );
 }

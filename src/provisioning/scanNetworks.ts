@@ -1,22 +1,21 @@
-import type { BleCentral } from "@contracts/bleCentral";
-
 import { encodeMessage } from "@contracts/codec";
 import {
-  PROVISIONING_CHARACTERISTIC_UUID,
-  PROVISIONING_SERVICE_UUID,
+  provisioningCharacteristicUuid,
+  provisioningServiceUuid,
   SCAN_REQUEST,
 } from "@contracts/link";
+import type { ConnectedDevice } from "./link";
 
 /** Sends the Wi-Fi scan request to a connected device on its own; yields the write's result. */
-export async function scanNetworks(central: BleCentral, deviceId: string): Promise<unknown> {
+export async function scanNetworks(device: ConnectedDevice): Promise<unknown> {
   console.log("________MADE It to the wifi function callllll______________");
   try {
     const base64 = encodeMessage(SCAN_REQUEST);
     console.log("Computed Base64 data:", base64);
-    const result = await central.writeWithResponse(
-      deviceId,
-      PROVISIONING_SERVICE_UUID,
-      PROVISIONING_CHARACTERISTIC_UUID,
+    const result = await device.central.writeWithResponse(
+      device.id,
+      provisioningServiceUuid,
+      provisioningCharacteristicUuid,
       base64,
     );
     console.log("Data successfully written:", result);

@@ -33,7 +33,7 @@ jest.mock("@/services/secureStore/secureStore", () => ({
   ...jest.requireActual("@/services/secureStore/secureStore.types"),
   secureStore: jest.requireActual("@/services/secureStore/memoryStore").createMemoryStore(),
 }));
-jest.mock("@/services/permissions/permissions", () => ({ requestBlePermissions: jest.fn() }));
+jest.mock("@/services/permissions/permissions", () => ({ requestPermissions: jest.fn() }));
 jest.mock("@/data/session", () => ({ currentSession: jest.fn() }));
 jest.mock("./firestoreFunctions", () => ({ addDeviceForUser: jest.fn() }));
 jest.mock("@/data/ownership", () => ({
@@ -170,7 +170,7 @@ async function pickNetwork(ssid: string, password: string) {
 describe("finding the sensor", () => {
   test("one window: accepted sensors listed once each, in first-sighting order, a connect per report", async () => {
     const { central, connects } = await open();
-    expect(permissions.requestBlePermissions).toHaveBeenCalledTimes(1);
+    expect(permissions.requestPermissions).toHaveBeenCalledTimes(1);
     expect(shown(heading.scanning)).toBe(true);
     expect(central.scanning).toBe(true);
 
@@ -365,11 +365,7 @@ describe("selecting and naming", () => {
   // "Credentials/" + name + "/owner@example.com" + "/pa/ss:word": 41 bytes around the name.
   const nameOfBytes = (bytes: number) => "é".repeat((bytes - 1) / 2) + "a";
   test.each([
-    [
-      "holding a slash",
-      "Up/stairs",
-      'The device name cannot contain "/": the sensor reads it as a separator.',
-    ],
+    ["holding a slash", "Up/stairs", 'The device name cannot contain "/".'],
     [
       "one byte too long for one value",
       `${nameOfBytes(471)}b`,
@@ -412,7 +408,7 @@ describe("selecting and naming", () => {
 
 describe("Wi-Fi setup and registration", () => {
   test("scan, pick a network, type the password, connect: registered, then home under 'Success'", async () => {
-    const router = await open();
+    const { central, connects, ...router } = await open();
     await toWifiSetup();
     const sensor = radio.sensor(A);
     expect(screen.queryByTestId("wifi-spinner")).toBeNull();
@@ -459,8 +455,19 @@ describe("Wi-Fi setup and registration", () => {
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(router.getPathname()).toBe("/home");
     expect(shown("screen home")).toBe(true);
-    // The wizard stays beneath home, its link open.
-    expect(radio.centrals[0]!.destroyed).toBe(false);
+    // The wizard stays beneath home but lets go of the sensor, which takes one central at a
+    // time, so that the next "Add New Device" can reach it.
+    expect(central.destroyed).toBe(true);
+    expect(sensor.held).toBe(false);
+    // Nor does an adapter switched off and on start a scan beneath home.
+    const attempts = connects.mock.calls.length;
+    radio.setAdapterState("PoweredOff");
+    await elapse(1_000);
+    radio.setAdapterState("PoweredOn");
+    await elapse(20_000);
+    expect(connects.mock.calls.length).toBe(attempts);
+    expect(sensor.held).toBe(false);
+    expect(shown("screen home")).toBe(true);
     expect(logs.flat().join(" ")).not.toMatch(/pa\/ss:word|kelvra-demo/);
   });
 

@@ -4,7 +4,13 @@ import { addDeviceForUser } from "./firestoreFunctions";
 import { CLAIMED_MESSAGE, claimedByAnother } from "@/data/ownership";
 import { currentSession } from "@/data/session";
 import { credentialsMessage, SCAN_REQUEST, wifiCredentialsMessage } from "@contracts/link";
-import { acceptsDevice, credentialsNameProblem, openLink, sendMessage } from "@/provisioning/link";
+import {
+  acceptsDevice,
+  credentialsNameProblem,
+  openLink,
+  sendMessage,
+  type ConnectedDevice,
+} from "@/provisioning/link";
 import {
   handleNotification,
   notificationListener,
@@ -25,7 +31,7 @@ import {
   type BleDevice,
   type NotificationListener,
 } from "@/services/bleCentral/bleCentral";
-import { requestBlePermissions } from "@/services/permissions/permissions";
+import { requestPermissions } from "@/services/permissions/permissions";
 import {
   secureStore,
   STORED_EMAIL_KEY,
@@ -96,7 +102,7 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
 
   // Handlers run from BLE callbacks and completions, so what they read lives in refs.
   const centralRef = useRef<BleCentral | null>(null);
-  const connectedRef = useRef<BleDevice | null>(null);
+  const connectedRef = useRef<ConnectedDevice | null>(null);
   // Set once the user's choice is connected: scan-started attempts never replace it.
   const selectedConnectedRef = useRef(false);
   const credentialsRef = useRef<{ email?: string; password?: string }>({});
@@ -104,6 +110,8 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
   const closedRef = useRef(false);
   const verdictRef = useRef<VerdictWait | null>(null);
   const wifiBusyRef = useRef(false);
+  // Lets go of the sensor and the radio while the screen stays (beneath home, once registered).
+  const releaseRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     let open = true;
@@ -154,7 +162,7 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
       timers.add(timer);
     };
 
-    requestBlePermissions();
+    requestPermissions();
     const stateSubscription = central.onStateChange((state) => {
       if (open && state === "PoweredOn") scanForDevices();
     }, true);
@@ -164,14 +172,22 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
       if (open) credentialsRef.current = { email, password };
     })();
 
-    return () => {
-      console.log("should be removing a device when I leave this page");
+    // The sensor takes one central at a time: whatever this one still holds, a later wizard
+    // (or a sensor restarted meanwhile, which a new scan window would reach) cannot have.
+    const release = () => {
+      if (!open) return;
       open = false;
-      closedRef.current = true;
-      verdictRef.current?.cancel();
       timers.forEach(clearTimeout);
       stateSubscription.remove();
       central.destroy();
+    };
+    releaseRef.current = release;
+
+    return () => {
+      console.log("should be removing a device when I leave this page");
+      closedRef.current = true;
+      verdictRef.current?.cancel();
+      release();
     };
   }, []);
 
@@ -216,10 +232,9 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
 
   /** Every write goes to the connected device. */
   const send = (text: string) => {
-    const central = centralRef.current;
     const device = connectedRef.current;
-    if (!central || !device) return Promise.reject(new Error("No device connected"));
-    return sendMessage(central, device.id, text);
+    if (!device) return Promise.reject(new Error("No device connected"));
+    return sendMessage(device.central, device.id, text);
   };
 
   const handleSubmitDeviceInfo = async () => {
@@ -309,6 +324,8 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
         );
         return;
       }
+      // Registered: nothing more to say to the sensor, so the covered wizard does not hold it.
+      releaseRef.current();
       showAlert("Success", "Device connected successfully!");
       onRegistered();
     } catch (error) {

@@ -25,9 +25,7 @@ describe("what keeps the wizard's forms from going on", () => {
 
   test("a name the credentials message cannot carry is named as such", () => {
     const separator = credentialsNameProblem("a/b", "me@example.com", "pw");
-    expect(separator && nameProblemText(separator)).toBe(
-      'The device name cannot contain "/": the sensor reads it as a separator.',
-    );
+    expect(separator && nameProblemText(separator)).toBe('The device name cannot contain "/".');
     const long = credentialsNameProblem("x".repeat(600), "me@example.com", "pw");
     expect(long && nameProblemText(long)).toBe(
       "The device name is too long: with your account's e-mail and password it makes a " +

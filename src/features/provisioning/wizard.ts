@@ -38,7 +38,7 @@ export function deviceInfoProblem(name: string, brand: string): string | undefin
 /** The dialog text for a name the credentials message cannot carry. */
 export function nameProblemText(problem: NameProblem): string {
   return problem.kind === "separator"
-    ? 'The device name cannot contain "/": the sensor reads it as a separator.'
+    ? 'The device name cannot contain "/".'
     : `The device name is too long: with your account's e-mail and password it makes a ` +
         `message of ${problem.bytes} bytes, and the sensor takes at most ` +
         `${MAX_MESSAGE_BYTES}. Please choose a shorter name.`;

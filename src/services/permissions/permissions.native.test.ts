@@ -1,6 +1,6 @@
 import { PermissionsAndroid } from "react-native";
 
-import { requestBlePermissions } from "./permissions.native";
+import { requestPermissions } from "./permissions.native";
 
 test("asks for fine location, Bluetooth scan and connect in one request, and reads no answer", async () => {
   const request = jest
@@ -9,7 +9,7 @@ test("asks for fine location, Bluetooth scan and connect in one request, and rea
   const unhandled = jest.fn();
   process.on("unhandledRejection", unhandled);
   try {
-    expect(requestBlePermissions()).toBeUndefined();
+    expect(requestPermissions()).toBeUndefined();
     await new Promise((resolve) => setImmediate(resolve));
   } finally {
     process.off("unhandledRejection", unhandled);

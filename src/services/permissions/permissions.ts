@@ -1,2 +1,2 @@
 /** Browsers and Node have no runtime permissions to ask for Bluetooth. */
-export function requestBlePermissions(): void {}
+export function requestPermissions(): void {}
