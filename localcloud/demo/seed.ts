@@ -16,8 +16,7 @@ import { DEMO_DEVICES, DEMO_EMAIL } from "./seedData";
 import { openCloud } from "../cloud";
 import type { DocumentPut } from "../server/admin";
 import { MINUTE, seedErrorLogs, tsValue, writeDemoReadings } from "./demo";
-import { hvacBrands as BRANDS } from "@contracts/brands";
-import { FAULT_CODES } from "@contracts/faultCodes";
+import { faultCodeDocuments } from "@contracts/faultCodes";
 
 export const DEMO_ACCOUNT_FILE = "demo-account.json";
 const DAY = 24 * 60 * MINUTE;
@@ -141,15 +140,11 @@ export function seed(opts: SeedOptions): SeedResult {
       const put = (parent: string, id: string, fields: Fields) =>
         docs.push({ path: `${parent}/${id}`, fields });
 
-      for (const brand of BRANDS) {
-        put("codes", brand, {});
-        for (const code of FAULT_CODES[brand]) {
-          put(`codes/${brand}/CODES`, code.flashSequence, {
-            error: { stringValue: code.error },
-            steps: { stringValue: code.steps },
-          });
-          counts.codes++;
-        }
+      for (const { path: docPath, data } of faultCodeDocuments()) {
+        const fields: Fields = {};
+        for (const [name, text] of Object.entries(data)) fields[name] = { stringValue: text };
+        docs.push({ path: docPath, fields });
+        if (docPath.includes("/CODES/")) counts.codes++;
       }
 
       DEMO_DEVICES.forEach((device, index) => {
