@@ -46,7 +46,7 @@ function startWeather(): Promise<string> {
 }
 
 beforeAll(async () => {
-  demo = seed({ dataDir });
+  demo = await seed({ dataDir });
   const weatherUrl = await startWeather();
   app = await startApp({ cloud: { dataDir }, weatherUrl });
   context = await app.newContext();

@@ -21,7 +21,7 @@ export const SHORT_CYCLING_MIN_COUNT = 3;
 
 export interface AmpReading {
   tsMs: number;
-  amp: unknown;
+  amp?: unknown;
 }
 
 /** How a run ended: at an idle reading, at a break in the sequence, or not yet (still running). */

@@ -78,9 +78,15 @@ export interface JobCommit {
   summaries: readonly DailySummaryRecord[];
   /** Created where absent; an alert of that id that exists (or was resolved) stays as it is. */
   alerts: readonly { id: string; alert: AlertRecord }[];
-  /** The new state, stored as plain JSON data. */
+  /**
+   * The new state, stored as plain JSON data; undefined leaves the stored state (and its token)
+   * as it is, unchecked: summaries alone are safe to write again from an older state.
+   */
   state: unknown;
-  /** The token the pass read, or null where it found no state; a mismatch refuses the commit. */
+  /**
+   * Where a state is written: the token the pass read, or null where it found none; a stored
+   * state of another token (or one where null was expected) refuses the whole commit.
+   */
   expectedToken: string | null;
 }
 
@@ -113,6 +119,9 @@ export interface JobsPort {
   /** How many readings have fromMs <= ts < toMs (a count aggregation). */
   countReadings(deviceId: string, fromMs: number, toMs: number): Promise<number>;
   faultCode(brand: string, flashSequence: string): Promise<JobFaultCode | null>;
-  /** Writes the commit atomically; returns the new state token. Throws JobStateConflict. */
+  /**
+   * Writes the commit atomically; returns the stored state's token afterwards (the expected one
+   * where no state was written). Throws JobStateConflict.
+   */
   commit(deviceId: string, commit: JobCommit): Promise<string>;
 }

@@ -4,6 +4,8 @@
  * - a query: one per document returned, and one for a query that returns nothing;
  * - an aggregation query: one per batch of up to 1,000 index entries it matched, at least one.
  * Bytes are those of each answer's body. The in-process admin API is server-side and not metered.
+ * The cloud jobs (localcloud/jobs/) count their reads and their document writes under their own
+ * name, JOBS_METER_KEY, as Firestore would bill their admin access.
  */
 import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -13,6 +15,8 @@ import { sendApiError, sendJson } from "../http/http";
 export interface ReadCount {
   reads: number;
   bytes: number;
+  /** Documents written; present where some were counted (the cloud jobs'). */
+  writes?: number;
 }
 
 export interface ReadMeterSnapshot {
@@ -22,6 +26,9 @@ export interface ReadMeterSnapshot {
 
 /** The key under which requests without a signed-in user are counted. */
 export const SIGNED_OUT = "(signed out)";
+
+/** The key under which the cloud jobs' reads and writes are counted. */
+export const JOBS_METER_KEY = "(cloud jobs)";
 
 /** Index entries per billed read of an aggregation query. */
 export const AGGREGATION_BATCH = 1000;
@@ -38,17 +45,29 @@ export class ReadMeter {
   private total: ReadCount = { reads: 0, bytes: 0 };
   private accounts = new Map<string, ReadCount>();
 
-  add(uid: string | null, reads: number, bytes: number): void {
+  private account(uid: string | null): ReadCount {
     const key = uid ?? SIGNED_OUT;
     let account = this.accounts.get(key);
     if (!account) {
       account = { reads: 0, bytes: 0 };
       this.accounts.set(key, account);
     }
+    return account;
+  }
+
+  add(uid: string | null, reads: number, bytes: number): void {
+    const account = this.account(uid);
     account.reads += reads;
     account.bytes += bytes;
     this.total.reads += reads;
     this.total.bytes += bytes;
+  }
+
+  /** Documents written (the jobs' commits). */
+  addWrites(uid: string, writes: number): void {
+    const account = this.account(uid);
+    account.writes = (account.writes ?? 0) + writes;
+    this.total.writes = (this.total.writes ?? 0) + writes;
   }
 
   snapshot(): ReadMeterSnapshot {

@@ -8,19 +8,20 @@
  *   cloud.host, cloud.port // for connectFirestoreEmulator(db, "127.0.0.1", cloud.port)
  *   cloud.admin          // synchronous server-side writer, bypasses the rules (see admin.ts)
  *   cloud.admin.readMeter() // billed reads per account (see readMeter.ts)
+ *   cloud.jobs           // with `jobs`: the cloud jobs (see ../jobs/jobs.ts); runDue() runs a tick
  *   await cloud.close()
  */
 
 import { type AdminApi } from "./admin";
 
-import { startDemoWriter, type WriteCounts } from "../demo/demo";
+import { CloudJobs, type CloudJobsOptions } from "../jobs/jobs";
 import { normalizeOrigin } from "../http/http";
 import { servedHosts } from "@contracts/loopback";
 
 import { adminSecret } from "../auth/secrets";
 
-import { openCloud, type CloudOptions } from "../cloud";
-import { listen } from "./lifecycle";
+import { openCloud, type Cloud, type CloudOptions } from "../cloud";
+import { listen, type Background } from "./lifecycle";
 import { dispatch, routes } from "./routes";
 
 export type { AdminApi } from "./admin";
@@ -45,10 +46,15 @@ export interface LocalCloudOptions extends CloudOptions {
   /** How long close() lets open requests finish before it cuts their connections. Default 5 s. */
   closeGraceMs?: number;
   /**
-   * Run the demo devices' writers: catch their readings up to now at start, then write one a
-   * minute (or every `intervalMs`) until close. Default off.
+   * Run the cloud jobs (daily summaries and alerts of every claimed device) on the cloud's clock
+   * (`now`) until close; the object sets the scheduler's tick, policy and so on. Default off.
    */
-  demo?: boolean | { intervalMs?: number };
+  jobs?: boolean | Omit<CloudJobsOptions, "store" | "clock" | "meter" | "now">;
+  /**
+   * What else runs beside the server once it listens (the demo writer, composed by main.ts so
+   * that the server knows nothing of it); stopped at close, before the jobs.
+   */
+  background?: (cloud: Cloud) => Background;
 }
 
 export interface LocalCloud {
@@ -59,16 +65,16 @@ export interface LocalCloud {
   url: string;
   projectId: string;
   admin: AdminApi;
-  /** With `demo`: what the catch-up at start wrote. */
-  demoCaughtUp?: WriteCounts;
+  /** With `jobs`: the running jobs. */
+  jobs?: CloudJobs;
   close(): Promise<void>;
 }
 
 export const DEFAULT_PORT = 9099;
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
-  const { projectId, store, accountRows, signer, auth, firestore, admin, errorLogs, clock, meter } =
-    openCloud(opts);
+  const cloud = openCloud(opts);
+  const { projectId, store, accountRows, signer, auth, firestore, errorLogs, clock, meter } = cloud;
   let allowedOrigins: Set<string>;
   let meterSecret: string;
   try {
@@ -93,7 +99,28 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     emailOf: (uid: string) => accountRows.getUser(uid)?.email,
     now: () => (opts.now ?? Date.now)(),
   };
-  const demoOpts = opts.demo;
+  let jobs: CloudJobs | undefined;
+  const startBackground = (): Background[] => {
+    const started: Background[] = [];
+    try {
+      if (opts.jobs) {
+        jobs = new CloudJobs({
+          ...(typeof opts.jobs === "object" ? opts.jobs : {}),
+          store,
+          clock,
+          meter,
+          now: opts.now,
+        });
+        jobs.start();
+        started.push(jobs);
+      }
+      if (opts.background) started.push(opts.background(cloud));
+      return started;
+    } catch (e) {
+      for (const b of started) void b.stop();
+      throw e;
+    }
+  };
   const server = await listen({
     port: opts.port ?? DEFAULT_PORT,
     host,
@@ -104,16 +131,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       hosts: servedHosts(host, port, opts.allowedHosts ?? []),
     }),
     handle: (req, res, closing) => dispatch(routes, ctx, req, res, closing),
-    startDemo: demoOpts
-      ? () =>
-          startDemoWriter({
-            store,
-            clock,
-            errorLogs,
-            now: opts.now,
-            intervalMs: typeof demoOpts === "object" ? demoOpts.intervalMs : undefined,
-          })
-      : undefined,
+    startBackground,
     release: () => store.close(),
   });
   const port = server.port;
@@ -123,8 +141,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     host: hostPort,
     url: `http://${hostPort}`,
     projectId,
-    admin,
-    demoCaughtUp: server.demo?.caughtUp,
+    admin: cloud.admin,
+    jobs,
     close: server.close,
   };
 }
