@@ -1,7 +1,7 @@
 import { segmentProblem } from "../localcloud/firestore/paths";
 import { READING_LIMITS } from "../localcloud/firestore/rules";
 import { hvacBrands } from "./brands";
-import { FAULT_CODES, sequencesOf } from "./faultCodes";
+import { FAULT_CODES, faultCodeDocuments, sequencesOf } from "./faultCodes";
 import { faultSeverity } from "./faultSeverity";
 
 const entries = hvacBrands.flatMap((brand) =>
@@ -48,4 +48,16 @@ describe("the fault-code table", () => {
     const info = entries.filter((e) => faultSeverity(e.error) === null);
     expect(info.map((e) => e.error.split(":")[0])).toEqual(["Status"]);
   });
+});
+
+test("as documents: one per brand, one per code, with the code's two fields", () => {
+  const docs = faultCodeDocuments();
+  expect(docs.filter((d) => d.path.split("/").length === 2).map((d) => d.path)).toEqual(
+    hvacBrands.map((b) => `codes/${b}`),
+  );
+  expect(docs).toContainEqual({
+    path: "codes/Carrier/CODES/13",
+    data: { error: FAULT_CODES.Carrier[1]!.error, steps: FAULT_CODES.Carrier[1]!.steps },
+  });
+  expect(docs.length).toBe(hvacBrands.length + entries.length);
 });

@@ -394,3 +394,14 @@ export function sequencesOf(brand: HvacBrand, severity: FaultSeverity): string[]
     .filter((entry) => faultSeverity(entry.error) === severity)
     .map((entry) => entry.flashSequence);
 }
+
+/** The table as documents: codes/{brand} (no fields) and codes/{brand}/CODES/{sequence}. */
+export function faultCodeDocuments(): { path: string; data: Record<string, string> }[] {
+  return (Object.keys(FAULT_CODES) as HvacBrand[]).flatMap((brand) => [
+    { path: `codes/${brand}`, data: {} },
+    ...FAULT_CODES[brand].map(({ flashSequence, error, steps }) => ({
+      path: `codes/${brand}/CODES/${flashSequence}`,
+      data: { error, steps },
+    })),
+  ]);
+}

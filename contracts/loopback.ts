@@ -26,6 +26,7 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   const v4 = address.replace(/^::ffff:/, "");
   return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
+
 const HOST_NAME = /^(?:\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/;
 
 /** A Host header value the server accepts besides its own names: "name" or "name:port". */

@@ -19,8 +19,7 @@ import { openCloud } from "../cloud";
 import type { DocumentPut } from "../server/admin";
 import { seedErrorLogs, writeDemoReadings } from "./demo";
 import { CloudJobs } from "../jobs/jobs";
-import { hvacBrands as BRANDS } from "@contracts/brands";
-import { FAULT_CODES } from "@contracts/faultCodes";
+import { faultCodeDocuments } from "@contracts/faultCodes";
 
 export const DEMO_ACCOUNT_FILE = "demo-account.json";
 export { SEED_DAYS } from "./demo";
@@ -105,15 +104,11 @@ export async function seed(opts: SeedOptions): Promise<SeedResult> {
       const put = (parent: string, id: string, fields: Fields) =>
         docs.push({ path: `${parent}/${id}`, fields });
 
-      for (const brand of BRANDS) {
-        put("codes", brand, {});
-        for (const code of FAULT_CODES[brand]) {
-          put(`codes/${brand}/CODES`, code.flashSequence, {
-            error: { stringValue: code.error },
-            steps: { stringValue: code.steps },
-          });
-          counts.codes++;
-        }
+      for (const { path: docPath, data } of faultCodeDocuments()) {
+        const fields: Fields = {};
+        for (const [name, text] of Object.entries(data)) fields[name] = { stringValue: text };
+        docs.push({ path: docPath, fields });
+        if (docPath.includes("/CODES/")) counts.codes++;
       }
 
       for (const device of DEMO_DEVICES) {

@@ -6,8 +6,8 @@ import { startTestCloud } from "@test/cloud";
 
 import { openCloud } from "../cloud";
 import { MINUTE, writeDemoReadings } from "../demo/demo";
-import { FAULT_CODES } from "@contracts/faultCodes";
 import { DEMO_DEVICES } from "../demo/seedData";
+import { FAULT_CODES } from "@contracts/faultCodes";
 import { JOBS_METER_KEY } from "../firestore/readMeter";
 import type { Fields } from "../firestore/values";
 import { Store } from "../storage/store";
@@ -20,6 +20,10 @@ const [FURNACE, , GARAGE] = DEMO_DEVICES as [
   (typeof DEMO_DEVICES)[0],
   (typeof DEMO_DEVICES)[0],
 ];
+// The garage unit's current code, as the table names it.
+const garageFault = FAULT_CODES[GARAGE.deviceBrand].find(
+  (c) => c.flashSequence === GARAGE.currentCode,
+)!.error;
 // 10:42:30 UTC on a Thursday.
 const T0 = Date.UTC(2026, 11, 24, 10, 42, 30);
 const DAY = 86_400_000;
@@ -156,7 +160,7 @@ describe("the jobs over the demo devices' readings", () => {
         .find((a) => a.data.level === "critical" && a.data.rule === "fault");
       expect(lockout?.data).toMatchObject({
         ts: new Date((minuteOf(T0) - 24) * MINUTE),
-        title: "Unit fault: Limit switch open longer than 3 minutes",
+        title: `Unit fault: ${garageFault.slice(garageFault.indexOf(" ") + 1)}`,
       });
       // Resolved by the user, it stays resolved; the lockout goes on, which is no news.
       cloud.admin.deleteDocument(lockout?.path as string);
