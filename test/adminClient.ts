@@ -1,7 +1,8 @@
 /**
- * firebase-admin's Firestore bound to a test cloud, as the Cloud Functions use it: REST over
- * plain HTTP to 127.0.0.1, with the emulator credential `Bearer owner` (which the cloud takes
- * only when started with `acceptEmulatorOwner`) or the bearer given.
+ * firebase-admin's Firestore bound to a test cloud, as the Cloud Functions use it beside an
+ * emulator: the host from FIRESTORE_EMULATOR_HOST, REST (`preferRest`) over plain HTTP to
+ * 127.0.0.1, with the emulator credential `Bearer owner` (which the cloud takes only when started
+ * with `acceptEmulatorOwner`) or the bearer given.
  *
  *   const cloud = await startTestCloud({ acceptEmulatorOwner: true });
  *   const admin = adminClient(cloud);
@@ -26,7 +27,15 @@ export function adminClient(
 ): AdminClient {
   counter++;
   const app = initializeApp({ projectId: cloud.projectId }, `admin-${counter}-${process.pid}`);
-  const db = getFirestore(app);
-  db.settings(localFirestoreSettings({ host: cloud.host, bearer: opts.bearer }));
-  return { db, close: () => deleteApp(app) };
+  const saved = process.env.FIRESTORE_EMULATOR_HOST;
+  // The SDK takes the variable when its settings are applied; another client may name another cloud.
+  process.env.FIRESTORE_EMULATOR_HOST = cloud.host;
+  try {
+    const db = getFirestore(app);
+    db.settings(localFirestoreSettings({ bearer: opts.bearer }));
+    return { db, close: () => deleteApp(app) };
+  } finally {
+    if (saved === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = saved;
+  }
 }

@@ -1,4 +1,5 @@
-// The deployed functions themselves, with the default app's Firestore pointed at the local cloud.
+// The deployed functions themselves, their default app's Firestore pointed at the local cloud by
+// the emulator host variable, as beside the Firebase emulator.
 import { getFirestore } from "firebase-admin/firestore";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { localFirestoreSettings } from "./localFirestore";
@@ -10,13 +11,15 @@ let log: jest.SpyInstance;
 beforeAll(async () => {
   cloud = await startTestCloud({ acceptEmulatorOwner: true });
   process.env.GCLOUD_PROJECT = cloud.projectId;
+  process.env.FIRESTORE_EMULATOR_HOST = cloud.host;
   // The functions' logger keeps the console it finds when it loads.
   log = jest.spyOn(console, "info").mockImplementation(() => undefined);
   // Loaded here: the module initializes the default app, which takes the project from here.
   functions = jest.requireActual<typeof import("./index")>("./index");
-  getFirestore().settings(localFirestoreSettings({ host: cloud.host }));
+  getFirestore().settings(localFirestoreSettings());
 });
 afterAll(async () => {
+  delete process.env.FIRESTORE_EMULATOR_HOST;
   log.mockRestore();
   await cloud.close();
 });
