@@ -37,6 +37,13 @@ const sessionOnly = {
   message:
     "Take the handle and the user from currentSession() (@/data/session) and hand them down.",
 };
+// The same for the setup's handles themselves.
+const handlesOnly = {
+  group: ["@/services/firebase/firebase"],
+  importNames: ["app", "auth", "db", "getHandles"],
+  message:
+    "Take the handle and the user from currentSession() (@/data/session) and hand them down.",
+};
 const noUpInSrc = { regex: "^\\.\\./", message: "Across folders of src/, import through @/." };
 // src/ is the app: the local cloud and the simulated sensor only speak to it through contracts/.
 const noTools = {
@@ -75,6 +82,7 @@ const featureBlock = (name) =>
   app(`features/${name}`, [
     adapterRule,
     sessionOnly,
+    handlesOnly,
     noUpper(`features/${name}`, ["routes"]),
     {
       regex: `^@/features/(?!${name}/)`,
@@ -149,7 +157,12 @@ module.exports = defineConfig([
   ]),
   ...features.map(featureBlock),
   app("ui", [adapterRule, noUpper("ui", ["features", "routes"])]),
-  app("data", [adapterRule, sessionOnly, noUpper("data", ["ui", "features", "routes"])]),
+  app("data", [
+    adapterRule,
+    sessionOnly,
+    handlesOnly,
+    noUpper("data", ["ui", "features", "routes"]),
+  ]),
   // The one module that reads them.
   restrict("src/data/session.ts", [
     adapterRule,

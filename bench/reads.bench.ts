@@ -277,8 +277,9 @@ const POLLING: PollingScreen[] = [
     screen: "device detail",
     route: (f) => `/device/${f.devices[0]}`,
     periodMs: 15 * SECOND,
-    // The registration, the newest reading, and the query for what is new.
-    fixedPerPoll: () => 3,
+    // The registration, the newest reading, the query for what is new, and the owner's
+    // sharing card's members (a list that finds none is one read).
+    fixedPerPoll: () => 4,
     allDevices: false,
     oldPerPoll: (f, now) => 2 + countIn(f.times[0] as number[], now - DAY, Infinity),
   },

@@ -28,6 +28,22 @@ export const memberPath = (deviceId: string, uid: string) =>
 
 export const shareCodePath = (code: string) => ["shareCodes", code] as const;
 
+/**
+ * A share code: 12 letters and digits (60 bits from the app's 32-character alphabet), read out
+ * in three groups of four. Guessing one at 100,000 a second takes about 180,000 years on average.
+ */
+export const SHARE_CODE_LENGTH = 12;
+export const SHARE_CODE_PATTERN = /^[0-9A-Z]{12}$/;
+
+/**
+ * A claim that follows a release starts this long after the release at the earliest: the earlier
+ * owner's sensor may date a reading up to 5 minutes ahead, which the next owner must not see.
+ */
+export const RECLAIM_DELAY_MS = 5 * 60_000;
+
+/** How long a share code can be redeemed. */
+export const SHARE_CODE_MS = 24 * 60 * 60 * 1000;
+
 /** The fields of a reading (devices/{id}/telemetry/{any}): the only ones the rules let in. */
 export const TELEMETRY_FIELDS = ["ts", "amp", "gasPpm", "flashSequence"] as const;
 

@@ -8,6 +8,9 @@ export const SENSOR_STATUS = {
   credentialsIncomplete: "Credentials incomplete: expected Credentials/name/email/password",
   /** Once online the sensor keeps its account until it is reset. */
   credentialsIgnored: "Credentials ignored: this sensor is online; reset it to provision it again",
+  /** Once online, only the central that gave it its account changes its network. */
+  wifiIgnored:
+    "Connection ignored: this sensor is online; only the central that provisioned it changes its Wi-Fi",
   noNetwork: (ssid: string) => `Connection failed: no network named "${ssid}"`,
   wrongPassword: (ssid: string) => `Connection failed: wrong password for "${ssid}"`,
   joinedWithoutAccount: (ssid: string) =>

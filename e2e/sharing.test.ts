@@ -37,9 +37,10 @@ test("the owner shares a device by code; the other account redeems it and sees t
   const codeText = ownerPage.getByTestId("DeviceSharing-codeText");
   await codeText.waitFor();
   const code = (await codeText.innerText()).replace(/\s/g, "");
-  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
+  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{12}$/);
   expect(await ownerPage.getByText("Device ID unit-1", { exact: true }).isVisible()).toBe(true);
   await ownerPage.getByText("Members", { exact: true }).scrollIntoViewIfNeeded();
+  expect(await ownerPage.getByText("No other account sees this device.").isVisible()).toBe(true);
   await app.screenshot(ownerPage, "sharing-code");
 
   const guestPage = await (await signedIn(guest)).newPage();
@@ -61,9 +62,11 @@ test("the owner shares a device by code; the other account redeems it and sees t
   await guestPage.getByText("Leave device", { exact: true }).waitFor();
   expect(await guestPage.getByText("Create share code").count()).toBe(0);
 
-  // The code is spent.
-  await ownerPage.reload();
-  await ownerPage.getByText(guest, { exact: true }).waitFor();
+  // The owner's page, left open, lists the guest by its next poll (every 15 s), no reload.
+  await ownerPage.getByText(guest, { exact: true }).waitFor({ timeout: 20_000 });
+  expect(await ownerPage.getByText("No other account sees this device.").count()).toBe(0);
+  await ownerPage.getByText(guest, { exact: true }).scrollIntoViewIfNeeded();
+  await app.screenshot(ownerPage, "sharing-member-listed");
   await ownerPage.getByText("Remove device", { exact: true }).click();
   await ownerPage.getByTestId("alert-dialog").waitFor();
   await ownerPage.waitForTimeout(500);

@@ -541,42 +541,78 @@ describe("limits", () => {
     },
   );
 
-  test("connections: per address, then in total; a closed one frees its place", async () => {
-    const { connectionsPerAddress: perAddress, connections: total } = DEFAULT_LIMITS;
-    const open = async (from: string) => {
-      const socket = new WebSocket(`ws://${bridge.address}`, { localAddress: from });
-      socket.on("error", () => {});
-      return new Promise<{ status: "open" | number; socket: WebSocket }>((resolve) => {
-        socket.on("open", () => resolve({ status: "open", socket }));
-        socket.on("unexpected-response", (_req, res) =>
-          resolve({ status: res.statusCode ?? 0, socket }),
-        );
-      });
-    };
+  const openFrom = async (at: Bridge, from: string) => {
+    const socket = new WebSocket(`ws://${at.address}`, { localAddress: from });
+    socket.on("error", () => {});
+    return new Promise<{ status: "open" | number; socket: WebSocket }>((resolve) => {
+      socket.on("open", () => resolve({ status: "open", socket }));
+      socket.on("unexpected-response", (_req, res) =>
+        resolve({ status: res.statusCode ?? 0, socket }),
+      );
+    });
+  };
+
+  test("connections: per local user, whatever loopback address it uses; a closed one frees its place", async () => {
+    const { connectionsPerUser: perUser } = DEFAULT_LIMITS;
     const opened: WebSocket[] = [];
-    const addresses = Array.from({ length: total / perAddress }, (_, i) => `127.0.0.${i + 1}`);
     try {
-      for (const address of addresses) {
-        for (let i = 0; i < perAddress; i++) {
-          const { status, socket } = await open(address);
-          expect(status).toBe("open");
-          opened.push(socket);
-        }
-        if (address === "127.0.0.1") expect((await open(address)).status).toBe(503);
+      // This test's process is one user: four addresses share its places.
+      for (let i = 0; i < perUser; i++) {
+        const { status, socket } = await openFrom(bridge, `127.0.0.${(i % 4) + 1}`);
+        expect(status).toBe("open");
+        opened.push(socket);
       }
-      expect((await open("127.0.0.99")).status).toBe(503);
-      expect(logLines.at(-1)).toBe(
-        `refused a connection from 127.0.0.99: ${total} connections open`,
+      for (const from of ["127.0.0.1", "127.0.0.5", "127.0.0.99"])
+        expect((await openFrom(bridge, from)).status).toBe(503);
+      expect(logLines.at(-1)).toMatch(
+        new RegExp(
+          `^refused a connection from 127\\.0\\.0\\.99: ${perUser} connections open for (uid \\d+|loopback)$`,
+        ),
       );
       const first = opened.shift() as WebSocket;
       first.close();
-      await until(() => radio.centrals.length === total - 1, "a place freed");
-      const again = await open("127.0.0.1");
+      await until(() => radio.centrals.length === perUser - 1, "a place freed");
+      const again = await openFrom(bridge, "127.0.0.7");
       expect(again.status).toBe("open");
       opened.push(again.socket);
     } finally {
       for (const socket of opened) socket.terminate();
     }
+  });
+
+  test("connections in total, from every user", async () => {
+    const small = await bridgeWith({ connections: 3, connectionsPerUser: 10 });
+    const opened: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) opened.push((await openFrom(small, "127.0.0.1")).socket);
+      expect((await openFrom(small, "127.0.0.2")).status).toBe(503);
+      expect(logLines.at(-1)).toBe("refused a connection from 127.0.0.2: 3 connections open");
+    } finally {
+      for (const socket of opened) socket.terminate();
+    }
+  });
+
+  test("a request that never finishes its header is cut off, and its place freed", async () => {
+    const quick = await bridgeWith({ requestTimeoutMs: 300, connectionsPerUser: 4 });
+    const started = Date.now();
+    const closed = Array.from({ length: 4 }, (_, i) => {
+      const socket = net.connect(quick.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.resume();
+      // Half a header, or nothing at all.
+      if (i % 2 === 0)
+        socket.write(`GET / HTTP/1.1\r\nHost: ${quick.address}\r\nUpgrade: websocket\r\n`);
+      return new Promise<number>((resolve) =>
+        socket.on("close", () => resolve(Date.now() - started)),
+      );
+    });
+    await sleep(100);
+    // Meanwhile every place is taken.
+    expect((await openFrom(quick, "127.0.0.1")).status).toBe(503);
+    for (const ms of await Promise.all(closed)) expect(ms).toBeLessThan(2500);
+    const after = await openFrom(quick, "127.0.0.1");
+    expect(after.status).toBe("open");
+    after.socket.terminate();
   });
 
   test("a peer that answers no ping is dropped, and lets go of the sensor it held", async () => {

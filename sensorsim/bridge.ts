@@ -11,10 +11,13 @@
  *
  * Only peers on loopback are served, under one of the bridge's own Host names (as the local
  * cloud checks them), and a browser page only from an allowed origin (loopback pages, and those
- * given in `allowedOrigins`).
+ * given in `allowedOrigins`). Every peer is on this machine, so connections are counted per
+ * local user (peerUser.ts), not per address, and a request that does not finish its header
+ * within `requestTimeoutMs` is cut off: one user cannot take every place from another.
  */
 import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type WebSocket } from "ws";
 
@@ -29,12 +32,15 @@ import {
   type ServerFrame,
 } from "@contracts/bridgeFrames";
 import type { SimCentral, SimRadio } from "./central";
+import { peerUser } from "./peerUser";
 
 export interface BridgeLimits {
-  /** Connections open at once, from all peers. */
+  /** TCP connections open at once, from all peers, WebSocket or not yet. */
   connections: number;
-  /** Connections open at once from one peer address. */
-  connectionsPerAddress: number;
+  /** TCP connections open at once from one local user, whatever loopback address it uses. */
+  connectionsPerUser: number;
+  /** How long a request may take to send its header (before the WebSocket upgrade). */
+  requestTimeoutMs: number;
   /** Notification subscriptions on one connection; each notification is one frame per subscription. */
   monitors: number;
   /** Requests (connect, discover, write) under way on one connection. */
@@ -47,7 +53,9 @@ export interface BridgeLimits {
 
 export const DEFAULT_LIMITS: BridgeLimits = {
   connections: 64,
-  connectionsPerAddress: 16,
+  // Each open wizard (a browser tab) holds one connection.
+  connectionsPerUser: 16,
+  requestTimeoutMs: 10_000,
   monitors: 128,
   pendingRequests: 64,
   unreadBytes: 1024 * 1024,
@@ -235,28 +243,73 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const allowed = options.allowedOrigins ?? [];
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? (() => {});
-  const http = createServer((_req, res) => {
-    res.writeHead(426, { "Content-Type": "text/plain", Upgrade: "websocket" });
-    res.end("This is the simulated sensors' WebSocket bridge.\n");
-  });
+  const http = createServer(
+    {
+      headersTimeout: limits.requestTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often those two are checked; Node's default (30 s) would let a request run over.
+      connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+    },
+    (_req, res) => {
+      res.writeHead(426, { "Content-Type": "text/plain", Upgrade: "websocket" });
+      res.end("This is the simulated sensors' WebSocket bridge.\n");
+    },
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let hosts: ReadonlySet<string> = new Set();
   const open = new Set<Served>();
-  const perAddress = new Map<string, number>();
+  const perUser = new Map<string, number>();
+  let sockets = 0;
   let served = 0;
+
+  const refuseOn = (
+    socket: Duplex,
+    address: string,
+    status: number,
+    why: string,
+    detail: string,
+    extra = "",
+  ) => {
+    log(`refused a connection from ${address}: ${detail}`);
+    socket.end(
+      `HTTP/1.1 ${status} ${why}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
+    // Nor may a peer that never closes its side keep the socket.
+    unrefTimer(setTimeout(() => socket.destroy(), CLOSE_GRACE_MS));
+  };
+
+  // Every TCP connection takes a place from its first byte, half-open requests included, until
+  // it closes.
+  http.on("connection", (socket: Socket) => {
+    socket.on("error", () => {});
+    const address = socket.remoteAddress ?? "";
+    if (!isLoopbackAddress(address)) return; // refused at its request, with a 403
+    const user = peerUser(address, socket.remotePort ?? 0, socket.localPort ?? 0);
+    const mine = perUser.get(user) ?? 0;
+    const busy =
+      sockets >= limits.connections
+        ? `${limits.connections} connections open`
+        : mine >= limits.connectionsPerUser
+          ? `${limits.connectionsPerUser} connections open for ${user}`
+          : undefined;
+    if (busy)
+      return refuseOn(socket, address, 503, "Service Unavailable", busy, "Retry-After: 5\r\n");
+    sockets++;
+    perUser.set(user, mine + 1);
+    socket.once("close", () => {
+      sockets--;
+      const left = (perUser.get(user) ?? 1) - 1;
+      if (left > 0) perUser.set(user, left);
+      else perUser.delete(user);
+    });
+  });
 
   http.on("upgrade", (req: IncomingMessage, socket, head) => {
     // A peer that resets the connection must not take the process down with it.
     socket.on("error", () => {});
     const address = req.socket.remoteAddress ?? "";
-    const refuse = (status: number, why: string, detail: string, extra = "") => {
-      log(`refused a connection from ${address}: ${detail}`);
-      socket.end(
-        `HTTP/1.1 ${status} ${why}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
-      // Nor may a peer that never closes its side keep the socket.
-      unrefTimer(setTimeout(() => socket.destroy(), CLOSE_GRACE_MS));
-    };
+    const refuse = (status: number, why: string, detail: string) =>
+      refuseOn(socket, address, status, why, detail);
     if (!isLoopbackAddress(address)) return refuse(403, "Forbidden", "not a loopback peer");
     const hostHeaders = req.rawHeaders.filter((h, i) => i % 2 === 0 && /^host$/i.test(h));
     if (hostHeaders.length !== 1) return refuse(400, "Bad Request", "not exactly one Host header");
@@ -269,16 +322,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         "Forbidden",
         `the origin ${JSON.stringify(req.headers.origin)} is not allowed`,
       );
-    const fromAddress = perAddress.get(address) ?? 0;
-    const busy =
-      open.size >= limits.connections
-        ? `${limits.connections} connections open`
-        : fromAddress >= limits.connectionsPerAddress
-          ? `${limits.connectionsPerAddress} connections open from this address`
-          : undefined;
-    if (busy) return refuse(503, "Service Unavailable", busy, "Retry-After: 5\r\n");
-
-    // The slot is taken until the socket closes, whether or not the handshake succeeds.
+    // The place was taken at the connection, until the socket closes.
     const entry: Served = {
       label: `#${++served} ${address}`,
       alive: true,
@@ -286,13 +330,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       end: () => socket.destroy(),
     };
     open.add(entry);
-    perAddress.set(address, fromAddress + 1);
-    socket.once("close", () => {
-      open.delete(entry);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    socket.once("close", () => open.delete(entry));
     wss.handleUpgrade(req, socket, head, (ws) =>
       serve(ws, options.radio.createCentral(), entry, limits, log),
     );

@@ -63,6 +63,10 @@ export interface SensorTiming {
   wifiJoinMs: number;
   /** Between two advertising reports seen by a scanning central. */
   advertisingMs: number;
+  /** The first wait before a failed cloud sign-in of an online sensor is tried again; it doubles. */
+  signInRetryMs: number;
+  /** The longest such wait. */
+  signInRetryMaxMs: number;
 }
 
 export const DEFAULT_TIMING: SensorTiming = {
@@ -71,7 +75,17 @@ export const DEFAULT_TIMING: SensorTiming = {
   wifiScanMs: 1200,
   wifiJoinMs: 800,
   advertisingMs: 1000,
+  signInRetryMs: 5000,
+  signInRetryMaxMs: 5 * 60_000,
 };
+
+// Sign-in failures that pass: a lock after wrong passwords (anyone who knows the e-mail can
+// cause one), the network, the service. A refused password is not tried again.
+const PASSING_SIGN_IN_FAILURES = [
+  "auth/too-many-requests",
+  "auth/network-request-failed",
+  "auth/internal-error",
+];
 
 export interface Account {
   deviceName: string;
@@ -81,7 +95,10 @@ export interface Account {
 
 /** What the sensor hands its cloud client once it is online. */
 export interface CloudClient {
-  /** Signs in and starts sending readings; fails when the sign-in is refused. */
+  /**
+   * Signs in and starts sending readings; fails when the sign-in is refused. A start while
+   * started ends the session it had (readings taken meanwhile are kept).
+   */
   start(account: Account): Promise<void>;
   stop(): void;
 }
@@ -133,6 +150,10 @@ export class SimulatedSensor {
   private generation = 0;
   private attempts = 0;
   private holder: object | undefined;
+  /** The central whose credentials message gave the sensor its account. */
+  private provisioner: object | undefined;
+  /** Failed sign-ins in a row since the sensor was online. */
+  private signInFailures = 0;
 
   constructor(options: SensorOptions) {
     this.id = options.id;
@@ -191,8 +212,9 @@ export class SimulatedSensor {
     const text = utf8Decode(value);
     remember(this.received, this.redacted(text));
     const generation = this.generation;
+    const from = this.holder;
     this.after(this.timing.answerMs, () => {
-      if (generation === this.generation) void this.handle(text);
+      if (generation === this.generation) void this.handle(text, from);
     });
   }
 
@@ -206,6 +228,8 @@ export class SimulatedSensor {
     this.wifi = undefined;
     this.joined = undefined;
     this.online = false;
+    this.provisioner = undefined;
+    this.signInFailures = 0;
     this.log("reset: waiting to be provisioned");
     this.dropConnection();
   }
@@ -218,10 +242,19 @@ export class SimulatedSensor {
     this.cloud?.stop();
   }
 
-  private async handle(text: string): Promise<void> {
+  private async handle(text: string, from: object | undefined): Promise<void> {
     if (text === "SCANNN") return this.scanWifi();
-    if (text.startsWith("Credentials/")) return this.takeCredentials(text);
-    if (text.includes(":")) return this.joinWifi(text);
+    if (text.startsWith("Credentials/")) return this.takeCredentials(text, from);
+    if (text.includes(":")) {
+      // Another central cannot move an online sensor to a network of its own, nor make it sign
+      // in again (and fail, where a stranger has locked the account).
+      if (this.online && from !== this.provisioner) {
+        this.log("Wi-Fi message ignored: online, and not from the central that provisioned it");
+        this.notify(SENSOR_STATUS.wifiIgnored);
+        return;
+      }
+      return this.joinWifi(text);
+    }
     this.log(`unknown message (${utf8Encode(text).length} bytes)`);
     this.notify(SENSOR_STATUS.unknownCommand);
   }
@@ -239,7 +272,7 @@ export class SimulatedSensor {
     return text;
   }
 
-  private takeCredentials(text: string): void {
+  private takeCredentials(text: string, from: object | undefined): void {
     if (this.online) {
       this.log("credentials ignored: online; a reset allows another account");
       this.notify(SENSOR_STATUS.credentialsIgnored);
@@ -252,6 +285,7 @@ export class SimulatedSensor {
       return;
     }
     this.account = account;
+    this.provisioner = from;
     this.log(`credentials received for ${this.account.email}`);
     this.notify(SENSOR_STATUS.credentialsReceived);
     if (this.joined) void this.goOnline();
@@ -334,18 +368,29 @@ export class SimulatedSensor {
     const attempt = ++this.attempts;
     const current = () => attempt === this.attempts && generation === this.generation;
     const generation = this.generation;
-    this.cloud.stop();
     try {
+      // The cloud client ends its earlier session itself, and keeps taking readings.
       await this.cloud.start(account);
       if (!current()) return;
       this.online = true;
+      this.signInFailures = 0;
       this.log(`signed in to the cloud as ${account.email}`);
       this.notify(SENSOR_STATUS.signedIn);
     } catch (error) {
       if (!current()) return;
       const reason = (error as { code?: string }).code ?? (error as Error).message;
       this.log(`cloud sign-in failed: ${reason}`);
-      this.notify(SENSOR_STATUS.signInFailed(reason));
+      if (this.signInFailures === 0) this.notify(SENSOR_STATUS.signInFailed(reason));
+      // An online sensor keeps trying while the failure may pass; a new sensor's failure is
+      // the wizard's verdict.
+      if (!this.online || !PASSING_SIGN_IN_FAILURES.includes(reason)) return;
+      const t = this.timing;
+      const wait = Math.min(t.signInRetryMaxMs, t.signInRetryMs * 2 ** this.signInFailures);
+      this.signInFailures++;
+      this.log(`cloud sign-in tried again in ${Math.round(wait / 1000)} s`);
+      this.after(wait, () => {
+        if (current()) void this.goOnline();
+      });
     }
   }
 

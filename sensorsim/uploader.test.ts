@@ -4,7 +4,8 @@ import { sendMessage } from "@/provisioning/link";
 import { provisioningCharacteristicUuid, provisioningServiceUuid } from "@contracts/link";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { SimRadio } from "./central";
-import { DEMO_WIFI_PASSWORD, SimulatedSensor } from "./peripheral";
+import { SENSOR_STATUS } from "@contracts/sensorStatus";
+import { DEMO_WIFI_PASSWORD, SimulatedSensor, type SensorTiming } from "./peripheral";
 import { createReadingSource, type ReadingSource } from "./readings";
 import { createUploader, type Uploader } from "./uploader";
 
@@ -37,19 +38,21 @@ afterEach(() => radio?.shutdown());
 async function provision(
   id: string,
   accountPassword: string,
+  at: TestCloud = cloud,
+  timing: Partial<SensorTiming> = {},
   readings: ReadingSource = createReadingSource({ brand: "Carrier", seed: 7, scenario: "fault" }),
 ) {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const uploader: Uploader = createUploader({
     deviceId: id,
-    cloud: { host: "127.0.0.1", port: cloud.port, projectId: cloud.projectId, apiKey: "demo" },
+    cloud: { host: "127.0.0.1", port: at.port, projectId: at.projectId, apiKey: "demo" },
     readings,
     intervalMs: 100,
     retryMs: 50,
     log,
   });
-  const sensor = new SimulatedSensor({ id, name: "KELVRA Sensor", cloud: uploader, log });
+  const sensor = new SimulatedSensor({ id, name: "KELVRA Sensor", cloud: uploader, log, timing });
   radio = new SimRadio({ sensors: [sensor] });
   const central = radio.createCentral();
   await central.connectToDevice(id);
@@ -63,7 +66,7 @@ async function provision(
   const send = (text: string) => sendMessage(central, id, text);
   await send(`Credentials/Attic/owner@example.com/${accountPassword}`);
   await send(`KelvraHome:${DEMO_WIFI_PASSWORD}`);
-  return { sensor, uploader, lines };
+  return { sensor, uploader, lines, central, send };
 }
 
 test("readings refused before the registration wait, then all land once, in order", async () => {
@@ -114,13 +117,13 @@ test("a refused account is reported over the link, and nothing is written", asyn
 });
 
 test("a silent sensor stays online and writes nothing until it reports again", async () => {
-  const id = "AA:BB:CC:DD:EE:12";
+  const id = "AA:BB:CC:DD:EE:14";
   cloud.admin.setDocument(`users/${uid}/devices/${id}`, {
     deviceName: "Attic",
     deviceBrand: "Carrier",
   });
   const readings = createReadingSource({ brand: "Carrier", seed: 1, scenario: "silent" });
-  const { sensor, uploader } = await provision(id, password, readings);
+  const { sensor, uploader } = await provision(id, password, cloud, {}, readings);
   await until(() => sensor.notified.includes("Cloud sign-in done, sending readings"), "sign-in");
   await sleep(600);
   expect(uploader.queued + uploader.written).toBe(0);
@@ -129,4 +132,70 @@ test("a silent sensor stays online and writes nothing until it reports again", a
   await until(() => uploader.written >= 3, "readings again");
   expect(cloud.admin.listDocuments(`devices/${id}/telemetry`).length).toBe(uploader.written);
   expect(sensor.notified.at(-1)).toBe("Cloud sign-in done, sending readings");
+});
+
+describe("an online sensor under attack keeps reporting", () => {
+  const signedIn = (sensor: SimulatedSensor) =>
+    sensor.notified.filter((n) => n === SENSOR_STATUS.signedIn).length;
+
+  test("a Wi-Fi message from another central is ignored", async () => {
+    const id = "AA:BB:CC:DD:EE:12";
+    cloud.admin.setDocument(`users/${uid}/devices/${id}`, { deviceName: "Attic" });
+    const { sensor, uploader, central } = await provision(id, password);
+    await until(() => signedIn(sensor) === 1 && uploader.written >= 2, "online");
+    central.destroy();
+    const stranger = radio.createCentral();
+    await stranger.connectToDevice(id);
+    await stranger.discoverAllServicesAndCharacteristics(id);
+    await sendMessage(stranger, id, `KelvraHome:${DEMO_WIFI_PASSWORD}`);
+    await until(() => sensor.notified.includes(SENSOR_STATUS.wifiIgnored), "the refusal");
+    const written = uploader.written;
+    await until(() => uploader.written >= written + 3, "readings go on");
+    expect(signedIn(sensor)).toBe(1);
+  });
+
+  test("a sign-in that fails on a locked account is tried again, and the readings meanwhile are sent", async () => {
+    const locking = await startTestCloud({ failedLoginLockoutMs: 1500 });
+    try {
+      const owner = locking.admin.createUser("owner@example.com", password);
+      const id = "AA:BB:CC:DD:EE:13";
+      locking.admin.setDocument(`users/${owner}/devices/${id}`, { deviceName: "Attic" });
+      const { sensor, uploader, lines, send } = await provision(id, password, locking, {
+        signInRetryMs: 300,
+        signInRetryMaxMs: 600,
+      });
+      await until(() => signedIn(sensor) === 1 && uploader.written >= 2, "online");
+      // A stranger who knows the e-mail locks the account: no account of its own needed.
+      for (let i = 0; i < 5; i++)
+        await fetch(
+          `${locking.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ email: "owner@example.com", password: "wrong-guess" }),
+          },
+        );
+      // The owner's wizard moves the sensor to its network again: it must sign in anew.
+      await send(`KelvraHome:${DEMO_WIFI_PASSWORD}`);
+      await until(
+        () => sensor.notified.includes(SENSOR_STATUS.signInFailed("auth/too-many-requests")),
+        "the locked sign-in",
+      );
+      const writtenWhileLocked = uploader.written;
+      await until(() => uploader.queued >= 3, "readings kept while signed out");
+      expect(uploader.written).toBe(writtenWhileLocked);
+      await until(() => signedIn(sensor) === 2, "signed in once the lock passed", 10_000);
+      await until(() => uploader.queued <= 1, "the backlog sent");
+      sensor.shutdown();
+      await sleep(200);
+      const numbers = locking.admin
+        .listDocuments(`devices/${id}/telemetry`)
+        .map((d) => parseInt(d.id.split("-")[1] as string, 36))
+        .sort((a, b) => a - b);
+      expect(numbers).toEqual(numbers.map((_n, i) => i));
+      expect(lines.some((l) => /^cloud sign-in tried again in \d+ s$/.test(l))).toBe(true);
+    } finally {
+      await locking.close();
+    }
+  });
 });

@@ -5,7 +5,8 @@
  * Readings wait in a queue until written. The access rules refuse them until the app has
  * registered the device (users/{uid}/devices/{id}), so a refusal keeps the reading and retries;
  * each reading has its own document id, so a retry of a write that did land is seen (the
- * document exists) and never stored twice.
+ * document exists) and never stored twice. Once signed in, the sensor takes readings until it is
+ * stopped, also while a later sign-in fails: they wait in the queue (at most `maxQueued`).
  */
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
@@ -78,6 +79,8 @@ export function createUploader(options: UploaderOptions): Uploader {
   const queue: Queued[] = [];
   let written = 0;
   let active: Session | undefined;
+  // From the first sign-in until stop(): readings are taken with or without a session.
+  let sampler: ReturnType<typeof setInterval> | undefined;
   let flushing = false;
   let refused = false;
   let sequence = 0;
@@ -142,6 +145,19 @@ export function createUploader(options: UploaderOptions): Uploader {
     }
   }
 
+  const endSession = () => {
+    const s = active;
+    if (!s) return;
+    active = undefined;
+    for (const timer of s.timers) clearTimeout(timer);
+    void deleteApp(s.app).catch(() => {});
+  };
+
+  const tick = () => {
+    take();
+    if (active) void flush(active);
+  };
+
   return {
     get queued() {
       return queue.length;
@@ -150,7 +166,7 @@ export function createUploader(options: UploaderOptions): Uploader {
       return written;
     },
     async start(account: Account) {
-      this.stop();
+      endSession();
       const { host, port, projectId, apiKey } = options.cloud;
       const app = initializeApp({ apiKey, projectId }, `sensor-${options.deviceId}-${++apps}`);
       const auth = initializeAuth(app, { persistence: inMemoryPersistence });
@@ -168,19 +184,18 @@ export function createUploader(options: UploaderOptions): Uploader {
       }
       if (active !== s) return;
       log(`signed in as ${account.email}; a reading every ${intervalMs / 1000} s`);
-      const tick = () => {
-        take();
+      if (sampler) {
+        // Signed in again: what was taken meanwhile goes first.
         void flush(s);
-        later(s, intervalMs, tick);
-      };
+        return;
+      }
+      sampler = setInterval(tick, intervalMs);
       tick();
     },
     stop() {
-      const s = active;
-      if (!s) return;
-      active = undefined;
-      for (const timer of s.timers) clearTimeout(timer);
-      void deleteApp(s.app).catch(() => {});
+      endSession();
+      clearInterval(sampler);
+      sampler = undefined;
     },
   };
 }

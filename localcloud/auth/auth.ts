@@ -32,6 +32,7 @@ export function callerOf(
   signer: TokenSigner,
   req: IncomingMessage,
   admin: AdminAccess,
+  accountExists: (uid: string) => boolean,
 ): Caller | null {
   const header = req.headers.authorization;
   if (header === undefined || header === "") return null;
@@ -44,6 +45,10 @@ export function callerOf(
       result.reason === "expired" ? "the ID token has expired" : "the ID token is not valid",
     );
   }
+  // Firestore itself takes a deleted account's token until it expires; here it ends with the
+  // account, so nothing is written in the name of a uid the clean-up has already released.
+  if (!accountExists(result.claims.sub))
+    throw unauthenticated("the ID token's account was deleted");
   return { uid: result.claims.sub, email: result.claims.email };
 }
 

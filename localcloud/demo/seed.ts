@@ -120,7 +120,8 @@ export async function seed(opts: SeedOptions): Promise<SeedResult> {
         // The admin writer claims the device for the account.
         put(`users/${uid}/devices`, device.id, registration);
       }
-      admin.putDocs(docs, { time });
+      // A device another account holds now stays that account's alone.
+      admin.putDocs(docs, { time, join: false });
       counts.errorLogs = seedErrorLogs(errorLogs, now);
       counts.readings = writeDemoReadings(store, clock, { now }).readings;
     });

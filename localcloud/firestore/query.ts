@@ -435,7 +435,7 @@ function flattenAnd(filter: Filter | null): Filter[] | null {
     for (const f of filter.filters) {
       const inner = flattenAnd(f);
       if (inner === null) out.push(f);
-      else out.push(...inner);
+      else for (const g of inner) out.push(g);
     }
     return out;
   }

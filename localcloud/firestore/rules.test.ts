@@ -47,7 +47,8 @@ afterAll(async () => {
 
 // The owner holds dev-1 from its first claim (whole history) and shares it with the member;
 // dev-2 the owner claimed again at T0 after a release; dev-free was never claimed; dev-rel is
-// released. CODE0001 is the owner's share code for dev-1.
+// released. CODE00000001 is the owner's share code for dev-1, CODE00000002 another one for it,
+// and OLD000000001 one that expired.
 function fixture(): { path: string; data: Record<string, unknown> }[] {
   const epoch = at(0);
   const reading = (ms: number) => ({ ts: at(ms), amp: 3.2, gasPpm: 1, flashSequence: "" });
@@ -85,7 +86,7 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
     { path: "devices/dev-free/telemetry/r1", data: reading(NOW - 48 * HOUR) },
     { path: "devices/dev-rel/telemetry/r1", data: reading(T0 - HOUR) },
     {
-      path: "shareCodes/CODE0001",
+      path: "shareCodes/CODE00000001",
       data: {
         deviceId: "dev-1",
         owner: uids.owner,
@@ -95,6 +96,17 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
         deviceBrand: "Carrier",
       },
     },
+    ...["CODE00000002", "OLD000000001"].map((code) => ({
+      path: `shareCodes/${code}`,
+      data: {
+        deviceId: "dev-1",
+        owner: uids.owner,
+        since: epoch,
+        created: at(code.startsWith("OLD") ? NOW - 25 * HOUR : NOW - HOUR),
+        deviceName: "Attic",
+        deviceBrand: "Carrier",
+      },
+    })),
     { path: "codes/Carrier/CODES/13", data: { error: "Failure: x" } },
     { path: "jobState/dev-1", data: { token: "1", json: "{}" } },
   ];
@@ -194,16 +206,26 @@ const rows: Row[] = [
     "create",
     "devices/dev-1/members/{me}",
     "----",
-    (me) => ({ email: me, code: "CODE0001", since: new Date(0) }),
+    (me) => ({ email: me, code: "CODE00000001", since: new Date(0) }),
   ],
-  // Share codes: made by the owner, read by whoever holds one, never listed.
-  ["get", "shareCodes/CODE0001", "+++-"],
+  // Share codes: made by the owner, read by whoever holds one while it is valid, never listed.
+  ["get", "shareCodes/CODE00000001", "+++-"],
+  ["get", "shareCodes/NOSUCHCODE01", "+++-"],
+  ["get", "shareCodes/OLD000000001", "----"],
   ["list", "shareCodes", "----"],
-  ["create", "shareCodes/NEWCODE1", "+---", (me) => shareCode(me)],
-  ["create", "shareCodes/newcode1", "----", (me) => shareCode(me)],
-  ["create", "shareCodes/NEWCODE2", "----", (me) => ({ ...shareCode(me), deviceId: "dev-free" })],
-  ["update", "shareCodes/CODE0001", "----", (me) => shareCode(me)],
-  ["delete", "shareCodes/CODE0001", "+---"],
+  ["create", "shareCodes/NEWCODE00001", "+---", (me) => shareCode(me)],
+  // Eight characters were guessed by reading: a code has twelve.
+  ["create", "shareCodes/NEWCODE1", "----", (me) => shareCode(me)],
+  ["create", "shareCodes/NEWCODE0000012", "----", (me) => shareCode(me)],
+  ["create", "shareCodes/newcode00001", "----", (me) => shareCode(me)],
+  [
+    "create",
+    "shareCodes/NEWCODE00002",
+    "----",
+    (me) => ({ ...shareCode(me), deviceId: "dev-free" }),
+  ],
+  ["update", "shareCodes/CODE00000001", "----", (me) => shareCode(me)],
+  ["delete", "shareCodes/CODE00000001", "+---"],
   // The fault-code table.
   ["get", "codes/Carrier/CODES/13", "+++-"],
   ["list", "codes/Carrier/CODES", "+++-"],
@@ -445,10 +467,20 @@ describe("writes that go together", () => {
   test("a device taken over after a release starts its history at the new claim", async () => {
     expect(await outcome(release("dev-1"))).toBe(ok);
     expect(cloud.admin.getDocument("devices/dev-1")).toEqual({ releasedAt: expect.any(Date) });
+    // Just released: the history starts 5 minutes after the release, not at the claim.
     const db = clients.other.db;
-    await claim(db, uids.other, "dev-1", serverTimestamp(), { historySince: serverTimestamp() });
+    const released = (await getDoc(doc(db, "devices/dev-1"))).get("releasedAt") as Timestamp;
+    const earliest = new Timestamp(released.seconds + 300, released.nanoseconds);
+    expect(
+      await outcome(
+        claim(db, uids.other, "dev-1", serverTimestamp(), { historySince: serverTimestamp() }),
+      ),
+    ).toBe(denied);
+    expect(
+      await outcome(claim(db, uids.other, "dev-1", earliest, { historySince: earliest })),
+    ).toBe(ok);
     const since = (cloud.admin.getDocument("devices/dev-1") as { since: Date }).since;
-    expect(since.getTime()).toBeGreaterThan(NOW - 60_000);
+    expect(since.getTime()).toBe(earliest.toMillis());
     expect(cloud.admin.getDocument(`users/${uids.other}/devices/dev-1`)).toMatchObject({
       historySince: since,
     });
@@ -462,6 +494,26 @@ describe("writes that go together", () => {
     );
   });
 
+  // dev-rel released at T0 (a day ago); "+" minutes put the release that long before now.
+  test.each([
+    ["a day after the release, from the claim on", null, "now", ok],
+    ["a day after the release, from 5 minutes after it", null, "release+5", denied],
+    ["1 minute after the release, from the claim on", 1, "now", denied],
+    ["1 minute after the release, from 5 minutes after it", 1, "release+5", ok],
+    ["1 minute after the release, from 4 minutes after it", 1, "release+4", denied],
+    ["8 minutes after the release, from 5 minutes after it (a slow clock)", 8, "release+5", ok],
+    ["8 minutes after the release, from the claim on", 8, "now", ok],
+  ] as const)("taking over %s", async (_name, agoMin, from, expected) => {
+    const releasedMs = agoMin === null ? T0 : Date.now() - agoMin * 60_000;
+    cloud.admin.setDocument("devices/dev-rel", { releasedAt: at(releasedMs) });
+    const since =
+      from === "now"
+        ? serverTimestamp()
+        : Timestamp.fromMillis(releasedMs + (from === "release+5" ? 5 : 4) * 60_000);
+    const call = claim(clients.other.db, uids.other, "dev-rel", since, { historySince: since });
+    expect(await outcome(call)).toBe(expected);
+  });
+
   test("an owner releases only together with the registration", async () => {
     const b = writeBatch(clients.owner.db);
     b.set(doc(clients.owner.db, "devices/dev-1"), { releasedAt: serverTimestamp() });
@@ -470,8 +522,8 @@ describe("writes that go together", () => {
   });
 
   test("a share code makes one member, once", async () => {
-    expect(await outcome(redeem("other", "CODE0001"))).toBe(ok);
-    expect(cloud.admin.getDocument("shareCodes/CODE0001")).toBeNull();
+    expect(await outcome(redeem("other", "CODE00000001"))).toBe(ok);
+    expect(cloud.admin.getDocument("shareCodes/CODE00000001")).toBeNull();
     const readings = await getDocs(collection(clients.other.db, "devices/dev-1/telemetry"));
     expect(readings.size).toBe(1);
     // A member resolves alerts but adds no readings.
@@ -481,7 +533,7 @@ describe("writes that go together", () => {
     // The code is spent.
     cloud.admin.deleteDocument(`devices/dev-1/members/${uids.other}`);
     cloud.admin.deleteDocument(`users/${uids.other}/devices/dev-1`);
-    expect(await outcome(redeem("other", "CODE0001"))).toBe(denied);
+    expect(await outcome(redeem("other", "CODE00000001"))).toBe(denied);
   });
 
   test.each([
@@ -491,18 +543,46 @@ describe("writes that go together", () => {
     ["a code for another device", { deviceId: "dev-2" }, denied],
     ["a code 23 hours old", { created: new Date(Date.now() - 23 * HOUR) }, ok],
   ])("redeeming %s → %s", async (_name, change, expected) => {
-    const code = cloud.admin.getDocument("shareCodes/CODE0001") as Record<string, unknown>;
-    cloud.admin.setDocument("shareCodes/CODE0001", { ...code, ...change });
-    expect(await outcome(redeem("other", "CODE0001"))).toBe(expected);
+    const code = cloud.admin.getDocument("shareCodes/CODE00000001") as Record<string, unknown>;
+    cloud.admin.setDocument("shareCodes/CODE00000001", { ...code, ...change });
+    expect(await outcome(redeem("other", "CODE00000001"))).toBe(expected);
     expect(cloud.admin.getDocument(`devices/dev-1/members/${uids.other}`) !== null).toBe(
       expected === ok,
     );
   });
 
+  test("a redeemer deletes the code it redeems and no other; the owner deletes any of its own", async () => {
+    const db = clients.other.db;
+    const me = uids.other;
+    const b = writeBatch(db);
+    b.set(doc(db, `devices/dev-1/members/${me}`), {
+      email: email("other"),
+      code: "CODE00000001",
+      since: new Date(0),
+    });
+    b.delete(doc(db, "shareCodes/CODE00000001"));
+    b.delete(doc(db, "shareCodes/CODE00000002"));
+    b.set(doc(db, `users/${me}/devices/dev-1`), registration());
+    expect(await outcome(b.commit())).toBe(denied);
+    expect(cloud.admin.getDocument("shareCodes/CODE00000002")).not.toBeNull();
+    // Alone, the redemption goes through and leaves the other code.
+    expect(await outcome(redeem("other", "CODE00000001"))).toBe(ok);
+    expect(cloud.admin.getDocument("shareCodes/CODE00000002")).not.toBeNull();
+    // A member deletes no code afterwards either.
+    expect(await outcome(deleteDoc(doc(db, "shareCodes/CODE00000002")))).toBe(denied);
+    expect(await outcome(deleteDoc(doc(clients.owner.db, "shareCodes/CODE00000002")))).toBe(ok);
+  });
+
+  test("a code too short for the rules is not redeemed", async () => {
+    const code = cloud.admin.getDocument("shareCodes/CODE00000001") as Record<string, unknown>;
+    cloud.admin.setDocument("shareCodes/CODE0001", code);
+    expect(await outcome(redeem("other", "CODE0001"))).toBe(denied);
+  });
+
   test("a redeemer gives its own e-mail, and a member cannot spend a code again", async () => {
-    expect(await outcome(redeem("other", "CODE0001", "owner@example.com"))).toBe(denied);
-    expect(await outcome(redeem("member", "CODE0001"))).toBe(denied);
-    expect(cloud.admin.getDocument("shareCodes/CODE0001")).not.toBeNull();
+    expect(await outcome(redeem("other", "CODE00000001", "owner@example.com"))).toBe(denied);
+    expect(await outcome(redeem("member", "CODE00000001"))).toBe(denied);
+    expect(cloud.admin.getDocument("shareCodes/CODE00000001")).not.toBeNull();
   });
 });
 

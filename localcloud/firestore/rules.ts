@@ -2,8 +2,9 @@
  * The access policy of firebase/firestore.rules, in code. Both say:
  * - devices/{id} is the device's claim: { owner, since } while held, { releasedAt } once
  *   released. Any signed-in user may read it (the wizard asks whether a sensor is taken); it is
- *   created or taken over only together with the claimant's registration, and released by its
- *   owner together with the owner's registration's deletion.
+ *   created or taken over only together with the claimant's registration (a claim that follows
+ *   a release starting RECLAIM_DELAY_MS after it at the earliest), and released by its owner
+ *   together with the owner's registration's deletion.
  * - the owner and the members (devices/{id}/members/{uid}) read the device's telemetry, alerts
  *   and daily summaries dated from the claim's `since` on (`since` is the epoch for a first
  *   claim, the moment of the claim after a release); only the owner's account adds readings,
@@ -11,13 +12,19 @@
  * - users/{uid}/**: that user's own; a registration (users/{uid}/devices/{id}) is written only
  *   by the claim's owner or a member, carrying the claim's `since` as `historySince` where the
  *   history is bounded; the claim's owner may also delete a member's registration.
- * - shareCodes/{code}: made by the owner, valid 24 hours from `created`; redeemed (deleted) by the account that
- *   becomes a member in the same write.
+ * - shareCodes/{code}: made by the owner, valid 24 hours from `created` and readable only so
+ *   long; redeemed (deleted) by the account that becomes a member with that code in the same
+ *   write, and by the owner.
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
  * - jobState/{deviceId}: the cloud jobs' own state; no client reads or writes it.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
-import { TELEMETRY_FIELDS } from "@contracts/records";
+import {
+  RECLAIM_DELAY_MS,
+  SHARE_CODE_MS,
+  SHARE_CODE_PATTERN,
+  TELEMETRY_FIELDS,
+} from "@contracts/records";
 
 import { compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import { doubleOf, type Fields, type Value } from "./values";
@@ -68,12 +75,13 @@ export const READING_LIMITS = {
   aheadMs: 5 * 60_000,
 } as const;
 
-export const SHARE_CODE = /^[0-9A-Z]{8}$/;
-export const SHARE_CODE_MS = 24 * 60 * 60_000;
 /** The longest name or brand a share code carries for its redeemer's registration. */
 export const SHARE_TEXT_MAX = 200;
 
 const EPOCH: Timestamp = { seconds: 0, nanos: 0 };
+
+/** How long after that start a claim may still take it as its own (the phone's clock may differ). */
+const RECLAIM_SLACK_MS = 10 * 60_000;
 
 function ts(v: Value | undefined): Timestamp | null {
   return v && "timestampValue" in v ? parseTimestamp(v.timestampValue) : null;
@@ -198,7 +206,7 @@ function members(a: Access, id: string, m: Segment, caller: Caller, env: RuleEnv
         return false;
       if (caller.email === undefined || str(d.email) !== caller.email) return false;
       const code = str(d.code);
-      if (code === null || !SHARE_CODE.test(code)) return false;
+      if (code === null || !SHARE_CODE_PATTERN.test(code)) return false;
       const share = env.get(codePath(code));
       const claim = env.get(claimPath(id));
       if (!share || !claim) return false;
@@ -224,21 +232,35 @@ function members(a: Access, id: string, m: Segment, caller: Caller, env: RuleEnv
 function claimDoc(a: Access, id: string, uid: string, env: RuleEnv): boolean {
   const d = a.data ?? {};
   const registeredAfter = () => env.getAfter(registrationPath(uid, id)) !== null;
-  const claimsIt = (since: Timestamp) =>
-    hasOnly(d, ["owner", "since"]) &&
-    str(d.owner) === uid &&
-    sameTime(ts(d.since), since) &&
-    registeredAfter();
+  const claimsIt = (sinceOk: (since: Timestamp) => boolean) => {
+    const since = ts(d.since);
+    return (
+      hasOnly(d, ["owner", "since"]) &&
+      str(d.owner) === uid &&
+      !!since &&
+      sinceOk(since) &&
+      registeredAfter()
+    );
+  };
   switch (a.op) {
     case "get":
       return true;
     case "create":
       // A first claim: the device's whole history is the owner's.
-      return claimsIt(EPOCH);
+      return claimsIt((since) => sameTime(since, EPOCH));
     case "update": {
       const current = a.resource ?? {};
-      // A released claim taken over: its history starts now.
-      if (!("owner" in current)) return claimsIt(env.time);
+      // A released claim taken over: its history starts now, or where a reading of the
+      // earlier owner can no longer be dated, while that is later.
+      if (!("owner" in current)) {
+        const earliest = addMs(ts(current.releasedAt) ?? EPOCH, RECLAIM_DELAY_MS);
+        return claimsIt(
+          (since) =>
+            (sameTime(since, env.time) && compareTimestamps(env.time, earliest) >= 0) ||
+            (sameTime(since, earliest) &&
+              compareTimestamps(env.time, addMs(earliest, RECLAIM_SLACK_MS)) < 0),
+        );
+      }
       const owner = ownerOf(current);
       return (
         owner === uid &&
@@ -269,10 +291,15 @@ function registration(a: Access, uid: string, id: string, caller: Caller, env: R
 function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): boolean {
   const uid = caller.uid;
   switch (a.op) {
-    case "get":
-      return true;
+    case "get": {
+      // A code nobody made reads as missing; an expired one is no longer anybody's to read.
+      const created = a.resource ? ts(a.resource.created) : null;
+      return (
+        !a.resource || (!!created && compareTimestamps(addMs(created, SHARE_CODE_MS), env.time) > 0)
+      );
+    }
     case "create": {
-      if (typeof code !== "string" || !SHARE_CODE.test(code)) return false;
+      if (typeof code !== "string" || !SHARE_CODE_PATTERN.test(code)) return false;
       const d = a.data ?? {};
       const keys = ["deviceId", "owner", "since", "created", "deviceName", "deviceBrand"];
       if (!hasOnly(d, keys) || !hasAll(d, keys)) return false;
@@ -299,10 +326,10 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
       if (str(r.owner) === uid) return true;
       const deviceId = str(r.deviceId);
       if (deviceId === null) return false;
-      // Redeemed: the caller becomes a member in this same write.
+      // Redeemed: the caller becomes a member with this very code in this same write.
+      const member = env.getAfter(memberPath(deviceId, uid));
       return (
-        env.get(memberPath(deviceId, uid)) === null &&
-        env.getAfter(memberPath(deviceId, uid)) !== null
+        env.get(memberPath(deviceId, uid)) === null && member !== null && str(member.code) === code
       );
     }
     default:

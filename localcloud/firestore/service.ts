@@ -20,6 +20,9 @@ import { aggregationReads, queryReads, ReadMeter } from "./readMeter";
 import { CommitClock, compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import type { Fields, ValueContext } from "./values";
 
+/** The most documents one batchGet reads. */
+export const MAX_BATCH_GET = 100;
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -122,6 +125,9 @@ export class FirestoreService {
     const docs = body.documents;
     if (!Array.isArray(docs))
       throw badRequest("batchGet: documents must be an array of document names");
+    // One request reads a bounded number of documents: a guesser pays a request per hundred.
+    if (docs.length > MAX_BATCH_GET)
+      throw badRequest(`batchGet: at most ${MAX_BATCH_GET} documents in one request`);
     const paths = docs.map((d, i) => this.names.doc(d, `documents[${i}]`));
     let mask: string[][] | null = null;
     if (body.mask !== undefined) {

@@ -31,7 +31,7 @@ export function documentSize(relativePath: string, fields: Fields): number {
     else if ("referenceValue" in v) {
       const rel = /^projects\/[^/]+\/databases\/[^/]+\/documents\/(.*)$/s.exec(v.referenceValue);
       size += nameSize(rel?.[1] ?? "");
-    } else if ("arrayValue" in v) pending.push(...(v.arrayValue.values ?? []));
+    } else if ("arrayValue" in v) for (const item of v.arrayValue.values ?? []) pending.push(item);
     else if ("mapValue" in v) addFields(v.mapValue.fields ?? {});
     else if ("geoPointValue" in v) size += 16;
     else if ("nullValue" in v || "booleanValue" in v) size += 1;

@@ -1,17 +1,34 @@
 /**
  * Device claims on the local cloud's own store, with admin rights: the start-up migration of
- * registrations made before claims, the claim a server-side writer's registration makes, and
- * the clean-up that runs when an account is deleted (what a Cloud Function does on Firebase).
+ * registrations made before claims, the claim a server-side writer's registration makes, the
+ * clean-up that runs when an account is deleted, and the daily sweep (what Cloud Functions do
+ * on Firebase).
  */
-import { accountCleanup, claimsToMigrate } from "../../firebase/functions/src/ownership";
+import {
+  accountCleanup,
+  claimsToMigrate,
+  registrationEffect,
+  sweepPlan,
+  type CleanupStep,
+  type HeldClaim,
+} from "../../firebase/functions/src/ownership";
 import type { Store } from "../storage/store";
 import { AccountRows } from "../storage/accounts";
 import type { CommitClock } from "../firestore/timestamps";
-import { parseTimestamp } from "../firestore/timestamps";
-import type { Fields } from "../firestore/values";
+import { formatTimestamp, parseTimestamp, timestampFromMillis } from "../firestore/timestamps";
+import type { Fields, Value } from "../firestore/values";
 import { docContent } from "../firestore/indexColumns";
+import { unrefTimer } from "@contracts/timers";
 
 const EPOCH = { timestampValue: "1970-01-01T00:00:00Z" };
+
+/** A stored timestamp in epoch ms (fractions kept), or null. */
+function msOf(v: Value | undefined): number | null {
+  const t = v && "timestampValue" in v ? parseTimestamp(v.timestampValue) : null;
+  return t ? t.seconds * 1000 + t.nanos / 1e6 : null;
+}
+
+const strOf = (v: Value | undefined) => (v && "stringValue" in v ? v.stringValue : null);
 
 function split(path: string): [string, string] {
   const cut = path.lastIndexOf("/");
@@ -48,10 +65,10 @@ export class Ownership {
     return this.accountRows.getUser(uid)?.email ?? "";
   }
 
-  private addMember(deviceId: string, uid: string, time: string): void {
+  private addMember(deviceId: string, uid: string, time: string, since: Value = EPOCH): void {
     this.put(
       `devices/${deviceId}/members/${uid}`,
-      { email: { stringValue: this.emailOf(uid) }, code: { stringValue: "" }, since: EPOCH },
+      { email: { stringValue: this.emailOf(uid) }, code: { stringValue: "" }, since },
       time,
     );
   }
@@ -80,14 +97,69 @@ export class Ownership {
   }
 
   /**
-   * A registration written by a server-side writer (seed, tests): the account claims the
-   * device where nobody holds it, else joins it as a member, as the migration would.
+   * A registration written by a server-side writer (seed, tests), at `time`: the account claims
+   * the device where nobody holds it, a released one only from `reclaimSinceMs` on (as the
+   * rules let the app), and the registration carries that start; where another account holds
+   * it, `join` makes it a member, as the migration would, else nothing changes.
    */
-  settle(uid: string, deviceId: string, time: string): void {
-    const owner = this.ownerOf(deviceId);
-    if (owner === null) this.claim(deviceId, uid, [], time);
-    else if (owner !== uid && !this.store.docExists(`devices/${deviceId}/members`, uid))
-      this.addMember(deviceId, uid, time);
+  settle(uid: string, deviceId: string, time: string, join = true): void {
+    const claimPath = `devices/${deviceId}`;
+    const stored = this.fields(claimPath);
+    const seen = stored && {
+      owner: strOf(stored.owner),
+      sinceMs: msOf(stored.since),
+      releasedAtMs: msOf(stored.releasedAt),
+    };
+    const effect = registrationEffect(uid, seen, msOf({ timestampValue: time }) ?? 0, join);
+    let since: Value | undefined = stored?.since;
+    if (effect.kind === "claim") {
+      since =
+        effect.sinceMs === 0
+          ? EPOCH
+          : { timestampValue: formatTimestamp(timestampFromMillis(effect.sinceMs)) };
+      this.put(claimPath, { owner: { stringValue: uid }, since }, time);
+    } else if (
+      effect.kind === "join" &&
+      !this.store.docExists(`devices/${deviceId}/members`, uid)
+    ) {
+      this.addMember(deviceId, uid, time, since);
+    }
+    if (effect.kind === "none" && stored && strOf(stored.owner) !== uid) return;
+    // The registration reads the history from the claim's start, as the app writes it.
+    const path = `users/${uid}/devices/${deviceId}`;
+    const registration = this.fields(path);
+    if (registration && since && msOf(since) !== 0)
+      this.put(path, { ...registration, historySince: since }, time);
+  }
+
+  /** The daily sweep: expired share codes, and claims of accounts that no longer exist. */
+  sweep(nowMs: number): CleanupStep[] {
+    return this.store.transaction(() => {
+      const codes = this.store.listDocs("shareCodes").map((r) => ({
+        code: r.id,
+        createdMs: msOf((JSON.parse(r.fields) as Fields).created),
+      }));
+      const claims: HeldClaim[] = this.store.listDocs("devices").flatMap((r) => {
+        const owner = strOf((JSON.parse(r.fields) as Fields).owner);
+        if (owner === null) return [];
+        const members = this.store.listDocs(`devices/${r.id}/members`).map((m) => m.id);
+        const registered = this.store.docExists(`users/${owner}/devices`, r.id);
+        return [{ deviceId: r.id, owner, members, registered }];
+      });
+      const exists = (uid: string) => this.accountRows.getUser(uid) !== undefined;
+      const steps = sweepPlan(codes, claims, exists, nowMs);
+      this.apply(steps);
+      return steps;
+    });
+  }
+
+  private apply(steps: readonly CleanupStep[]): void {
+    if (steps.length === 0) return;
+    const time = this.clock.next();
+    for (const step of steps) {
+      if (step.kind === "delete") this.store.deleteDoc(...split(step.path));
+      else this.put(step.path, { releasedAt: { timestampValue: time } }, time);
+    }
   }
 
   /** Releases what the deleted account held; runs in the deletion's own transaction. */
@@ -111,10 +183,30 @@ export class Ownership {
         return !!owner && "stringValue" in owner && owner.stringValue === uid;
       })
       .map((r) => r.id);
-    const time = this.clock.next();
-    for (const step of accountCleanup(uid, devices, codes)) {
-      if (step.kind === "delete") this.store.deleteDoc(...split(step.path));
-      else this.put(step.path, { releasedAt: { timestampValue: time } }, time);
-    }
+    this.apply(accountCleanup(uid, devices, codes));
   }
+}
+
+export const SWEEP_INTERVAL_MS = 24 * 60 * 60_000;
+
+/**
+ * Runs the sweep now and then once a day, as the scheduled Cloud Function does on Firebase
+ * (a jobs scheduler, once there, can call `ownership.sweep` instead). Returns the stop.
+ */
+export function startDailySweep(
+  ownership: Ownership,
+  now: () => number,
+  log: (line: string) => void = (line) => console.log(line),
+): () => void {
+  const run = () => {
+    try {
+      const steps = ownership.sweep(now());
+      if (steps.length > 0) log(`localcloud: the daily sweep made ${steps.length} changes`);
+    } catch (e) {
+      log(`localcloud: the daily sweep failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  run();
+  const timer = unrefTimer(setInterval(run, SWEEP_INTERVAL_MS));
+  return () => clearInterval(timer);
 }

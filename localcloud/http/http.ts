@@ -79,7 +79,8 @@ export function checkWellFormed(value: unknown): void {
           "the request body holds a lone surrogate, which is not valid Unicode",
         );
     } else if (Array.isArray(v)) {
-      pending.push(...v);
+      // One by one: a spread of a long array would overflow the stack.
+      for (const item of v) pending.push(item);
     } else if (typeof v === "object" && v !== null) {
       for (const [key, item] of Object.entries(v)) pending.push(key, item);
     }

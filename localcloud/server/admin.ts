@@ -169,8 +169,9 @@ export interface AdminApi {
   deleteUser(uid: string): void;
   /**
    * Creates or replaces a document with exactly these fields. A registration
-   * (users/{uid}/devices/{id}) also claims the device for that account where nobody holds it,
-   * else makes the account a member, as the start-up migration does.
+   * (users/{uid}/devices/{id}) also claims the device for that account where nobody holds it
+   * (a released one from the moment the rules allow on, with `historySince` in the
+   * registration), else makes the account a member, as the start-up migration does.
    */
   setDocument(path: string, data: Record<string, unknown>): void;
   /** Several setDocument calls in one SQLite transaction (all or none). */
@@ -178,9 +179,13 @@ export interface AdminApi {
   /**
    * Writes documents given in protocol fields, validated and size-checked, in one transaction at
    * `time` (default: a new commit time); with `ifMissing`, existing documents are kept.
-   * Registrations claim as with setDocument.
+   * Registrations claim as with setDocument, a released device from then on only; where
+   * another account holds the device, the account joins as a member unless `join` is false.
    */
-  putDocs(docs: Iterable<DocumentPut>, opts?: { time?: string; ifMissing?: boolean }): void;
+  putDocs(
+    docs: Iterable<DocumentPut>,
+    opts?: { time?: string; ifMissing?: boolean; join?: boolean },
+  ): void;
   deleteDocument(path: string): void;
   /** The document's data as JS values, or null when it does not exist. */
   getDocument(path: string): Record<string, unknown> | null;
@@ -203,6 +208,11 @@ export interface AdminApi {
    */
   readMeter(): ReadMeterSnapshot;
   resetReadMeter(): void;
+  /**
+   * Runs the daily sweep now (it also runs at start and once a day): deletes expired share codes
+   * and releases claims of deleted accounts. Returns how many documents it changed.
+   */
+  sweep(nowMs?: number): number;
 }
 
 export class Admin implements AdminApi {
@@ -266,7 +276,10 @@ export class Admin implements AdminApi {
    * Writes documents given in protocol fields in one transaction, at `time` (default: a new
    * commit time), validated and size-checked; with `ifMissing`, existing documents are kept.
    */
-  putDocs(docs: Iterable<DocumentPut>, opts: { time?: string; ifMissing?: boolean } = {}): void {
+  putDocs(
+    docs: Iterable<DocumentPut>,
+    opts: { time?: string; ifMissing?: boolean; join?: boolean } = {},
+  ): void {
     this.store.transaction(() => {
       const time = opts.time ?? this.clock.next();
       putDocuments(this.store, this.ctx, docs, time, {
@@ -280,7 +293,7 @@ export class Admin implements AdminApi {
             deviceId &&
             p.segments.length === 4
           )
-            this.ownership.settle(uid, deviceId, time);
+            this.ownership.settle(uid, deviceId, time, opts.join ?? true);
         },
       });
     });
@@ -337,5 +350,9 @@ export class Admin implements AdminApi {
 
   resetReadMeter(): void {
     this.meter.reset();
+  }
+
+  sweep(nowMs: number = Date.now()): number {
+    return this.ownership.sweep(nowMs).length;
   }
 }

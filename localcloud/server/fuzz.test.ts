@@ -256,3 +256,97 @@ test("500 mutated requests: no 500, always the error form, still serving", async
   );
   expect(ok.status).toBe(200);
 }, 60_000);
+
+describe("bodies as large as the size limit allows", () => {
+  const zeros = `[${new Array(200_000).fill(0).join(",")}]`;
+  const fs = `/v1/${ROOT}`;
+  const names = (n: number) =>
+    JSON.stringify({ documents: Array.from({ length: n }, (_, i) => `${ROOT}/codes/c${i}`) });
+  const cases: [string, string, string, boolean, number][] = [
+    ["a long array to batchGet", `${fs}:batchGet`, `{"a":${zeros}}`, false, 400],
+    [
+      "a long array to signUp",
+      "/identitytoolkit.googleapis.com/v1/accounts:signUp",
+      `{"a":${zeros}}`,
+      false,
+      400,
+    ],
+    [
+      "a long array to the token refresh",
+      "/securetoken.googleapis.com/v1/token",
+      `{"a":${zeros}}`,
+      false,
+      400,
+    ],
+    ["a long array signed in", `${fs}:runQuery`, `{"a":${zeros}}`, true, 400],
+    [
+      "arrays nested 200,000 deep",
+      `${fs}:batchGet`,
+      `{"a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`,
+      false,
+      400,
+    ],
+    [
+      "a 200,000-element array value",
+      `${fs}:commit`,
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: `${ROOT}/users/U/notes/n`,
+              fields: {
+                x: { arrayValue: { values: new Array(200_000).fill({ integerValue: "1" }) } },
+              },
+            },
+          },
+        ],
+      }),
+      true,
+      400,
+    ],
+    [
+      "100,000 filters",
+      `${fs}:runQuery`,
+      JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: "codes" }],
+          where: {
+            compositeFilter: {
+              op: "AND",
+              filters: new Array(100_000).fill({
+                fieldFilter: {
+                  field: { fieldPath: "x" },
+                  op: "EQUAL",
+                  value: { integerValue: "1" },
+                },
+              }),
+            },
+          },
+        },
+      }),
+      true,
+      400,
+    ],
+    ["a batchGet of 101 names", `${fs}:batchGet`, names(101), true, 400],
+    ["a batchGet of 100 names", `${fs}:batchGet`, names(100), true, 200],
+  ];
+  test.each(cases)("%s", async (_name, path, body, signedIn, status) => {
+    const errors = jest.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const res = await post(
+        cloud,
+        path,
+        body.replaceAll("users/U/", `users/${uid}/`),
+        signedIn ? { authorization: `Bearer ${token}` } : {},
+      );
+      expect(res.status).toBe(status);
+      if (status >= 400)
+        expect(typeof (res.json as { error?: { message?: unknown } }).error?.message).toBe(
+          "string",
+        );
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

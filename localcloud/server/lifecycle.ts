@@ -42,6 +42,13 @@ export interface Listening {
   close(): Promise<void>;
 }
 
+/** An error in one log line: its message and where it was thrown. */
+function oneLine(e: unknown): string {
+  if (!(e instanceof Error)) return String(e).split("\n")[0] ?? "";
+  const at = e.stack?.split("\n").find((l) => l.trim().startsWith("at "));
+  return `${e.name}: ${e.message.split("\n")[0]}${at ? ` (${at.trim()})` : ""}`;
+}
+
 export async function listen(opts: ListenOptions): Promise<Listening> {
   let policy: RequestPolicy = { allowedOrigins: opts.allowedOrigins, hosts: new Set() };
   let inFlight = 0;
@@ -66,7 +73,7 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
       return;
     }
     opts.handle(req, res, closing).catch((e: unknown) => {
-      console.error("localcloud: internal error:", e instanceof Error ? e.stack : String(e));
+      console.error(`localcloud: internal error: ${oneLine(e)}`);
       sendApiError(res, new HttpError(500, "internal error in the local cloud"));
     });
   });

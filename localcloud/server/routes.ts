@@ -138,10 +138,12 @@ const firestoreRoute = route<{ colon: number; m: RegExpExecArray }>({
     const resource =
       rawResource === "" ? "" : rawResource.slice(1).split("/").map(decodeSegment).join("/");
     if (rawResource !== "" && resource === "") throw new HttpError(400, "empty resource path");
-    const caller = callerOf(ctx.signer, req, {
-      secret: ctx.meterSecret,
-      acceptEmulatorOwner: ctx.acceptEmulatorOwner,
-    });
+    const caller = callerOf(
+      ctx.signer,
+      req,
+      { secret: ctx.meterSecret, acceptEmulatorOwner: ctx.acceptEmulatorOwner },
+      (uid) => ctx.emailOf(uid) !== undefined,
+    );
     const body = parseJsonBody(await readBody(req));
     if (wantsIntEnums(req.url)) nameEnums(body);
     sendJsonText(res, 200, ctx.firestore.rpc(rpc, resource, body, caller));

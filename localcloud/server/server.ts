@@ -23,6 +23,7 @@ import { adminSecret } from "../auth/secrets";
 import { openCloud, type Cloud, type CloudOptions } from "../cloud";
 import { listen, type Background } from "./lifecycle";
 import { dispatch, routes } from "./routes";
+import { startDailySweep } from "../functions/ownership";
 
 export type { AdminApi } from "./admin";
 export { raw, timestamp } from "./admin";
@@ -81,7 +82,18 @@ export const DEFAULT_PORT = 9099;
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
   const cloud = openCloud(opts);
-  const { projectId, store, accountRows, signer, auth, firestore, errorLogs, clock, meter } = cloud;
+  const {
+    projectId,
+    store,
+    accountRows,
+    signer,
+    auth,
+    firestore,
+    errorLogs,
+    clock,
+    meter,
+    ownership,
+  } = cloud;
   let allowedOrigins: Set<string>;
   let meterSecret: string;
   try {
@@ -137,6 +149,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     startBackground,
     release: () => store.close(),
   });
+  // Expired share codes and claims of deleted accounts, once a day.
+  const stopSweep = startDailySweep(ownership, opts.now ?? Date.now);
   const port = server.port;
   const hostPort = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
   return {
@@ -146,6 +160,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     projectId,
     admin: cloud.admin,
     jobs,
-    close: server.close,
+    close: () => {
+      stopSweep();
+      return server.close();
+    },
   };
 }

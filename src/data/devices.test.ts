@@ -145,12 +145,16 @@ describe("fetchDevices", () => {
       amp: 3.25,
       gasPpm: 5,
       flashSequence: "2-3",
-      ts: at(5).getTime(),
+      ts: at(5).toISOString(),
+      tsMs: at(5).getTime(),
       errorDetail: "Failure: compressor stalled",
       status: "failure",
     });
-    // The time keeps its milliseconds and drops what lies below them.
-    expect(byId.get("j-warning")?.ts).toBe((Math.floor(now / 1000) - 60) * 1000 + 123);
+    // The time keeps its milliseconds and drops what lies below them, as text and in ms.
+    const jMs = (Math.floor(now / 1000) - 60) * 1000 + 123;
+    expect(byId.get("j-warning")?.ts).toBe(new Date(jMs).toISOString());
+    expect(byId.get("j-warning")?.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(byId.get("j-warning")?.tsMs).toBe(jMs);
     expect(byId.get("j-warning")).toMatchObject({
       errorDetail: "Warning: filter",
       status: "warning",
@@ -187,7 +191,8 @@ describe("fetchDevices", () => {
       amp: undefined,
       gasPpm: undefined,
       flashSequence: undefined,
-      ts: at(6).getTime(),
+      ts: at(6).toISOString(),
+      tsMs: at(6).getTime(),
       status: "good",
     });
   });
@@ -251,7 +256,8 @@ describe("fetchLatestTelemetry", () => {
       amp: 3.25,
       gasPpm: 5,
       flashSequence: "2-3",
-      ts: at(5).getTime(),
+      ts: at(5).toISOString(),
+      tsMs: at(5).getTime(),
     });
     expect(await fetchLatestTelemetry(getDb(), "b-never")).toBeNull();
   });

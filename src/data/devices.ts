@@ -5,6 +5,7 @@ import { isValidSegment } from "@/services/firebase/paths";
 
 import {
   faultCodeFromStored,
+  isoTime,
   readingFromStored,
   type FaultCode,
   type TelemetryReading,
@@ -18,8 +19,15 @@ import { currentSession } from "./session";
 
 export type { DeviceStatus } from "./status";
 
-/** The newest reading as a summary carries it: the reading's own fields, its time in ms. */
-export type LatestTelemetry = Omit<TelemetryReading, "id">;
+/**
+ * The newest reading as a summary carries it: the reading's own fields, `ts` as ISO 8601 text in
+ * UTC with milliseconds (YYYY-MM-DDTHH:MM:SS.sssZ), and the same time in ms as `tsMs`, which the
+ * screens compare without parsing.
+ */
+export interface LatestTelemetry extends Omit<TelemetryReading, "id" | "ts"> {
+  ts: string;
+  tsMs: number;
+}
 
 export interface DeviceSummary extends UserDevice, LatestTelemetry {
   errorDetail?: string;
@@ -58,7 +66,8 @@ export async function fetchLatestTelemetry(
     amp: reading.amp,
     gasPpm: reading.gasPpm,
     flashSequence: reading.flashSequence,
-    ts: reading.ts,
+    ts: isoTime(reading.ts),
+    tsMs: reading.ts,
   };
 }
 

@@ -1,5 +1,5 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
-import { queryCollection, timestampMillis } from "@/services/firebase/db";
+import { queryCollection } from "@/services/firebase/db";
 
 import { raw, startTestCloud, type TestCloud } from "@test/cloud";
 import { kWhForDeviceToday, startOfTodayTS } from "./energy";
@@ -160,10 +160,12 @@ describe("kWhForDeviceToday", () => {
   test("midnight is worked out anew at each call", async () => {
     const id = "anew";
     expect(await kWhForDeviceToday(id)).toBeCloseTo(1.32, 12);
-    expect(timestampMillis(startOfTodayTS())).toBe(midnight);
+    // Typed as the database's timestamp: its seconds and nanoseconds, no cast.
+    const today = startOfTodayTS();
+    expect([today.seconds, today.nanoseconds]).toEqual([midnight / 1000, 0]);
     jest.setSystemTime(afternoon + DAY);
     const nextMidnight = new Date(midnight + DAY + 2 * HOUR).setHours(0, 0, 0, 0);
-    expect(timestampMillis(startOfTodayTS())).toBe(nextMidnight);
+    expect(startOfTodayTS().toMillis()).toBe(nextMidnight);
     expect(await kWhForDeviceToday(id)).toBe(0);
     cloud.admin.setDocument(`devices/${id}/telemetry/next-1`, {
       ts: new Date(nextMidnight),

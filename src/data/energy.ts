@@ -4,6 +4,7 @@ import {
   timestampFromMillis,
   timestampMillis,
   type Db,
+  type DbTimestamp,
 } from "@/services/firebase/db";
 import { isValidSegment } from "@/services/firebase/paths";
 
@@ -15,7 +16,7 @@ import { telemetryPath } from "@contracts/records";
 import { callingScreen, type ScreenReads } from "./screenReads";
 import { currentSession } from "./session";
 
-export type DbTimestamp = ReturnType<typeof timestampFromMillis>;
+export type { DbTimestamp } from "@/services/firebase/db";
 
 /** Today's local midnight as a database timestamp, worked out anew at each call. */
 export function startOfTodayTS(): DbTimestamp {
@@ -50,7 +51,7 @@ export async function kWhToday(
   // An id that cannot name a document names no device: nothing read, nothing used.
   if (!isValidSegment(deviceId)) return 0;
   if (screen) return heldKWhToday(screen, db, uid, deviceId, volts, historyStartMs);
-  const sinceMs = timestampMillis(startOfTodayTS()) as number;
+  const sinceMs = startOfTodayTS().toMillis();
   const docs = await queryCollection(db, telemetryPath(deviceId), {
     sinceMs: boundedSince(sinceMs, historyStartMs),
     direction: "asc",

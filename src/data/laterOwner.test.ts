@@ -15,7 +15,7 @@ import { addDeviceForUser } from "@/features/provisioning/firestoreFunctions";
 import { FULL_CHECK_MS, OVERLAP_CHECK_MS } from "./heldReadings";
 import { historyStartOf, removeDevice } from "./ownership";
 import { DAY_MS, graphRangeShape, type GraphRange } from "@/features/powerGraph/powerGraph";
-import { fetchReadings } from "@/features/powerGraph/powerGraphLoad";
+import { fetchDeviceReadings } from "@/features/powerGraph/powerGraphLoad";
 import { ScreenReads, withScreenReads } from "./screenReads";
 import {
   sumIntoBuckets,
@@ -211,7 +211,7 @@ test("the power graph reads the day's readings and the summaries of days after t
               const ts = (Math.floor(now / DAY_MS) - d) * DAY_MS;
               return { ts, amp: d };
             }).filter(({ ts }) => ts >= start && ts <= now);
-      const read = await fetchReadings(device.id, range);
+      const read = await fetchDeviceReadings(device.id, range);
       const byTime = (list: { ts: number }[]) => [...list].sort((a, b) => a.ts - b.ts);
       expect({ device: device.id, range, read: byTime(read) }).toEqual({
         device: device.id,
@@ -221,7 +221,7 @@ test("the power graph reads the day's readings and the summaries of days after t
     }
   }
   // Of 400 days, the ten that start after the earlier claim.
-  expect(await fetchReadings(devices[1]!.id, "year")).toHaveLength(10);
+  expect(await fetchDeviceReadings(devices[1]!.id, "year")).toHaveLength(10);
 });
 
 test("the bound costs no read of its own, but the power graph's registration", async () => {
@@ -252,6 +252,6 @@ test("the bound costs no read of its own, but the power graph's registration", a
   expect(await billed(dashboard)).toBe(6);
   // The month: the registration, then one query of the summaries after the claim (at most
   // today's for the recent claim; an empty answer bills one as well).
-  expect(await billed(() => fetchReadings(older.id, "month"))).toBe(1 + 10);
-  expect(await billed(() => fetchReadings(recent.id, "month"))).toBe(1 + 1);
+  expect(await billed(() => fetchDeviceReadings(older.id, "month"))).toBe(1 + 10);
+  expect(await billed(() => fetchDeviceReadings(recent.id, "month"))).toBe(1 + 1);
 });

@@ -11,6 +11,7 @@ import { addDeviceForUser } from "@/features/provisioning/firestoreFunctions";
 import {
   claimedByAnother,
   createShareCode,
+  groupedCode,
   fetchMembers,
   fetchRole,
   redeemShareCode,
@@ -18,7 +19,7 @@ import {
   removeMember,
   SHARE_CODE_MESSAGES,
 } from "./ownership";
-import { fetchReadings } from "@/features/powerGraph/powerGraphLoad";
+import { fetchDeviceReadings } from "@/features/powerGraph/powerGraphLoad";
 import { fetchTrends } from "@/features/trends/trendsLoad";
 import { sessionArgs } from "@test/session";
 
@@ -90,15 +91,13 @@ test("a share code makes a member, who sees the device and may leave it", async 
   const anna = await as("anna");
   await addDeviceForUser(anna, id, "Garage", "Rheem");
   const { code, deviceId } = await createShareCode(db(), me().uid, id);
-  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
+  expect(code).toMatch(/^[2-9A-HJ-NP-Z]{12}$/);
   expect(deviceId).toBe(id);
   await expect(redeemShareCode(db(), me(), code)).rejects.toThrow(SHARE_CODE_MESSAGES.own);
 
   const ben = await as("ben");
-  // Typed in lower case with a space: still the code.
-  expect(
-    await redeemShareCode(db(), me(), `${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`),
-  ).toBe(id);
+  // Typed in lower case, in its groups: still the code.
+  expect(await redeemShareCode(db(), me(), groupedCode(code).toLowerCase())).toBe(id);
   expect(await fetchRole(db(), me().uid, id)).toBe("member");
   const devices = await fetchDevices();
   expect(devices.map((d) => [d.id, d.deviceName, d.deviceBrand])).toEqual([
@@ -110,6 +109,10 @@ test("a share code makes a member, who sees the device and may leave it", async 
   const cleo = await as("cleo");
   await expect(redeemShareCode(db(), me(), code)).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
   await expect(redeemShareCode(db(), me(), "NOPE")).rejects.toThrow(SHARE_CODE_MESSAGES.invalid);
+  // An eight-character code of before is no longer one.
+  await expect(redeemShareCode(db(), me(), code.slice(0, 8))).rejects.toThrow(
+    SHARE_CODE_MESSAGES.invalid,
+  );
   expect(cloud.admin.getDocument(`users/${cleo}/devices/${id}`)).toBeNull();
 
   await as("anna");
@@ -164,6 +167,7 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   await redeemShareCode(db(), me(), second);
   await as("anna");
   await removeDevice(db(), me().uid, id);
+  const { releasedAt } = cloud.admin.getDocument(`devices/${id}`) as { releasedAt: Date };
   expect(cloud.admin.getDocument(`devices/${id}`)).toEqual({ releasedAt: expect.any(Date) });
   expect(cloud.admin.getDocument(`users/${people.cleo.uid}/devices/${id}`)).toBeNull();
   expect((await fetchDevices()).map((d) => d.id)).not.toContain(id);
@@ -176,12 +180,19 @@ test("the owner removes a member, then the device; the next owner sees nothing f
   const detail = await loadDeviceData(currentSession().db, ben, id);
   expect([detail.latest, detail.history]).toEqual([null, []]);
   const since = (cloud.admin.getDocument(`devices/${id}`) as { since: Date }).since.getTime();
-  expect(since).toBeGreaterThan(Date.now() - 60_000);
+  // Claimed again at once: the history starts 5 minutes after the release.
+  expect(since).toBe(releasedAt.getTime() + 5 * 60_000);
   expect(await kWhForDeviceToday(id, undefined, since)).toBe(0);
-  expect(await fetchReadings(id, "day")).toEqual([]);
-  expect(await fetchReadings(id, "month")).toEqual([]);
+  expect(await fetchDeviceReadings(id, "day")).toEqual([]);
+  expect(await fetchDeviceReadings(id, "month")).toEqual([]);
   expect((await fetchTrends(...sessionArgs(), "day")).power.every((p) => p.y === 0)).toBe(true);
-  // A reading after the claim shows.
-  cloud.admin.setDocument(`devices/${id}/telemetry/after`, { ts: new Date(), amp: 3 });
+  // A reading Anna's sensor dated 4 minutes ahead just before the release stays hidden.
+  cloud.admin.setDocument(`devices/${id}/telemetry/ahead`, {
+    ts: new Date(releasedAt.getTime() + 4 * 60_000),
+    amp: 7,
+  });
+  expect(await fetchDevices()).toEqual([]);
+  // A reading from the claim's start on shows.
+  cloud.admin.setDocument(`devices/${id}/telemetry/after`, { ts: new Date(since), amp: 3 });
   expect((await fetchDevices()).map((d) => d.amp)).toEqual([3]);
 });

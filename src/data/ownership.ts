@@ -10,6 +10,7 @@ import {
   SERVER_TIME,
   timestampFromMillis,
   timestampMillis,
+  timestampPlusMillis,
   type Db,
   type Fields,
   type Write,
@@ -19,28 +20,35 @@ import {
   claimPath,
   memberPath,
   membersPath,
+  RECLAIM_DELAY_MS,
+  SHARE_CODE_LENGTH,
+  SHARE_CODE_MS,
+  SHARE_CODE_PATTERN,
   shareCodePath,
   userDevicePath,
 } from "@contracts/records";
 
-/** How long a share code can be redeemed. */
-export const SHARE_CODE_MS = 24 * 60 * 60 * 1000;
 // No 0/O or 1/I: the code is read out loud and typed on another phone.
 const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
-const CODE_LENGTH = 8;
 
 export interface Claim {
   /** The owning account; null once the claim is released. */
   owner: string | null;
   /** The stored start of the history, as read (kept as is so it compares equal when written back). */
   since: unknown;
+  /** When a released claim was released, as stored. */
+  releasedAt?: unknown;
 }
 
 /** The device's claim, or null where the device was never claimed. */
 export async function readClaim(db: Db, deviceId: string): Promise<Claim | null> {
   const fields = await readDocument(db, claimPath(deviceId));
   if (!fields) return null;
-  return { owner: typeof fields.owner === "string" ? fields.owner : null, since: fields.since };
+  return {
+    owner: typeof fields.owner === "string" ? fields.owner : null,
+    since: fields.since,
+    releasedAt: fields.releasedAt,
+  };
 }
 
 /**
@@ -99,10 +107,23 @@ export function registrationWrites(
     return [{ set: claimPath(deviceId), fields: { owner: uid, since } }, set(registration)];
   }
   // A released device: its history starts with this claim.
+  const since = takeOverSince(claim.releasedAt, Date.now());
   return [
-    { set: claimPath(deviceId), fields: { owner: uid, since: SERVER_TIME } },
-    set({ ...registration, historySince: SERVER_TIME }),
+    { set: claimPath(deviceId), fields: { owner: uid, since } },
+    set({ ...registration, historySince: since }),
   ];
+}
+
+/**
+ * The start of a claim that follows a release, as the rules take it: the claim's moment, or
+ * RECLAIM_DELAY_MS after the release while that is later (the rules take that later start for
+ * a while after, so a phone's clock a few minutes off does not matter).
+ */
+export function takeOverSince(releasedAt: unknown, nowMs: number): unknown {
+  const earliest = timestampPlusMillis(releasedAt, RECLAIM_DELAY_MS);
+  const earliestMs = timestampMillis(earliest);
+  if (earliestMs === undefined) return SERVER_TIME;
+  return nowMs < earliestMs + RECLAIM_DELAY_MS ? earliest : SERVER_TIME;
 }
 
 export class ClaimedError extends Error {
@@ -126,19 +147,22 @@ export async function registerDevice(
   await commitWrites(db, writes);
 }
 
-/** A fresh code of 8 letters and digits. */
+/** A fresh code of 12 letters and digits (32 to choose from: 5 random bits each). */
 export function newShareCode(): string {
-  const bytes = new Uint8Array(CODE_LENGTH);
+  const bytes = new Uint8Array(SHARE_CODE_LENGTH);
   const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } })
     .crypto;
   if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
   else {
-    // The database's own id source where the platform has no crypto.
-    const id = newDocumentId();
-    for (let i = 0; i < CODE_LENGTH; i++) bytes[i] = id.charCodeAt(i) ^ id.charCodeAt(i + 10);
+    // The database's own id source where the platform has no crypto: two ids of 20 characters.
+    const id = newDocumentId() + newDocumentId();
+    for (let i = 0; i < SHARE_CODE_LENGTH; i++) bytes[i] = id.charCodeAt(i) ^ id.charCodeAt(i + 20);
   }
   return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join("");
 }
+
+/** The code in three groups of four, as it is shown and read out. */
+export const groupedCode = (code: string) => code.replace(/(.{4})(?=.)/g, "$1 ");
 
 /** The code as typed: letter case, spaces and dashes do not count. */
 export function normalizeShareCode(text: string): string {
@@ -191,8 +215,16 @@ export const SHARE_CODE_MESSAGES = {
 /** Redeems a share code: the device joins the user's devices. Returns the device id. */
 export async function redeemShareCode(db: Db, user: SessionUser, text: string): Promise<string> {
   const code = normalizeShareCode(text);
-  if (!/^[0-9A-Z]{8}$/.test(code)) throw new ShareCodeError(SHARE_CODE_MESSAGES.invalid);
-  const share = await readDocument(db, shareCodePath(code));
+  if (!SHARE_CODE_PATTERN.test(code)) throw new ShareCodeError(SHARE_CODE_MESSAGES.invalid);
+  let share: Fields | null;
+  try {
+    share = await readDocument(db, shareCodePath(code));
+  } catch (error) {
+    // The rules let nobody read a code past its 24 hours.
+    if ((error as { code?: string }).code === "permission-denied")
+      throw new ShareCodeError(SHARE_CODE_MESSAGES.expired);
+    throw error;
+  }
   const deviceId = share?.deviceId;
   if (!share || typeof deviceId !== "string") throw new ShareCodeError(SHARE_CODE_MESSAGES.invalid);
   const created = timestampMillis(share.created);

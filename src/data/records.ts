@@ -1,7 +1,13 @@
 // The cloud records as the app holds them, their paths, and the one place that turns a stored
 // document into that form. Others write most of these records, so every field is checked here:
 // a value of the wrong kind becomes "absent" (or the documented default) and never travels on.
-import { timestampMillis, type Fields, type StoredDoc } from "@/services/firebase/db";
+import {
+  timestampFromMillis,
+  timestampMillis,
+  type DbTimestamp,
+  type Fields,
+  type StoredDoc,
+} from "@/services/firebase/db";
 
 /** users/{uid}/devices/{deviceId}: written by the app when a sensor is provisioned. */
 export interface UserDevice {
@@ -24,6 +30,11 @@ export interface TelemetryReading {
   gasPpm: number | undefined;
   /** Absent where the stored value is not a text. */
   flashSequence: string | undefined;
+}
+
+/** A reading with its `ts` as the database's timestamp, as the stored record has it. */
+export interface StoredReading extends Omit<TelemetryReading, "ts"> {
+  ts: DbTimestamp;
 }
 
 /** devices/{deviceId}/alerts/{alertId}: raised outside the app, deleted when resolved. */
@@ -91,6 +102,19 @@ export function readingFromStored({ id, fields }: StoredDoc): TelemetryReading |
     gasPpm: finiteNumber(fields.gasPpm),
     flashSequence: text(fields.flashSequence),
   };
+}
+
+// Held readings live from load to load: each is turned once, not at every load.
+const asStored = new WeakMap<TelemetryReading, StoredReading>();
+
+/** The reading with its time as a database timestamp (to the millisecond the app holds). */
+export function storedReading(reading: TelemetryReading): StoredReading {
+  let stored = asStored.get(reading);
+  if (!stored) {
+    stored = { ...reading, ts: timestampFromMillis(reading.ts) };
+    asStored.set(reading, stored);
+  }
+  return stored;
 }
 
 export function alertFromStored({ id, fields }: StoredDoc): DeviceAlert {

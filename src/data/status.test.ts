@@ -39,7 +39,8 @@ describe("isConnected", () => {
   beforeEach(() => jest.useFakeTimers({ now }));
   afterEach(() => jest.useRealTimers());
 
-  const at = (ms: number) => ({ ts: ms });
+  // As a summary carries it: ISO 8601 text in UTC with milliseconds.
+  const at = (ms: number) => ({ ts: new Date(ms).toISOString() });
 
   test.each([
     ["exactly 30 minutes old", at(now - 1_800_000), true],
@@ -47,7 +48,8 @@ describe("isConnected", () => {
     ["just now", at(now), true],
     ["stamped ahead of the phone's clock", at(now + 86_400_000), true],
     ["a day old", at(now - 86_400_000), false],
-    ["an unreadable time", { ts: Number.NaN }, false],
+    ["a text that names no time", { ts: "not a time" }, false],
+    ["an empty text", { ts: "" }, false],
   ])("%s: %s", (_name, summary, expected) => {
     expect(isConnected(summary)).toBe(expected);
   });

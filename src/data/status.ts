@@ -16,9 +16,13 @@ export function deriveStatus(errorText?: unknown, gasPpm?: unknown): DeviceStatu
   return typeof gasPpm === "number" && gasPpm < 0 ? "warning" : "good";
 }
 
-/** A reading stamped ahead of the phone's clock counts as connected; a time that is NaN does not. */
-export function isConnected(summary: { ts: number }): boolean {
-  return Date.now() - summary.ts <= CONNECTED_WINDOW_MS;
+/**
+ * Whether the newest reading, whose time the summary's `ts` names as ISO 8601 text, is at most
+ * 30 minutes old. A reading stamped ahead of the phone's clock counts as connected; a text that
+ * names no time does not.
+ */
+export function isConnected(summary: { ts: string }): boolean {
+  return Date.now() - Date.parse(summary.ts) <= CONNECTED_WINDOW_MS;
 }
 
 /** Count of devices by status. */

@@ -8,7 +8,7 @@ jest.mock("@react-native-async-storage/async-storage", () => {
 });
 
 test.each([
-  ["./trends/trends", ["bucketKey", "sumIntoBuckets", "trendsCsv"]],
+  ["./trends/trends", ["bucketKey", "sumIntoBuckets", "toLabel", "trendsCsv"]],
   ["./powerGraph/powerGraph", ["processReadings", "formatLabel"]],
 ])("%s loads on its own", (path, names) => {
   const loaded = jest.requireActual<Record<string, unknown>>(path);

@@ -2,13 +2,22 @@
 // - cloudJobs: the daily summaries, alerts and offline detection of every claimed device;
 // - releaseDeletedAccount: the clean-up after an account is deleted, as the local cloud runs it
 //   (localcloud/functions/ownership.ts); it runs only once the account is gone, so a deletion
-//   that fails ("requires recent login") loses nothing.
+//   that fails ("requires recent login") loses nothing;
+// - sweepOwnership: the daily sweep of expired share codes and of claims whose account is gone.
 import { initializeApp } from "firebase-admin/app";
-import { FieldValue, getFirestore } from "firebase-admin/firestore";
-import * as functions from "firebase-functions/v1";
+import { getAuth } from "firebase-admin/auth";
+import { FieldValue, getFirestore, Timestamp, type Firestore } from "firebase-admin/firestore";
 import { logger } from "firebase-functions";
+import * as functions from "firebase-functions/v1";
 import { onSchedule } from "firebase-functions/v2/scheduler";
-import { accountCleanup, type DeviceOfAccount } from "./ownership";
+import {
+  accountCleanup,
+  SHARE_CODE_MS,
+  sweepPlan,
+  type CleanupStep,
+  type DeviceOfAccount,
+  type HeldClaim,
+} from "./ownership";
 import { failureOf, JOBS_SCHEDULE, runJobs } from "./jobs";
 
 initializeApp();
@@ -59,7 +68,11 @@ export const releaseDeletedAccount = functions.auth.user().onDelete(async (user)
     devices,
     codes.docs.map((d) => d.id),
   );
-  // A batch holds 500 writes; a retry of the function finds only what is left.
+  await commitSteps(db, steps);
+});
+
+// A batch holds 500 writes; a retry of the function finds only what is left.
+async function commitSteps(db: Firestore, steps: readonly CleanupStep[]): Promise<void> {
   for (let i = 0; i < steps.length; i += 500) {
     const batch = db.batch();
     for (const step of steps.slice(i, i + 500)) {
@@ -68,4 +81,45 @@ export const releaseDeletedAccount = functions.auth.user().onDelete(async (user)
     }
     await batch.commit();
   }
-});
+}
+
+// Once a day (the local cloud runs the same plan): share codes past their 24 hours, and claims
+// whose account is gone (a deleted account's ID token passes the rules until it expires, so it
+// may have claimed a device after releaseDeletedAccount ran).
+export const sweepOwnership = onSchedule(
+  { schedule: "every 24 hours", timeZone: "Etc/UTC", maxInstances: 1 },
+  async () => {
+    const db = getFirestore();
+    const nowMs = Date.now();
+    const expired = await db
+      .collection("shareCodes")
+      .where("created", "<=", Timestamp.fromMillis(nowMs - SHARE_CODE_MS))
+      .get();
+    const claims = await db.collection("devices").where("owner", "!=", null).get();
+    const owners = [...new Set(claims.docs.map((d) => d.get("owner") as string))];
+    const gone = new Set<string>();
+    for (let i = 0; i < owners.length; i += 100) {
+      const { notFound } = await getAuth().getUsers(
+        owners.slice(i, i + 100).map((uid) => ({ uid })),
+      );
+      for (const id of notFound) if ("uid" in id) gone.add(id.uid);
+    }
+    const orphaned: HeldClaim[] = [];
+    for (const d of claims.docs) {
+      const owner = d.get("owner") as string;
+      if (!gone.has(owner)) continue;
+      const members = await db.collection(`devices/${d.id}/members`).get();
+      const registered = (await db.doc(`users/${owner}/devices/${d.id}`).get()).exists;
+      orphaned.push({ deviceId: d.id, owner, members: members.docs.map((m) => m.id), registered });
+    }
+    const codes = expired.docs.map((c) => ({
+      code: c.id,
+      createdMs: (c.get("created") as Timestamp | undefined)?.toMillis() ?? null,
+    }));
+    const steps = sweepPlan(codes, orphaned, (uid) => !gone.has(uid), nowMs);
+    await commitSteps(db, steps);
+    logger.info(
+      `ownership sweep: ${codes.length} expired codes, ${orphaned.length} orphaned claims`,
+    );
+  },
+);

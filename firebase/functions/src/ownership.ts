@@ -87,3 +87,88 @@ export function claimsToMigrate(
   }
   return plans;
 }
+
+/**
+ * How long after a release the next claim's history starts at the earliest: the earlier owner's
+ * sensor may date a reading up to 5 minutes ahead (the rules allow that), and such a reading
+ * must not show in the next owner's history.
+ */
+export const RECLAIM_DELAY_MS = 5 * 60_000;
+
+/** The start of the history of a claim taken at nowMs after a release at releasedAtMs. */
+export function reclaimSinceMs(releasedAtMs: number | null, nowMs: number): number {
+  return releasedAtMs === null ? nowMs : Math.max(nowMs, releasedAtMs + RECLAIM_DELAY_MS);
+}
+
+/** A device's claim as stored, times in epoch ms; null where the device was never claimed. */
+export interface ClaimSeen {
+  /** null once released. */
+  owner: string | null;
+  /** The start of the history; 0 for a first claim (the whole history). */
+  sinceMs: number | null;
+  releasedAtMs: number | null;
+}
+
+/**
+ * What a registration written with admin rights (the seed, the admin API) does to the claim,
+ * the same as the rules let the app do it: a device never claimed is claimed with its whole
+ * history; a released one is claimed again from `reclaimSinceMs` on, never from before; a
+ * device another account holds is joined as a member (`join`: tests, the migration's way) or
+ * left alone. `sinceMs` is the claim's start (0: the whole history), which the registration
+ * carries as `historySince` where it is not 0.
+ */
+export type RegistrationEffect =
+  | { kind: "claim"; sinceMs: number }
+  | { kind: "join"; sinceMs: number }
+  | { kind: "none"; sinceMs: number | null };
+
+export function registrationEffect(
+  uid: string,
+  claim: ClaimSeen | null,
+  nowMs: number,
+  join: boolean,
+): RegistrationEffect {
+  if (claim === null) return { kind: "claim", sinceMs: 0 };
+  if (claim.owner === null)
+    return { kind: "claim", sinceMs: reclaimSinceMs(claim.releasedAtMs, nowMs) };
+  if (claim.owner === uid || !join) return { kind: "none", sinceMs: claim.sinceMs };
+  return { kind: "join", sinceMs: claim.sinceMs ?? 0 };
+}
+
+/** How long a share code can be redeemed (the rules say the same). */
+export const SHARE_CODE_MS = 24 * 60 * 60_000;
+
+export interface StoredShareCode {
+  code: string;
+  /** When it was made, epoch ms; null where it carries no time. */
+  createdMs: number | null;
+}
+
+/** A held claim, for the daily sweep. */
+export interface HeldClaim {
+  deviceId: string;
+  owner: string;
+  members: readonly string[];
+  /** Whether users/{owner}/devices/{deviceId} exists. */
+  registered: boolean;
+}
+
+/**
+ * The daily sweep: share codes past their 24 hours are deleted (nobody can redeem or read them),
+ * and a claim whose owner's account no longer exists is released as deleting the account would
+ * have (a deleted account's unexpired token may have taken it after the clean-up ran).
+ */
+export function sweepPlan(
+  codes: readonly StoredShareCode[],
+  claims: readonly HeldClaim[],
+  accountExists: (uid: string) => boolean,
+  nowMs: number,
+): CleanupStep[] {
+  const steps: CleanupStep[] = [];
+  for (const c of codes)
+    if (c.createdMs === null || c.createdMs + SHARE_CODE_MS <= nowMs)
+      steps.push({ kind: "delete", path: `shareCodes/${c.code}` });
+  for (const claim of claims)
+    if (!accountExists(claim.owner)) steps.push(...accountCleanup(claim.owner, [claim], []));
+  return steps;
+}

@@ -54,6 +54,8 @@ export function Login() {
     failureText: msg,
   });
 
+  // "Log In": the field checks, the secure store, the sign-in and home, busy all along.
+  const handleLogin = form.submit;
   const invalid = invalidField(form.error);
   useDocumentTitle("Log In");
 
@@ -70,14 +72,14 @@ export function Login() {
       error={form.error}
       submitTitle="Log In"
       busy={form.busy}
-      onSubmit={form.submit}
+      onSubmit={handleLogin}
     >
       <EmailInput invalid={invalid === "email"} value={form.email} onChangeText={form.setEmail} />
       <PasswordInput
         placeholder="Password"
         accessibilityLabel="Password"
         {...webOnly({ "aria-invalid": invalid === "password" })}
-        onSubmitEditing={() => void form.submit()}
+        onSubmitEditing={() => void handleLogin()}
         value={form.password}
         onChangeText={form.setPassword}
         visible={form.passwordVisible}

@@ -7,12 +7,11 @@ import { showAlert } from "@/services/alertDialog/alertDialog";
 import { changeEmail, changePassword, reauthenticate } from "@/services/firebase/auth";
 import type { SessionUser } from "@/data/session";
 import { headingProps } from "@/ui/a11y";
-import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { DialogFrame } from "@/ui/DialogFrame";
-import { TextField } from "@/ui/TextField";
 import { colors } from "@/ui/theme";
 
+import { Btn, Input, Label } from "./SettingsParts";
 import { failureMessage } from "./useSettings";
 
 const BULLETS = "••••••••";
@@ -20,10 +19,6 @@ const BULLETS = "••••••••";
 // A user without an e-mail address has no password credential to renew: the change goes on.
 async function reauth(signedIn: SessionUser, password: string) {
   if (signedIn.email) await reauthenticate(signedIn, signedIn.email, password);
-}
-
-function Label({ text }: { text: string }) {
-  return <Text style={styles.label}>{text}</Text>;
 }
 
 export function EmailForm({ user }: { user: SessionUser | null }) {
@@ -52,7 +47,7 @@ export function EmailForm({ user }: { user: SessionUser | null }) {
   return (
     <Card title="Update E‑mail">
       <Label text="Current password" />
-      <TextField
+      <Input
         placeholder={BULLETS}
         value={emailPassword}
         accessibilityLabel="Current password"
@@ -61,7 +56,7 @@ export function EmailForm({ user }: { user: SessionUser | null }) {
         testID="email-current"
       />
       <Label text="New e‑mail" />
-      <TextField
+      <Input
         placeholder="you@example.com"
         accessibilityLabel="New e‑mail"
         onSubmitEditing={() => void handleUpdateEmail()}
@@ -72,7 +67,7 @@ export function EmailForm({ user }: { user: SessionUser | null }) {
         autoCorrect={false}
         testID="email-new"
       />
-      <Button title="Save" onPress={handleUpdateEmail} testID="email-save" />
+      <Btn title="Save" onPress={handleUpdateEmail} testID="email-save" />
     </Card>
   );
 }
@@ -110,7 +105,7 @@ export function PasswordForm({ user }: { user: SessionUser | null }) {
   return (
     <Card title="Update Password">
       <Label text="Current password" />
-      <TextField
+      <Input
         placeholder={BULLETS}
         value={pwCurrent}
         accessibilityLabel="Current password"
@@ -119,7 +114,7 @@ export function PasswordForm({ user }: { user: SessionUser | null }) {
         testID="password-current"
       />
       <Label text="New password" />
-      <TextField
+      <Input
         placeholder="At least 6 chars"
         accessibilityLabel="New password"
         value={pwNew}
@@ -128,7 +123,7 @@ export function PasswordForm({ user }: { user: SessionUser | null }) {
         testID="password-new"
       />
       <Label text="Confirm new password" />
-      <TextField
+      <Input
         placeholder="Repeat new password"
         accessibilityLabel="Confirm new password"
         onSubmitEditing={() => void handleUpdatePassword()}
@@ -137,7 +132,7 @@ export function PasswordForm({ user }: { user: SessionUser | null }) {
         reveal={{ shown: showPwConfirm, toggle: () => setShowPwConfirm((v) => !v) }}
         testID="password-confirm"
       />
-      <Button title="Save" onPress={handleUpdatePassword} testID="password-save" />
+      <Btn title="Save" onPress={handleUpdatePassword} testID="password-save" />
     </Card>
   );
 }
@@ -182,7 +177,7 @@ export function DeleteConfirmation({
       <Text style={styles.dialogText}>
         Type <Text style={styles.dialogWord}>DELETE</Text> to permanently remove your account.
       </Text>
-      <TextField
+      <Input
         placeholder="DELETE"
         accessibilityLabel="Type DELETE to confirm"
         onSubmitEditing={confirmDelete}
@@ -207,7 +202,6 @@ export function DeleteConfirmation({
 }
 
 const styles = StyleSheet.create({
-  label: { color: colors.textMuted, fontSize: 13, fontWeight: "600", marginTop: 4 },
   // Wider than an alert, its parts spaced apart.
   dialog: { gap: 14, maxWidth: 360 },
   dialogTitle: { color: colors.text, fontSize: 18, fontWeight: "700" },

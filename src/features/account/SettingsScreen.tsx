@@ -4,11 +4,11 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { headingProps } from "@/ui/a11y";
 import { BackButton } from "@/ui/BackButton";
 import { BottomNav } from "@/ui/BottomNav";
-import { Button } from "@/ui/Button";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { DeleteConfirmation, EmailForm, PasswordForm } from "./SettingsForms";
+import { Btn } from "./SettingsParts";
 import { useSettings } from "./useSettings";
 
 export function SettingsScreen() {
@@ -30,8 +30,8 @@ export function SettingsScreen() {
         <EmailForm user={state.user} />
         <PasswordForm user={state.user} />
 
-        <Button title="Sign out" color={colors.danger} onPress={state.signOut} />
-        <Button
+        <Btn title="Sign out" color={colors.danger} onPress={state.handleSignOut} />
+        <Btn
           title="Delete account"
           color={colors.destructive}
           onPress={() => state.setDeleteOpen(true)}
@@ -43,7 +43,7 @@ export function SettingsScreen() {
       <DeleteConfirmation
         open={state.deleteOpen}
         onClose={() => state.setDeleteOpen(false)}
-        onConfirmed={() => void state.deleteAccount()}
+        onConfirmed={() => void state.handleDelete()}
       />
     </View>
   );

@@ -14,9 +14,10 @@ export interface SettingsState {
   user: SessionUser | null;
   deleteOpen: boolean;
   setDeleteOpen(open: boolean): void;
-  signOut(): Promise<void>;
-  /** Deletes the account of the user as last drawn. */
-  deleteAccount(): Promise<void>;
+  /** Signs out, then the login screen takes this one's place. */
+  handleSignOut(): Promise<void>;
+  /** Deletes the account of the user as last drawn, then the login screen takes this one's place. */
+  handleDelete(): Promise<void>;
 }
 
 export function failureMessage(failure: unknown): string {
@@ -33,7 +34,7 @@ export function useSettings(): SettingsState {
     user,
     deleteOpen,
     setDeleteOpen,
-    signOut: async () => {
+    handleSignOut: async () => {
       try {
         await signOutUser();
         if (!sessionRoutes) router.replace("/");
@@ -41,7 +42,7 @@ export function useSettings(): SettingsState {
         showAlert("Error", failureMessage(failure));
       }
     },
-    deleteAccount: async () => {
+    handleDelete: async () => {
       try {
         await deleteAccount(user);
         if (!sessionRoutes) router.replace("/");

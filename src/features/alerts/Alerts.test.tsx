@@ -1,5 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
+import { Timestamp } from "firebase/firestore/lite";
 
 import * as alertsData from "./alerts";
 import type { LoadedAlert } from "./alerts";
@@ -36,7 +37,7 @@ afterEach(() => jest.useRealTimers());
 
 const alert = (id: string, level: string, minutesOld: number): LoadedAlert => ({
   id,
-  ts: NOW - minutesOld * 60_000,
+  ts: Timestamp.fromMillis(NOW - minutesOld * 60_000),
   level,
   title: `Title ${id}`,
   message: `Message ${id}`,

@@ -1,4 +1,5 @@
 import { Stack } from "expo-router";
+import { createContext, useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -74,17 +75,13 @@ export function Alerts() {
                     {NOT_LOADED}
                   </Text>
                 ) : null}
-                <TabList label="Alert level" style={styles.tabs}>
-                  {filterTabs.map((tab) => (
-                    <FilterTab
-                      key={tab.value}
-                      label={tab.label}
-                      value={tab.value}
-                      active={tab.value === filter}
-                      onSelect={state.setFilter}
-                    />
-                  ))}
-                </TabList>
+                <FilterContext.Provider value={{ filter, setFilter: state.setFilter }}>
+                  <TabList label="Alert level" style={styles.tabs}>
+                    {filterTabs.map((tab) => (
+                      <FilterTab key={tab.value} label={tab.label} value={tab.value} />
+                    ))}
+                  </TabList>
+                </FilterContext.Provider>
               </View>
             }
             ListEmptyComponent={
@@ -99,17 +96,19 @@ export function Alerts() {
   );
 }
 
-interface FilterTabProps {
-  label: string;
-  value: Filter;
-  active: boolean;
-  onSelect: (value: Filter) => void;
-}
+// The screen's filter, which each tab reads to know whether it is the active one and sets.
+const FilterContext = createContext<{ filter: Filter; setFilter: (filter: Filter) => void }>({
+  filter: "all",
+  setFilter: () => undefined,
+});
 
-export function FilterTab({ label, value, active, onSelect }: FilterTabProps) {
+/** One level tab: active while the screen's filter is its value; a press sets it. */
+export function FilterTab({ label, value }: { label: string; value: Filter }) {
+  const { filter, setFilter } = useContext(FilterContext);
+  const active = value === filter;
   return (
     <Pressable
-      onPress={() => onSelect(value)}
+      onPress={() => setFilter(value)}
       {...tabProps(active)}
       style={styles.tabTarget}
       testID={`Alerts-tab-${value}`}
@@ -152,7 +151,7 @@ function AlertCard({
           </View>
         </View>
         <View style={styles.cardBottom}>
-          <Text style={styles.ago}>{ago(Math.floor(alert.ts / 1000))}</Text>
+          <Text style={styles.ago}>{ago(alert.ts.seconds)}</Text>
           <Pressable
             onPress={() => onResolve(alert)}
             accessibilityRole="button"

@@ -1,7 +1,8 @@
 import { signIn, signOutUser } from "@/services/firebase/auth";
 import { deleteDocument, readCollection } from "@/services/firebase/db";
 
-import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
+import { leaveAppCloud, startAppCloud, timestamp, type TestCloud } from "@test/cloud";
+import { Timestamp } from "firebase/firestore/lite";
 import { freshEmail } from "@test/accounts";
 import { ago, alertLevelStyles, deleteAlertEverywhere, fetchAllAlerts, levelStyle } from "./alerts";
 import { fetchDeviceIds } from "@/data/registrations";
@@ -33,6 +34,8 @@ jest.mock("@/services/firebase/db", () => {
 const PASSWORD = "secret-pass-1";
 const NOW = Date.now();
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000);
+// 30 minutes old, with microseconds (the database keeps no finer) that a time in ms could not hold.
+const SHARED_B_SECONDS = Math.floor(NOW / 1000) - 30 * 60;
 
 let cloud: TestCloud;
 let cloudOpen = false;
@@ -81,7 +84,7 @@ beforeEach(() => {
   register(otherUid, "dev-x");
   raise("dev-b", "b-old", { ts: minutesAgo(300), level: "warning" });
   raise("dev-b", "b-new", { ts: minutesAgo(1), level: "critical" });
-  raise("dev-b", "shared", { ts: minutesAgo(30) });
+  raise("dev-b", "shared", { ts: timestamp(SHARED_B_SECONDS, 123_456_000) });
   raise("dev-a", "a-mid", { ts: minutesAgo(50) });
   raise("dev-a", "shared", { ts: minutesAgo(90) });
   raise("dev-a", "a-null", { ts: null });
@@ -167,9 +170,9 @@ describe("fetchDeviceIds", () => {
 
 describe("fetchAllAlerts", () => {
   test("grouped by device in registration order, newest first within one, untimed last", async () => {
-    const before = Math.floor(Date.now() / 1000) * 1000;
+    const before = Math.floor(Date.now() / 1000);
     const alerts = await fetchAllAlerts();
-    const after = Date.now();
+    const after = Date.now() / 1000;
     expect(alerts.map((a) => a.id)).toEqual([
       "a-mid",
       "shared",
@@ -182,17 +185,22 @@ describe("fetchAllAlerts", () => {
     ]);
     expect(alerts[0]).toEqual({
       id: "a-mid",
-      ts: minutesAgo(50).getTime(),
+      ts: expect.any(Timestamp),
       level: "info",
       title: "T a-mid",
       message: "M a-mid",
     });
-    expect(alerts[5]).toMatchObject({ level: "critical", ts: minutesAgo(1).getTime() });
+    // The stored timestamp as it is, to the nanosecond.
+    expect(alerts[0]?.ts.toMillis()).toBe(minutesAgo(50).getTime());
+    expect(alerts[5]).toMatchObject({ level: "critical" });
+    expect(alerts[5]?.ts.isEqual(Timestamp.fromDate(minutesAgo(1)))).toBe(true);
+    expect(alerts[6]?.ts).toEqual(new Timestamp(SHARED_B_SECONDS, 123_456_000));
     // Without a timestamp: the time of the load, in whole seconds.
     for (const untimed of alerts.slice(2, 5)) {
-      expect(untimed.ts % 1000).toBe(0);
-      expect(untimed.ts).toBeGreaterThanOrEqual(before);
-      expect(untimed.ts).toBeLessThanOrEqual(after);
+      expect(untimed.ts).toBeInstanceOf(Timestamp);
+      expect(untimed.ts.nanoseconds).toBe(0);
+      expect(untimed.ts.seconds).toBeGreaterThanOrEqual(before);
+      expect(untimed.ts.seconds).toBeLessThanOrEqual(after);
     }
   });
 

@@ -1,6 +1,14 @@
 // The user's alerts: reading them across all registered devices, resolving them, their age, and
 // how each level is drawn.
-import { deleteDocument, queryCollection, readCollection, type Db } from "@/services/firebase/db";
+import {
+  asTimestamp,
+  deleteDocument,
+  queryCollection,
+  readCollection,
+  timestampOf,
+  type Db,
+  type DbTimestamp,
+} from "@/services/firebase/db";
 
 import { alertFromStored, type DeviceAlert } from "@/data/records";
 import { alertPath, alertsPath } from "@contracts/records";
@@ -28,10 +36,15 @@ export function isAlertLevel(level: unknown): level is AlertLevel {
   return typeof level === "string" && Object.prototype.hasOwnProperty.call(alertLevelStyles, level);
 }
 
-/** An alert as the screen holds it: `ts` always set. */
-export interface LoadedAlert extends DeviceAlert {
-  /** Milliseconds since the epoch. */
-  ts: number;
+/** An alert as the screen holds it: `ts` always set, the database's timestamp. */
+export interface LoadedAlert {
+  id: string;
+  ts: DbTimestamp;
+  level: string | undefined;
+  title: string | undefined;
+  message: string | undefined;
+  /** Further stored fields travel along unchanged. */
+  [field: string]: unknown;
 }
 
 /**
@@ -69,9 +82,11 @@ export async function loadAllAlerts(db: Db, uid: string | null): Promise<LoadedA
             sinceMs: historyStartMs,
             direction: "desc",
           });
-    const loadedAt = Math.floor(Date.now() / 1000) * 1000;
+    // The stored timestamp travels as it is; only the order is worked out in ms.
+    const stamps = new Map(docs.map((d) => [d.id, asTimestamp(d.fields.ts)]));
+    const loadedAt = timestampOf(Math.floor(Date.now() / 1000));
     for (const alert of newestFirst(docs.map(alertFromStored))) {
-      loaded.push({ ...alert, ts: alert.ts ?? loadedAt });
+      loaded.push({ ...alert, ts: stamps.get(alert.id) ?? loadedAt });
     }
   }
   return loaded;

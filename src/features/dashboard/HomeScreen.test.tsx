@@ -157,9 +157,9 @@ describe("HomeScreen: what the list gives", () => {
   test("the latest reading is pinned; of two at the same time, the first in the list", async () => {
     const at = Date.now() - 5_000;
     await shown([
-      summary("old", { ts: Date.now() - 600_000 }),
-      summary("tie1", { ts: at, deviceName: "", status: "warning", location: "Attic" }),
-      summary("tie2", { ts: at, deviceName: "Later in list" }),
+      summary("old", { tsMs: Date.now() - 600_000 }),
+      summary("tie1", { tsMs: at, deviceName: "", status: "warning", location: "Attic" }),
+      summary("tie2", { tsMs: at, deviceName: "Later in list" }),
     ]);
     const pinned = within(text("HomeScreen-pinned"));
     // Nameless: its id. In warning: the dashboard's own wording.
@@ -182,11 +182,11 @@ describe("HomeScreen: what the list gives", () => {
   test("a newest reading 30 minutes old is connected; a moment older, after the next rebuild, is not", async () => {
     const ts = Date.now() - 1_800_000;
     jest.setSystemTime(ts + 1_800_000);
-    await shown([summary("a", { ts })]);
+    await shown([summary("a", { tsMs: ts })]);
     const pinned = () => within(text("HomeScreen-pinned"));
     expect(pinned().getByText("Connected")).toBeOnTheScreen();
     await tick();
-    await end(1, [summary("a", { ts })]);
+    await end(1, [summary("a", { tsMs: ts })]);
     expect(pinned().getByText("Disconnected")).toBeOnTheScreen();
     expect(pinned().queryByText("Connected")).toBeNull();
   });

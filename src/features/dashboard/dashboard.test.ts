@@ -15,7 +15,7 @@ describe("greeting", () => {
 
 describe("pinnedDevice", () => {
   // Times as the record converter gives them: ms (NaN where the text names no time).
-  const at = (id: string, ts: string) => ({ id, ts: Date.parse(ts) });
+  const at = (id: string, ts: string) => ({ id, tsMs: Date.parse(ts) });
 
   test("none for an empty list", () => {
     expect(pinnedDevice([])).toBeUndefined();

@@ -12,11 +12,11 @@ export function overallStatus(devices: readonly { status: DeviceStatus }[]): Dev
 }
 
 /** The device with the latest newest reading; of several at that time, the first in the list. */
-export function pinnedDevice<T extends { ts: number }>(devices: readonly T[]): T | undefined {
+export function pinnedDevice<T extends { tsMs: number }>(devices: readonly T[]): T | undefined {
   let pinned: T | undefined;
   let pinnedMs = -Infinity;
   for (const device of devices) {
-    const ms = device.ts;
+    const ms = device.tsMs;
     // A time that is NaN never outranks a real one, but a list of them still pins the first.
     if (pinned === undefined || ms > pinnedMs) {
       pinned = device;

@@ -1,4 +1,6 @@
+import { renderHook } from "@testing-library/react-native";
 import { renderRouter, screen, within } from "expo-router/testing-library";
+import { Timestamp } from "firebase/firestore/lite";
 
 import { signIn, signOutUser } from "@/services/firebase/auth";
 
@@ -6,8 +8,10 @@ import { pointAppAtCloud } from "@test/buildExtra";
 import { leaveAppCloud, startTestCloud, type TestCloud } from "@test/cloud";
 import { eventually } from "@test/eventually";
 import { DeviceScreen } from "./DeviceScreen";
+import { useDeviceData } from "./useDeviceData";
 
 let cloud: TestCloud;
+let now = 0;
 const password = "cloud-pass-3";
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -18,7 +22,7 @@ beforeAll(async () => {
     deviceName: "Basement",
     deviceBrand: "Lennox",
   });
-  const now = Date.now();
+  now = Date.now();
   cloud.admin.setDocument("devices/unit-9/telemetry/a", { ts: new Date(now - 120_000), amp: 2 });
   cloud.admin.setDocument("devices/unit-9/telemetry/b", {
     ts: new Date(now - 60_000),
@@ -40,6 +44,31 @@ describe("DeviceScreen against the local cloud", () => {
     expect(screen.getByText("Warning")).toBeOnTheScreen();
     expect(screen.getByText("Filter clogged")).toBeOnTheScreen();
     expect(within(screen.getByTestId("DeviceScreen-amp")).getByText("2.50A")).toBeOnTheScreen();
+    await signOutUser();
+  });
+
+  test("useDeviceData gives the readings as stored, ts a timestamp, and the fault", async () => {
+    await signIn("owner@example.com", password);
+    const { result, unmount } = renderHook(() => useDeviceData("unit-9"));
+    expect(result.current.loading).toBe(true);
+    await eventually(() => expect(result.current.loading).toBe(false));
+    const { data } = result.current;
+    expect(data.meta).toEqual({ deviceName: "Basement", deviceBrand: "Lennox" });
+    expect(data.latest).toEqual({
+      id: "b",
+      ts: Timestamp.fromMillis(now - 60_000),
+      amp: 2.5,
+      gasPpm: 3,
+      flashSequence: "1-4",
+    });
+    expect(data.latest?.ts).toBeInstanceOf(Timestamp);
+    expect(data.history.map((r) => [r.id, r.ts.toMillis()])).toEqual([
+      ["a", now - 120_000],
+      ["b", now - 60_000],
+    ]);
+    expect(data.errorDetail).toBe("Warning: Filter clogged");
+    expect(data).not.toHaveProperty("solutionSteps");
+    unmount();
     await signOutUser();
   });
 

@@ -3,7 +3,7 @@
 import { router, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
-import type { DeviceData } from "./deviceDetail";
+import type { HeldDeviceData } from "./deviceDetail";
 import * as detail from "./deviceDetail";
 import * as devices from "@/data/devices";
 
@@ -43,7 +43,7 @@ function Layout() {
   );
 }
 
-let pending: Held<DeviceData>[];
+let pending: Held<HeldDeviceData>[];
 beforeEach(() => {
   jest.useFakeTimers();
   drawnWith = {};
@@ -56,7 +56,7 @@ const open = (url: string) =>
     { _layout: Layout, devices: DevicesScreen, "device/[deviceId]": DeviceScreen },
     { initialUrl: url },
   );
-const settle = (outcome: DeviceData | Error = { meta: {}, latest: null, history: [] }) =>
+const settle = (outcome: HeldDeviceData | Error = { meta: {}, latest: null, history: [] }) =>
   endHeld(pending.shift(), outcome, "no load");
 const detailOptions = () => drawnWith["device/[deviceId]"];
 

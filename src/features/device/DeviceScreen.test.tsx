@@ -1,7 +1,7 @@
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 
-import type { DeviceData } from "./deviceDetail";
+import type { HeldDeviceData } from "./deviceDetail";
 import * as detail from "./deviceDetail";
 import type { TelemetryReading } from "@/data/records";
 
@@ -31,7 +31,11 @@ jest.mock("./deviceDetail", () => ({
 const loadDeviceData = detail.loadDeviceData as jest.MockedFunction<typeof detail.loadDeviceData>;
 
 /** Loads the test settles by hand, each remembering the device it was for. */
-let pending: { deviceId: string; resolve: (d: DeviceData) => void; reject: (e: Error) => void }[];
+let pending: {
+  deviceId: string;
+  resolve: (d: HeldDeviceData) => void;
+  reject: (e: Error) => void;
+}[];
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -51,13 +55,13 @@ const reading = (fields: Partial<TelemetryReading> = {}): TelemetryReading => ({
   flashSequence: undefined,
   ...fields,
 });
-const data = (fields: Partial<DeviceData> = {}): DeviceData => ({
+const data = (fields: Partial<HeldDeviceData> = {}): HeldDeviceData => ({
   meta: { deviceName: "Attic unit", location: "Roof" },
   latest: reading(),
   history: [reading({ ts: NOW - 3_600_000, amp: 2 }), reading()],
   ...fields,
 });
-const faulty = (fields: Partial<DeviceData> = {}) =>
+const faulty = (fields: Partial<HeldDeviceData> = {}) =>
   data({
     errorDetail: "Failure: compressor stalled",
     solutionSteps: "Switch it off\\nCall a technician\nWait\\n",
@@ -72,7 +76,7 @@ function open(url = "/device/abc") {
 }
 
 /** Settles the oldest load still open. */
-async function settle(outcome: DeviceData | Error) {
+async function settle(outcome: HeldDeviceData | Error) {
   await endHeld(pending.shift(), outcome, "no load open");
 }
 

@@ -237,7 +237,7 @@ function ChartPanel({ history, amp }: { history: DeviceData["history"]; amp: str
   const points = useMemo(() => {
     const out: ChartPoint[] = [];
     for (const reading of history) {
-      if (reading.amp !== undefined) out.push({ t: reading.ts, amp: reading.amp });
+      if (reading.amp !== undefined) out.push({ t: reading.ts.toMillis(), amp: reading.amp });
     }
     return out;
   }, [history]);

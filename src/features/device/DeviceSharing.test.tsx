@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 import type { DeviceSharing } from "./useDeviceSharing";
 import { DialogHost } from "@/ui/DialogHost";
 
-import { DeviceSharingPanel, groupedCode } from "./DeviceSharing";
+import { DeviceSharingPanel } from "./DeviceSharing";
 
 // The in-app dialog (as in browsers), so the test reads dialogs from the screen.
 jest.mock("@/services/alertDialog/alertDialog", () =>
@@ -42,14 +42,13 @@ test("no part in the device: nothing", () => {
   expect(screen.queryByTestId("DeviceSharing")).toBeNull();
 });
 
-test("the owner's code shows large, in two groups, with the device id, and reads out letter by letter", () => {
-  show(sharing({ code: { code: "K7QF3MZP", deviceId: "7C:9E:BD:4A:21:0F", expiresMs: 0 } }));
+test("the owner's code shows large, in three groups, with the device id, and reads out letter by letter", () => {
+  show(sharing({ code: { code: "K7QF3MZPW9XA", deviceId: "7C:9E:BD:4A:21:0F", expiresMs: 0 } }));
   const code = screen.getByTestId("DeviceSharing-codeText");
-  expect(code.props.children).toBe("K7QF 3MZP");
-  expect(code.props.accessibilityLabel).toBe("Share code K 7 Q F 3 M Z P");
+  expect(code.props.children).toBe("K7QF 3MZP W9XA");
+  expect(code.props.accessibilityLabel).toBe("Share code K 7 Q F 3 M Z P W 9 X A");
   expect(screen.getByText("Device ID 7C:9E:BD:4A:21:0F")).toBeTruthy();
   expect(screen.getByText("Create another code")).toBeTruthy();
-  expect(groupedCode("ABCD2345")).toBe("ABCD 2345");
 });
 
 test.each([

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { DeviceSharing } from "./useDeviceSharing";
+import { groupedCode } from "@/data/ownership";
 import { confirmDestructive, showAlert } from "@/services/alertDialog/alertDialog";
 import { headingProps } from "@/ui/a11y";
 import { Button } from "@/ui/Button";
@@ -11,9 +12,6 @@ const failed = (what: string) => (error: unknown) => {
   console.log(`Error: ${what}:`, error);
   showAlert("Error", `${what[0]?.toUpperCase()}${what.slice(1)} failed. Please try again.`);
 };
-
-/** The code in two groups of four, as it is read out. */
-export const groupedCode = (code: string) => `${code.slice(0, 4)} ${code.slice(4)}`;
 
 /**
  * Who shares the device: for its owner a share code, the members and removing the device; for
@@ -141,9 +139,10 @@ const styles = StyleSheet.create({
   codeLabel: { color: colors.label, fontSize: 13, fontWeight: "600" },
   code: {
     color: colors.text,
-    fontSize: 40,
+    // Three groups of four fit a phone's width.
+    fontSize: 30,
     fontWeight: "700",
-    letterSpacing: 4,
+    letterSpacing: 2,
     fontFamily: "monospace",
   },
   codeNote: { color: colors.label, fontSize: 13, textAlign: "center" },

@@ -1,3 +1,4 @@
+import { Timestamp } from "firebase/firestore/lite";
 import { signIn } from "@/services/firebase/auth";
 import { getDb, queryCollection, readDocument } from "@/services/firebase/db";
 
@@ -211,7 +212,8 @@ describe("what the detail shows of the data", () => {
     "last updated at %i h: the local time of day in the locale's format, with seconds",
     (hour, german, english) => {
       const ts = new Date(2026, 0, 2, hour, 4, 5).getTime();
-      const shown = lastUpdatedText({ id: "r", ts, amp: 1, gasPpm: 0, flashSequence: undefined });
+      const reading = { id: "r", ts: Timestamp.fromMillis(ts), amp: 1, gasPpm: 0 };
+      const shown = lastUpdatedText({ ...reading, flashSequence: undefined });
       const locale = Intl.DateTimeFormat().resolvedOptions().locale;
       if (locale.startsWith("de")) expect(shown).toBe(german);
       else if (locale === "en-US") expect(shown).toMatch(english);

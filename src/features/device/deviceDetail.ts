@@ -5,14 +5,20 @@ import { isValidSegment } from "@/services/firebase/paths";
 
 import { fetchNewestReading, lookUpFaultCode } from "@/data/devices";
 import { boundedSince, historyStartOf } from "@/data/ownership";
-import { readingFromStored, type TelemetryReading } from "@/data/records";
+import {
+  readingFromStored,
+  storedReading,
+  type StoredReading,
+  type TelemetryReading,
+} from "@/data/records";
 import { telemetryPath, userDevicePath } from "@contracts/records";
 import { callingScreen, type ScreenReads } from "@/data/screenReads";
 
 // How far back the history reaches.
 const HISTORY_MS = 86_400_000;
 
-export interface DeviceData {
+/** One load's outcome as the loads hold it: readings with their times in ms. */
+export interface HeldDeviceData {
   /** The registration's fields; empty where the device is not registered to the user. */
   meta: Fields;
   latest: TelemetryReading | null;
@@ -22,7 +28,32 @@ export interface DeviceData {
   solutionSteps?: string;
 }
 
-export const emptyDeviceData: DeviceData = Object.freeze({ meta: {}, latest: null, history: [] });
+/** The device's data as its data source gives it: the readings as stored, `ts` a timestamp. */
+export interface DeviceData {
+  meta: Fields;
+  latest: StoredReading | null;
+  history: StoredReading[];
+  errorDetail?: string;
+  solutionSteps?: string;
+}
+
+export const emptyDeviceData: HeldDeviceData = Object.freeze({
+  meta: {},
+  latest: null,
+  history: [],
+});
+
+/** The held data in the data source's shape; a reading already turned is not turned again. */
+export function asDeviceData(held: HeldDeviceData): DeviceData {
+  const data: DeviceData = {
+    meta: held.meta,
+    latest: held.latest && storedReading(held.latest),
+    history: held.history.map(storedReading),
+  };
+  if (held.errorDetail !== undefined) data.errorDetail = held.errorDetail;
+  if (held.solutionSteps !== undefined) data.solutionSteps = held.solutionSteps;
+  return data;
+}
 
 export class NotSignedInError extends Error {
   readonly code = "kelvra/not-signed-in";
@@ -45,7 +76,7 @@ export async function loadDeviceData(
   uid: string | null,
   deviceId: string,
   now: () => number = Date.now,
-): Promise<DeviceData> {
+): Promise<HeldDeviceData> {
   const screen = callingScreen();
   if (uid === null) throw new NotSignedInError();
   if (!isValidSegment(deviceId)) return emptyDeviceData;
@@ -75,7 +106,7 @@ async function loadHeldDeviceData(
   uid: string,
   deviceId: string,
   now: () => number,
-): Promise<DeviceData> {
+): Promise<HeldDeviceData> {
   const registration = await readDocument(db, userDevicePath(uid, deviceId));
   const historyStart = historyStartOf(registration);
   const history = await screen
@@ -95,8 +126,8 @@ function deviceData(
   latest: TelemetryReading | null,
   history: TelemetryReading[],
   code: { error?: string; steps?: string } | null,
-): DeviceData {
-  const data: DeviceData = { meta: registration ?? {}, latest, history };
+): HeldDeviceData {
+  const data: HeldDeviceData = { meta: registration ?? {}, latest, history };
   if (code?.error !== undefined) data.errorDetail = code.error;
   if (code?.steps !== undefined) data.solutionSteps = code.steps;
   return data;
@@ -121,8 +152,8 @@ export function solutionStepLines(steps: string): string[] {
 new Date(0).toLocaleTimeString();
 
 /** The reading's time of day in the phone's zone and locale, with seconds; "--" without one. */
-export function lastUpdatedText(latest: TelemetryReading | null): string {
+export function lastUpdatedText(latest: StoredReading | null): string {
   if (!latest) return "--";
   // The locale's own pattern: explicit fields would drop its leading zero (9:04:05 for 09:04:05).
-  return new Date(latest.ts).toLocaleTimeString();
+  return latest.ts.toDate().toLocaleTimeString();
 }

@@ -1,6 +1,12 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 
-import { emptyDeviceData, loadDeviceData, type DeviceData } from "./deviceDetail";
+import {
+  asDeviceData,
+  emptyDeviceData,
+  loadDeviceData,
+  type DeviceData,
+  type HeldDeviceData,
+} from "./deviceDetail";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
 import { currentSession, type Db } from "@/data/session";
 import { usePolling } from "@/data/usePolling";
@@ -14,7 +20,8 @@ export interface DeviceDataState {
   loaded: boolean;
 }
 
-interface ShownDevice extends DeviceDataState {
+interface ShownDevice extends Omit<DeviceDataState, "data"> {
+  data: HeldDeviceData;
   deviceId: string | undefined;
   /** The handle and the user as at the moment this device id was shown. */
   db: Db;
@@ -37,9 +44,11 @@ const initial = (deviceId: string | undefined): ShownDevice => {
 };
 
 /**
- * The device's data, loaded at once and every 15 s. Each device id shown (at show, at every
- * change) starts from the initial state with the user as at that moment, and the loads of the
- * id before are dropped, so one device's data never stands under another's id.
+ * The device's data, loaded at once and every 15 s: its registration's fields, the newest
+ * reading and the last 24 hours' as stored (`ts` a timestamp), the fault and its steps. The
+ * readings are held between loads, so each load reads only what is new. Each device id shown
+ * (at show, at every change) starts from the initial state with the user as at that moment, and
+ * the loads of the id before are dropped, so one device's data never stands under another's id.
  */
 export function useDeviceData(deviceId: string | undefined): DeviceDataState {
   const [stored, setShown] = useState<ShownDevice>(() => initial(deviceId));
@@ -70,5 +79,7 @@ export function useDeviceData(deviceId: string | undefined): DeviceDataState {
     { intervalMs: DEVICE_RELOAD_MS, key: deviceId, enabled: Boolean(deviceId) },
   );
 
-  return { data: shown.data, loading: shown.loading, loaded: shown.loaded };
+  // The readings in their stored shape, worked out once per load's outcome.
+  const data = useMemo(() => asDeviceData(shown.data), [shown.data]);
+  return { data, loading: shown.loading, loaded: shown.loaded };
 }

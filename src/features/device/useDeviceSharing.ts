@@ -1,5 +1,6 @@
 // The device detail's ownership state: the user's part in the device, its members and a share
-// code just made. Loaded once per device (not with the detail's 15 s reloads) and after changes.
+// code just made. The part is read once per device and after changes; the owner's members with
+// each of the detail's 15 s polls, so an account that redeemed a code shows up on its own.
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import {
@@ -13,7 +14,10 @@ import {
   type ShareCode,
 } from "@/data/ownership";
 import { currentSession } from "@/data/session";
+import { usePolling, type Alive } from "@/data/usePolling";
 import { NoUserError } from "@/services/firebase/auth";
+
+import { DEVICE_RELOAD_MS } from "./useDeviceData";
 
 export interface DeviceSharing {
   /** Null while unknown, or where the user has no part in the device. */
@@ -59,11 +63,32 @@ export function useDeviceSharing(deviceId: string | undefined): DeviceSharing {
 
   useEffect(() => {
     alive.current = true;
-    load().catch((error: unknown) => console.log("Error loading the device's sharing:", error));
     return () => {
       alive.current = false;
     };
-  }, [load]);
+  }, []);
+
+  // The role as last loaded for this device (undefined: none loaded yet), which the polls go
+  // by; the polls run the newest render's function, so they see it as it stands.
+  const knownRole = held.deviceId === deviceId ? held.role : undefined;
+
+  usePolling(
+    async (isAlive: Alive) => {
+      if (!deviceId) return;
+      try {
+        if (knownRole !== "owner") {
+          // Not loaded yet: the whole load, the role included. No owner's card: nothing to fill.
+          if (knownRole === undefined) await load();
+          return;
+        }
+        const members = await fetchMembers(currentSession().db, deviceId);
+        if (isAlive() && alive.current) update({ members });
+      } catch (error) {
+        console.log("Error loading the device's sharing:", error);
+      }
+    },
+    { intervalMs: DEVICE_RELOAD_MS, key: deviceId, enabled: Boolean(deviceId) },
+  );
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);

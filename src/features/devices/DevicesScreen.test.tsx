@@ -75,7 +75,7 @@ describe("DevicesScreen", () => {
       summary("w1", { status: "warning", gasPpm: -1 }),
       summary("f1", { status: "failure", errorDetail: "Failure: compressor stalled" }),
       // Old, so disconnected, but still listed and counted.
-      summary("g2", { ts: Date.now() - 1_800_001 }),
+      summary("g2", { tsMs: Date.now() - 1_800_001 }),
     ]);
     expect(screen.getByText("4 HVAC units connected")).toBeOnTheScreen();
     expect(count("good").getByText("2")).toHaveStyle({ color: "#32D74B" });

@@ -70,9 +70,9 @@ test.each([
   said.mockClear();
   const { onClose, onJoined } = show();
   expect(screen.getByRole("header", { name: "Join a shared device" })).toBeTruthy();
-  await join("abcd 2345");
+  await join("abcd 2345 wxyz");
   expect(said.mock.calls).toEqual([[text]]);
-  expect(redeem).toHaveBeenCalledWith(mockSession.db, mockSession.user, "abcd 2345");
+  expect(redeem).toHaveBeenCalledWith(mockSession.db, mockSession.user, "abcd 2345 wxyz");
   expect(screen.getByTestId("ShareCodeEntry-problem").props.children).toBe(text);
   expect([onClose, onJoined].map((f) => f.mock.calls.length)).toEqual([0, 0]);
 });
@@ -80,7 +80,7 @@ test.each([
 test("a redeemed code closes the dialog, says so and reloads the list", async () => {
   redeem.mockResolvedValueOnce("dev-1");
   const { onClose, onJoined } = show();
-  await join("ABCD2345");
+  await join("ABCD2345WXYZ");
   expect([onClose, onJoined].map((f) => f.mock.calls.length)).toEqual([1, 1]);
   expect(within(screen.getByTestId("alert-dialog")).getByText("Success")).toBeTruthy();
 });
@@ -88,7 +88,7 @@ test("a redeemed code closes the dialog, says so and reloads the list", async ()
 test("with nobody signed in the code is not sent, and the check is said to have failed", async () => {
   mockSignedIn = false;
   const { onClose, onJoined } = show();
-  await join("ABCD2345");
+  await join("ABCD2345WXYZ");
   expect(redeem).not.toHaveBeenCalled();
   expect(screen.getByTestId("ShareCodeEntry-problem").props.children).toBe(
     "The share code could not be checked. Please try again.",

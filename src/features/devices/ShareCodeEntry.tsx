@@ -92,7 +92,7 @@ export function ShareCodeDialog({
         </Text>
       ) : null}
       <TextField
-        placeholder="ABCD 2345"
+        placeholder="ABCD 2345 EFGH"
         autoCapitalize="characters"
         autoCorrect={false}
         value={code}

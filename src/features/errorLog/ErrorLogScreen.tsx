@@ -60,14 +60,14 @@ export function ErrorLogScreen() {
           title="Unit Errors"
           open={state.unitOpen}
           onToggle={state.toggleUnit}
-          entries={state.entriesIn("unit")}
+          entries={state.filterLogsByCategory("unit")}
           testID="ErrorLogScreen-unit"
         />
         <Section
           title="Filter Errors"
           open={state.filterOpen}
           onToggle={state.toggleFilter}
-          entries={state.entriesIn("filter")}
+          entries={state.filterLogsByCategory("filter")}
           testID="ErrorLogScreen-filter"
         />
       </ScrollView>

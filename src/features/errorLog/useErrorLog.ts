@@ -13,7 +13,8 @@ export interface ErrorLogState {
   filterOpen: boolean;
   toggleUnit: () => void;
   toggleFilter: () => void;
-  entriesIn: (category: string) => ErrorLogEntry[];
+  /** The held entries whose `category` is exactly this text, in the order received. */
+  filterLogsByCategory: (category: string) => ErrorLogEntry[];
 }
 
 /** The backend's error log, fetched once at show; which of its two sections are open. */
@@ -45,6 +46,6 @@ export function useErrorLog(): ErrorLogState {
     filterOpen,
     toggleUnit: () => setUnitOpen((open) => !open),
     toggleFilter: () => setFilterOpen((open) => !open),
-    entriesIn: (category: string) => entriesInCategory(logs, category),
+    filterLogsByCategory: (category: string) => entriesInCategory(logs, category),
   };
 }

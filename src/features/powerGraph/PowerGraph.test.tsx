@@ -1,5 +1,6 @@
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { renderHook } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import type { GraphRange, GraphReading } from "./powerGraph";
@@ -8,6 +9,7 @@ import { BucketLineChart } from "./BucketLineChart";
 
 import { endHeld, holdCalls } from "@test/held";
 import { PowerGraph } from "./PowerGraph";
+import { usePowerGraph } from "./usePowerGraph";
 
 jest.mock("./powerGraphLoad", () => ({ loadReadings: jest.fn() }));
 const loadReadings = graph.loadReadings as jest.MockedFunction<typeof graph.loadReadings>;
@@ -151,5 +153,21 @@ describe("PowerGraph", () => {
       fireEvent.press(screen.getByTestId("PowerGraph-back"));
     });
     expect(screen.getByText("screen index")).toBeOnTheScreen();
+  });
+});
+
+describe("usePowerGraph's fetchReadings", () => {
+  test("takes a range and reads the screen's device, also after the device changes", async () => {
+    const { result, rerender } = renderHook(
+      (props: { id: string | undefined }) => usePowerGraph(props.id),
+      { initialProps: { id: "abc" } },
+    );
+    const asked = result.current.fetchReadings("day");
+    expect(loadReadings).toHaveBeenLastCalledWith(expect.anything(), null, "abc", "day");
+    await settle("day", [{ ts: NOW, amp: 1 }]);
+    await expect(asked).resolves.toEqual([{ ts: NOW, amp: 1 }]);
+    rerender({ id: "other" });
+    void result.current.fetchReadings("year");
+    expect(loadReadings).toHaveBeenLastCalledWith(expect.anything(), null, "other", "year");
   });
 });

@@ -108,11 +108,13 @@ const labels = labelTables[zone];
 
 (labels ? describe : describe.skip)(`formatLabel in ${zone}`, () => {
   test.each(labels ?? [])("%s → %s, %s, %s", (iso, day, month, year) => {
-    const ms = Date.parse(iso);
+    const date = new Date(iso);
     // ICU versions differ in the space before AM/PM (U+0020 or U+202F).
-    expect(formatLabel(ms, "day").replace(/\u202f/g, " ")).toBe(day);
-    expect(formatLabel(ms, "month")).toBe(month);
-    expect(formatLabel(ms, "year")).toBe(year);
+    expect(formatLabel(date, "day").replace(/\u202f/g, " ")).toBe(day);
+    expect(formatLabel(date, "month")).toBe(month);
+    expect(formatLabel(date, "year")).toBe(year);
+    // Its ms give the same labels.
+    expect(formatLabel(date.getTime(), "month")).toBe(month);
   });
 });
 

@@ -57,18 +57,21 @@ export function processReadings(readings: GraphReading[], range: GraphRange): Gr
   }
   const values = sums.map((sum, i) => (counts[i] ? sum / (counts[i] as number) : 0));
   const labels = values.map(() => "");
-  labels[0] = formatLabel(start, range);
-  labels[buckets - 1] = formatLabel(end, range);
+  labels[0] = formatLabel(new Date(start), range);
+  labels[buckets - 1] = formatLabel(new Date(end), range);
   return { labels, values };
 }
 
-/** The hour alone (day), month and day (month), or the month alone, in the phone's locale. */
-export function formatLabel(ms: number, range: GraphRange): string {
+/**
+ * The hour alone (day), month and day (month), or the month alone, in the phone's locale and
+ * time zone. The time is a date, or its ms since the epoch.
+ */
+export function formatLabel(date: Date | number, range: GraphRange): string {
   const options: Intl.DateTimeFormatOptions =
     range === "day"
       ? { hour: "numeric" }
       : range === "month"
         ? { month: "short", day: "numeric" }
         : { month: "short" };
-  return new Intl.DateTimeFormat(undefined, options).format(ms);
+  return new Intl.DateTimeFormat(undefined, options).format(date);
 }

@@ -3,7 +3,7 @@ import * as db from "@/services/firebase/db";
 
 import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
 import { freshEmail } from "@test/accounts";
-import { fetchReadings } from "./powerGraphLoad";
+import { fetchDeviceReadings } from "./powerGraphLoad";
 
 jest.mock("@/services/firebase/db", () => {
   const actual = jest.requireActual("@/services/firebase/db");
@@ -74,9 +74,9 @@ beforeEach(() => jest.clearAllMocks());
 const byTime = (readings: { ts: number; amp: number }[]) =>
   [...readings].sort((a, b) => a.ts - b.ts);
 
-describe("fetchReadings", () => {
+describe("fetchDeviceReadings", () => {
   test("month: the daily summaries dated inside the last 30 days, at midnight UTC", async () => {
-    expect(byTime(await fetchReadings("dev-a", "month"))).toEqual([
+    expect(byTime(await fetchDeviceReadings("dev-a", "month"))).toEqual([
       { ts: midnight(NOW - 5 * DAY), amp: 0 },
       { ts: midnight(NOW - 2 * DAY), amp: 3 },
       { ts: midnight(NOW), amp: 4 },
@@ -84,7 +84,7 @@ describe("fetchReadings", () => {
   });
 
   test("year: the same, back 365 days", async () => {
-    expect(byTime(await fetchReadings("dev-a", "year"))).toEqual([
+    expect(byTime(await fetchDeviceReadings("dev-a", "year"))).toEqual([
       { ts: midnight(NOW - 40 * DAY), amp: 7 },
       { ts: midnight(NOW - 5 * DAY), amp: 0 },
       { ts: midnight(NOW - 2 * DAY), amp: 3 },
@@ -93,7 +93,7 @@ describe("fetchReadings", () => {
   });
 
   test("day: the readings of the last 24 hours in time order, those without a numeric amp left out", async () => {
-    expect(await fetchReadings("dev-a", "day")).toEqual([
+    expect(await fetchDeviceReadings("dev-a", "day")).toEqual([
       { ts: NOW - 23 * HOUR, amp: 1 },
       { ts: NOW - 2 * HOUR, amp: 2.5 },
     ]);
@@ -105,7 +105,7 @@ describe("fetchReadings", () => {
     ["an empty id", ""],
   ])("%s: no readings and no request", async (_what, id) => {
     for (const range of ["day", "month", "year"] as const) {
-      expect(await fetchReadings(id, range)).toEqual([]);
+      expect(await fetchDeviceReadings(id, range)).toEqual([]);
     }
     expect(db.readCollection).not.toHaveBeenCalled();
     expect(db.queryCollection).not.toHaveBeenCalled();
@@ -113,15 +113,15 @@ describe("fetchReadings", () => {
 
   test("a `date` that is not a text fails the load; a null one counts as none", async () => {
     for (const range of ["month", "year"] as const) {
-      await expect(fetchReadings("dev-b", range)).rejects.toThrow(TypeError);
-      expect(await fetchReadings("dev-c", range)).toEqual([{ ts: midnight(NOW), amp: 2 }]);
+      await expect(fetchDeviceReadings("dev-b", range)).rejects.toThrow(TypeError);
+      expect(await fetchDeviceReadings("dev-c", range)).toEqual([{ ts: midnight(NOW), amp: 2 }]);
     }
     // The day reads no summaries.
-    expect(await fetchReadings("dev-b", "day")).toEqual([]);
+    expect(await fetchDeviceReadings("dev-b", "day")).toEqual([]);
   });
 
   test("a refused read reaches the caller", async () => {
-    await expect(fetchReadings("dev-x", "month")).rejects.toMatchObject({
+    await expect(fetchDeviceReadings("dev-x", "month")).rejects.toMatchObject({
       code: "permission-denied",
     });
   });

@@ -28,7 +28,7 @@ import { dailyPath, telemetryPath, userDevicePath } from "@contracts/records";
  * one: no readings, no request. A daily summary whose `date` is there but not a text fails the
  * load.
  */
-export async function fetchReadings(
+export async function fetchDeviceReadings(
   deviceId: string | undefined,
   range: GraphRange,
 ): Promise<GraphReading[]> {
@@ -36,7 +36,7 @@ export async function fetchReadings(
   return loadReadings(db, uid, deviceId, range);
 }
 
-/** As `fetchReadings`, for the user given; without one the whole history is read. */
+/** As `fetchDeviceReadings`, for the user given; without one the whole history is read. */
 export async function loadReadings(
   db: Db,
   uid: string | null,

@@ -4,7 +4,7 @@ import { billed, resetBilled } from "@test/billedReads";
 import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
 import { freshEmail } from "@test/accounts";
 import { DAY_MS, graphRangeShape, utcMidnightOf } from "./powerGraph";
-import { fetchReadings } from "./powerGraphLoad";
+import { fetchDeviceReadings } from "./powerGraphLoad";
 
 jest.mock("@/services/firebase/db", () => jest.requireActual("@test/billedReads").countingDb());
 
@@ -49,7 +49,7 @@ test.each(["month", "year"] as const)(
     const clock = jest.spyOn(Date, "now").mockReturnValue(NOW);
     try {
       resetBilled();
-      const readings = await fetchReadings("dev", range);
+      const readings = await fetchDeviceReadings("dev", range);
       const start = NOW - graphRangeShape(range).windowMs;
       const inside = stored
         .map(({ day, ampAvg }) => ({ ts: utcMidnightOf(day) as number, amp: ampAvg }))

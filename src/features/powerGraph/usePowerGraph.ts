@@ -1,6 +1,6 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 
-import { processReadings, type GraphData, type GraphRange } from "./powerGraph";
+import { processReadings, type GraphData, type GraphRange, type GraphReading } from "./powerGraph";
 import { loadReadings } from "./powerGraphLoad";
 import { currentSession } from "@/data/session";
 import { usePolling } from "@/data/usePolling";
@@ -11,6 +11,8 @@ export interface PowerGraphState {
   /** The newest graph loaded, with the range it was loaded for; null until one has loaded. */
   data: (GraphData & { range: GraphRange }) | null;
   loading: boolean;
+  /** The readings of this screen's device for a range. */
+  fetchReadings: (range: GraphRange) => Promise<GraphReading[]>;
 }
 
 /** One device's graph for the range picked: loaded at show and on each change, never periodically. */
@@ -19,12 +21,19 @@ export function usePowerGraph(deviceId: string | undefined): PowerGraphState {
   const [data, setData] = useState<(GraphData & { range: GraphRange }) | null>(null);
   const [loading, setLoading] = useState(true);
 
+  const fetchReadings = useCallback(
+    (forRange: GraphRange) => {
+      const { db, uid } = currentSession();
+      return loadReadings(db, uid, deviceId, forRange);
+    },
+    [deviceId],
+  );
+
   usePolling(
     async (alive) => {
       setLoading(true);
       try {
-        const { db, uid } = currentSession();
-        const readings = await loadReadings(db, uid, deviceId, range);
+        const readings = await fetchReadings(range);
         if (alive()) setData({ ...processReadings(readings, range), range });
       } catch (error) {
         console.error(error);
@@ -35,5 +44,5 @@ export function usePowerGraph(deviceId: string | undefined): PowerGraphState {
     { key: JSON.stringify([range, deviceId ?? null]) },
   );
 
-  return { range, setRange, data, loading };
+  return { range, setRange, data, loading, fetchReadings };
 }

@@ -2,6 +2,7 @@ import {
   bucketKey,
   bucketStretches,
   sumIntoBuckets,
+  toLabel,
   trendsCsv,
   trendWindowMs,
   type TrendRange,
@@ -45,8 +46,11 @@ const inZone = zoneTable ? describe : describe.skip;
 
 inZone(`bucketKey in ${zone}`, () => {
   test.each(zoneTable ?? [])("%s → hour %s, date %s", (iso, hour, date) => {
+    // Given a date, as a reading's time is; its ms give the same key.
+    expect(bucketKey(new Date(iso), "day")).toBe(hour);
+    expect(bucketKey(new Date(iso), "week")).toBe(date);
+    expect(bucketKey(new Date(iso), "month")).toBe(date);
     expect(bucketKey(at(iso), "day")).toBe(hour);
-    expect(bucketKey(at(iso), "week")).toBe(date);
     expect(bucketKey(at(iso), "month")).toBe(date);
   });
 });
@@ -216,6 +220,16 @@ describe("sumIntoBuckets", () => {
 });
 
 describe("trendsCsv", () => {
+  test.each([
+    [0, "day", "0:00"],
+    [7, "day", "7:00"],
+    [23, "day", "23:00"],
+    [1, "week", "1"],
+    [31, "month", "31"],
+  ] as const)("toLabel(%p, %s) is %s", (x, range, label) => {
+    expect(toLabel(x, range)).toBe(label);
+  });
+
   test("day: hour labels without a leading zero, three decimals, gas beside", () => {
     const power = [
       { x: 0, y: 1.5 },

@@ -26,11 +26,14 @@ export function trendWindowMs(range: TrendRange): number {
   return 30 * DAY_MS;
 }
 
-/** "day": the local clock hour, "00" to "23"; otherwise the UTC date, YYYY-MM-DD. */
-export function bucketKey(ms: number, range: TrendRange): string {
-  const date = new Date(ms);
-  if (range === "day") return String(date.getHours()).padStart(2, "0");
-  return date.toISOString().slice(0, 10);
+/**
+ * The bucket of a reading's time: for "day" the local clock hour, "00" to "23"; otherwise the
+ * UTC date, YYYY-MM-DD. The time is a date, or its ms since the epoch.
+ */
+export function bucketKey(date: Date | number, range: TrendRange): string {
+  const at = typeof date === "number" ? new Date(date) : date;
+  if (range === "day") return String(at.getHours()).padStart(2, "0");
+  return at.toISOString().slice(0, 10);
 }
 
 /**
@@ -151,8 +154,8 @@ export function sumIntoBuckets(
 
 const CSV_HEADER = "time,power_amp,gas_ppm";
 
-/** The time column: "7:00" for an hour of the day, else the bucket's position. */
-function timeLabel(range: TrendRange, x: number): string {
+/** A point's time label in the export: "7:00" for an hour of the day, else the bucket's position. */
+export function toLabel(x: number, range: TrendRange): string {
   return range === "day" ? `${x}:00` : String(x);
 }
 
@@ -162,7 +165,7 @@ export function trendsCsv(range: TrendRange, power: TrendPoint[], gas: TrendPoin
   power.forEach((point, i) => {
     const gasPoint = gas[i];
     const gasField = gasPoint ? toFixedAwayFromZero(gasPoint.y, 3) : "";
-    lines.push(`${timeLabel(range, point.x)},${toFixedAwayFromZero(point.y, 3)},${gasField}`);
+    lines.push(`${toLabel(point.x, range)},${toFixedAwayFromZero(point.y, 3)},${gasField}`);
   });
   return lines.join("\n");
 }

@@ -176,9 +176,32 @@ export function timestampMillis(value: unknown): number | undefined {
   return value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6);
 }
 
+/** The database's own time value: seconds and nanoseconds since the epoch, UTC. */
+export type DbTimestamp = Timestamp;
+
 /** A stored timestamp value for the given time, for writers and query bounds. */
-export function timestampFromMillis(ms: number): unknown {
+export function timestampFromMillis(ms: number): DbTimestamp {
   return Timestamp.fromMillis(ms);
+}
+
+/** The value where it is a stored timestamp, else undefined. */
+export function asTimestamp(value: unknown): DbTimestamp | undefined {
+  return value instanceof Timestamp ? value : undefined;
+}
+
+/** A timestamp of whole seconds and nanoseconds. */
+export function timestampOf(seconds: number, nanoseconds = 0): DbTimestamp {
+  return new Timestamp(seconds, nanoseconds);
+}
+
+/** A stored timestamp value moved by ms (whole ms), to the nanosecond; undefined for another value. */
+export function timestampPlusMillis(value: unknown, ms: number): unknown {
+  if (!(value instanceof Timestamp)) return undefined;
+  const nanos = value.nanoseconds + (ms % 1000) * 1e6;
+  return new Timestamp(
+    value.seconds + Math.trunc(ms / 1000) + Math.floor(nanos / 1e9),
+    ((nanos % 1e9) + 1e9) % 1e9,
+  );
 }
 
 /** Seconds and nanoseconds of a stored timestamp value, the database's own order of times. */

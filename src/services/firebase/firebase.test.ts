@@ -73,6 +73,20 @@ test("an app instance that already exists is reused, not doubled", () => {
   expect(getHandles()).toBe(handles);
 });
 
+test("app, auth and db are the setup's handles, there once it has run", () => {
+  jest.isolateModules(() => {
+    const firebase = jest.requireActual<FirebaseModule>("./firebase");
+    expect([firebase.app, firebase.auth, firebase.db]).toEqual([undefined, undefined, undefined]);
+    const handles = firebase.getHandles();
+    expect(firebase.app).toBe(handles.app);
+    expect(firebase.auth).toBe(handles.auth);
+    expect(firebase.db).toBe(handles.db);
+    // A second ask changes none of them.
+    firebase.getHandles();
+    expect(firebase.db).toBe(handles.db);
+  });
+});
+
 describe("session restore on the phone's storage", () => {
   test("a user signed in when the app closed is named by the first report after a restart", async () => {
     const before = restart();

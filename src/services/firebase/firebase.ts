@@ -14,6 +14,12 @@ export interface Handles {
 
 let handles: Handles | undefined;
 
+// The three handles under their own names, read-only to importers (an import binding cannot be
+// assigned) and set once, by the first getHandles(); the root layout calls it at start.
+export let app: FirebaseApp | undefined;
+export let auth: Auth | undefined;
+export let db: Firestore | undefined;
+
 /**
  * The one app instance and its auth and database handles, created on first use.
  * Throws when the build lacks a configuration key; the root layout checks that first.
@@ -22,15 +28,22 @@ export function getHandles(): Handles {
   if (handles) return handles;
   const settings = appSettings();
   const existing = getApps()[0];
-  const app = existing ?? initializeApp(settings.project);
-  const auth = createAuth(app);
-  const db = getFirestore(app);
+  const theApp = existing ?? initializeApp(settings.project);
+  const theAuth = createAuth(theApp);
+  const theDb = getFirestore(theApp);
   if (settings.localCloud && !existing) {
     // Checked with the rest of the configuration, so it parses here.
     const [host, port] = parseHostPort(settings.localCloud) as [string, number];
-    connectAuthEmulator(auth, `http://${settings.localCloud}`, { disableWarnings: true });
-    connectFirestoreEmulator(db, host, port);
+    connectAuthEmulator(theAuth, `http://${settings.localCloud}`, { disableWarnings: true });
+    connectFirestoreEmulator(theDb, host, port);
   }
-  handles = { app, auth, db };
+  handles = { app: theApp, auth: theAuth, db: theDb };
+  publish(handles);
   return handles;
+}
+
+function publish(created: Handles) {
+  app = created.app;
+  auth = created.auth;
+  db = created.db;
 }
