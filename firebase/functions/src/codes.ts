@@ -13,8 +13,7 @@ import path from "node:path";
 import { applicationDefault, deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import { hvacBrands } from "@contracts/brands";
-import { FAULT_CODES } from "@contracts/faultCodes";
-import { faultCodePath } from "@contracts/records";
+import { faultCodeDocuments } from "@contracts/faultCodes";
 import { localFirestoreSettings } from "./localFirestore";
 
 export interface CodesSettings {
@@ -44,14 +43,10 @@ export function parseCodesArgs(args: readonly string[]): CodesSettings {
 export async function loadFaultCodes(db: Firestore): Promise<number> {
   const batch = db.batch();
   let codes = 0;
-  for (const brand of hvacBrands) {
-    // The brand's document holds nothing; it only makes the brand show in the collection.
-    batch.set(db.doc(`codes/${brand}`), {});
-    for (const entry of FAULT_CODES[brand]) {
-      const { error, steps } = entry;
-      batch.set(db.doc(faultCodePath(brand, entry.flashSequence).join("/")), { error, steps });
-      codes++;
-    }
+  // A brand's document holds nothing; it only makes the brand show in the collection.
+  for (const { path: docPath, data } of faultCodeDocuments()) {
+    batch.set(db.doc(docPath), data);
+    if (docPath.includes("/CODES/")) codes++;
   }
   await batch.commit();
   return codes;
