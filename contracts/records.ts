@@ -48,3 +48,6 @@ export const SHARE_CODE_MS = 24 * 60 * 60 * 1000;
 export const TELEMETRY_FIELDS = ["ts", "amp", "gasPpm", "flashSequence"] as const;
 
 export type TelemetryField = (typeof TELEMETRY_FIELDS)[number];
+
+/** The cloud jobs' own state of a device: admin only, every client access refused. */
+export const jobStatePath = (deviceId: string) => ["jobState", deviceId] as const;

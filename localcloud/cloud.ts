@@ -74,6 +74,7 @@ export function openCloud(opts: CloudOptions) {
       errorLogs,
       ownership,
       meter,
+      now,
     };
   } catch (e) {
     store.close();

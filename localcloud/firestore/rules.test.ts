@@ -108,6 +108,7 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
       },
     })),
     { path: "codes/Carrier/CODES/13", data: { error: "Failure: x" } },
+    { path: "jobState/dev-1", data: { token: "1", json: "{}" } },
   ];
 }
 
@@ -125,6 +126,7 @@ function reset(): void {
     wipe(`users/${uids[who]}/notes`);
   }
   wipe("shareCodes");
+  wipe("jobState");
   cloud.admin.setDocuments(fixture());
 }
 beforeEach(reset);
@@ -230,6 +232,12 @@ const rows: Row[] = [
   ["list", "codes", "+++-"],
   ["create", "codes/Carrier/CODES/99", "----", () => ({ error: "x" })],
   ["delete", "codes/Carrier/CODES/13", "----"],
+  // The cloud jobs' state: no client, not even the owner, reads or writes it.
+  ["get", "jobState/dev-1", "----"],
+  ["list", "jobState", "----"],
+  ["create", "jobState/dev-new", "----", () => ({ json: "{}" })],
+  ["update", "jobState/dev-1", "----", () => ({ json: "{}" })],
+  ["delete", "jobState/dev-1", "----"],
   ["get", "elsewhere/x", "----"],
   ["create", "elsewhere/x", "----", () => ({ x: 1 })],
 ];

@@ -16,6 +16,7 @@
  *   long; redeemed (deleted) by the account that becomes a member with that code in the same
  *   write, and by the owner.
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
+ * - jobState/{deviceId}: the cloud jobs' own state; no client reads or writes it.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
 import {
@@ -37,6 +38,8 @@ export type Operation = "get" | "list" | "create" | "update" | "delete";
 export interface Caller {
   uid: string;
   email?: string;
+  /** A server-side tool with admin rights (auth/adminAccess.ts): the rules do not apply. */
+  admin?: true;
 }
 
 export interface Access {
@@ -355,6 +358,8 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
       return deviceRecords(a, id, sub, caller.uid, env);
     case "shareCodes":
       return n === 2 && shareCode(a, id, caller, env);
+    case "jobState":
+      return false;
     default:
       return false;
   }

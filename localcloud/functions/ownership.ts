@@ -18,7 +18,7 @@ import type { CommitClock } from "../firestore/timestamps";
 import { formatTimestamp, parseTimestamp, timestampFromMillis } from "../firestore/timestamps";
 import type { Fields, Value } from "../firestore/values";
 import { docContent } from "../firestore/indexColumns";
-import { unrefTimer } from "../http/timers";
+import { unrefTimer } from "@contracts/timers";
 
 const EPOCH = { timestampValue: "1970-01-01T00:00:00Z" };
 

@@ -238,6 +238,7 @@ export class Store {
     bigints: new Map<string, Statement>(),
   };
   private savepoints = 0;
+  private readonly writeObservers = new Set<(parent: string, id: string) => void>();
   /** The ts_rank of the rows that carry a ts_key; written into the SQL, as the partial index is. */
   readonly keyedRank: number;
   private readonly sums: readonly SumColumn[];
@@ -339,6 +340,20 @@ export class Store {
     }
   }
 
+  /**
+   * Calls `fn` with the collection and id of every document written or deleted from now on,
+   * whoever writes it (also inside a transaction that is later rolled back: a hint, not a log).
+   * Returns the function that stops it.
+   */
+  observeWrites(fn: (parent: string, id: string) => void): () => void {
+    this.writeObservers.add(fn);
+    return () => this.writeObservers.delete(fn);
+  }
+
+  private written(parent: string, id: string): void {
+    for (const fn of this.writeObservers) fn(parent, id);
+  }
+
   // --- documents ---
 
   getDoc(parent: string, id: string): DocRow | undefined {
@@ -378,12 +393,13 @@ export class Store {
       tsKey,
       ...this.columnParams(doc.columns),
     );
+    this.written(parent, id);
   }
 
   /** Inserts a document unless one exists (for idempotent seeding). */
   insertDocIfMissing(parent: string, id: string, doc: DocContent, time: string): void {
     const { tsRank, tsKey } = doc.columns;
-    this.stmt(this.insertDoc.replace("INSERT", "INSERT OR IGNORE")).run(
+    const { changes } = this.stmt(this.insertDoc.replace("INSERT", "INSERT OR IGNORE")).run(
       parent,
       id,
       doc.fieldsJson,
@@ -393,10 +409,14 @@ export class Store {
       tsKey,
       ...this.columnParams(doc.columns),
     );
+    if (changes > 0) this.written(parent, id);
   }
 
   deleteDoc(parent: string, id: string): boolean {
-    return this.stmt("DELETE FROM docs WHERE parent = ? AND id = ?").run(parent, id).changes > 0;
+    const deleted =
+      this.stmt("DELETE FROM docs WHERE parent = ? AND id = ?").run(parent, id).changes > 0;
+    if (deleted) this.written(parent, id);
+    return deleted;
   }
 
   /** All documents of a collection, by id (byte order). */

@@ -1,7 +1,9 @@
-// The clean-up after an account is deleted, as the local cloud runs it (localcloud/functions/ownership.ts):
-// it runs only once the account is gone, so a deletion that fails ("requires recent login")
-// loses nothing. And the daily sweep of expired share codes and of claims whose account is
-// gone. Deploy with `firebase deploy --only functions`.
+// The Cloud Functions, deployed with `firebase deploy --only functions`:
+// - cloudJobs: the daily summaries, alerts and offline detection of every claimed device;
+// - releaseDeletedAccount: the clean-up after an account is deleted, as the local cloud runs it
+//   (localcloud/functions/ownership.ts); it runs only once the account is gone, so a deletion
+//   that fails ("requires recent login") loses nothing;
+// - sweepOwnership: the daily sweep of expired share codes and of claims whose account is gone.
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { FieldValue, getFirestore, Timestamp, type Firestore } from "firebase-admin/firestore";
@@ -16,8 +18,32 @@ import {
   type DeviceOfAccount,
   type HeldClaim,
 } from "./ownership";
+import { failureOf, JOBS_SCHEDULE, runJobs } from "./jobs";
 
 initializeApp();
+
+export const cloudJobs = onSchedule(
+  {
+    schedule: JOBS_SCHEDULE,
+    timeZone: "Etc/UTC",
+    // One instance at a time: passes of the same device never overlap by design, only by accident.
+    maxInstances: 1,
+    timeoutSeconds: 540,
+    // The smallest instance (what the README's costs assume): the pass waits on Firestore.
+    memory: "256MiB",
+    cpu: "gcf_gen1",
+  },
+  async () => {
+    const report = await runJobs(getFirestore(), Date.now());
+    const readings = report.passes.reduce((n, p) => n + p.readings, 0);
+    const alerts = report.passes.reduce((n, p) => n + p.alerts, 0);
+    logger.info(
+      `cloud jobs: ${report.passes.length} devices, ${readings} readings, ${alerts} alerts`,
+    );
+    const failure = failureOf(report);
+    if (failure) throw failure;
+  },
+);
 
 export const releaseDeletedAccount = functions.auth.user().onDelete(async (user) => {
   const db = getFirestore();
