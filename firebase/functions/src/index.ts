@@ -10,9 +10,9 @@ import { FieldValue, getFirestore, Timestamp, type Firestore } from "firebase-ad
 import { logger } from "firebase-functions";
 import * as functions from "firebase-functions/v1";
 import { onSchedule } from "firebase-functions/v2/scheduler";
+import { SHARE_CODE_MS } from "@contracts/records";
 import {
   accountCleanup,
-  SHARE_CODE_MS,
   sweepPlan,
   type CleanupStep,
   type DeviceOfAccount,

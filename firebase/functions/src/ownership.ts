@@ -3,6 +3,7 @@
  * and the local cloud: what deleting an account leaves to clean up, and how registrations
  * made before claims existed become claims. Pure: callers read, these plan, callers write.
  */
+import { RECLAIM_DELAY_MS, SHARE_CODE_MS } from "@contracts/records";
 
 /** One device as far as it concerns the account being deleted. */
 export interface DeviceOfAccount {
@@ -88,13 +89,6 @@ export function claimsToMigrate(
   return plans;
 }
 
-/**
- * How long after a release the next claim's history starts at the earliest: the earlier owner's
- * sensor may date a reading up to 5 minutes ahead (the rules allow that), and such a reading
- * must not show in the next owner's history.
- */
-export const RECLAIM_DELAY_MS = 5 * 60_000;
-
 /** The start of the history of a claim taken at nowMs after a release at releasedAtMs. */
 export function reclaimSinceMs(releasedAtMs: number | null, nowMs: number): number {
   return releasedAtMs === null ? nowMs : Math.max(nowMs, releasedAtMs + RECLAIM_DELAY_MS);
@@ -134,9 +128,6 @@ export function registrationEffect(
   if (claim.owner === uid || !join) return { kind: "none", sinceMs: claim.sinceMs };
   return { kind: "join", sinceMs: claim.sinceMs ?? 0 };
 }
-
-/** How long a share code can be redeemed (the rules say the same). */
-export const SHARE_CODE_MS = 24 * 60 * 60_000;
 
 export interface StoredShareCode {
   code: string;
