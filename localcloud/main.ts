@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     allowedHosts: settings.allowedHosts,
     demo: settings.demo,
+    // No push service is reachable here: each message the stand-in takes is one line.
+    pushLog: (line) => console.log(line),
   });
   console.log(
     `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${shownPath(settings.dataDir)})`,

@@ -1,0 +1,257 @@
+/**
+ * Push notifications of new alerts on the local cloud: what the Cloud Function does on Firebase
+ * (firebase/functions/src/notifyAlerts.ts), on the local store, run for every alert document
+ * created, whoever wrote it (the jobs, the admin API, the seed). No push service is reachable
+ * here: the stand-in messaging records each message, and the log tells of it in one line.
+ */
+import { notifyAlert, type NotifyOutcome, type NotifyPort } from "@contracts/cloudJobs/notifyRunner";
+import {
+  notifiedFrom,
+  repeatKey,
+  type DeviceAudience,
+  type NotifiedRecord,
+  type NotifyAlert,
+  type PushMessage,
+  type Recipient,
+  type SendResult,
+} from "@contracts/cloudJobs/notify";
+import { notifyLevelsFrom, PUSH_PLATFORMS, type PushPlatform } from "@contracts/notifications";
+import type { Store } from "../storage/store";
+import type { CommitClock } from "../firestore/timestamps";
+import { docContent } from "../firestore/indexColumns";
+import { canonicalizeMaps } from "../firestore/fieldPaths";
+import type { Fields } from "../firestore/values";
+import { fromFields, toFields } from "../server/admin";
+
+const ALERTS_PARENT = /^devices\/([^/]+)\/alerts$/;
+
+/** The stand-in of Firebase Cloud Messaging: keeps every message it is handed. */
+export class LocalMessaging {
+  private readonly messages: PushMessage[] = [];
+  /** Tokens FCM would refuse, with the error code it would give (tests). */
+  readonly refused = new Map<string, string>();
+
+  constructor(private readonly log: (line: string) => void = () => undefined) {}
+
+  send(messages: readonly PushMessage[]): SendResult[] {
+    return messages.map((m) => {
+      const code = this.refused.get(m.token);
+      if (code !== undefined) return { ok: false, code };
+      this.messages.push(m);
+      // The token stays out of the log, as every token does.
+      this.log(
+        `Push (stand-in, not delivered): ${m.data.level} "${m.notification.title}" to a phone, ` +
+          `device ${m.data.deviceId}, alert ${m.data.alertId}, collapse ${m.android.collapseKey}`,
+      );
+      return { ok: true };
+    });
+  }
+
+  /** Every message taken, oldest first. */
+  sent(): PushMessage[] {
+    return this.messages.map((m) => structuredClone(m));
+  }
+
+  clear(): void {
+    this.messages.length = 0;
+  }
+}
+
+function split(path: string): [string, string] {
+  const cut = path.lastIndexOf("/");
+  return [path.slice(0, cut), path.slice(cut + 1)];
+}
+
+const ms = (v: unknown) => (v instanceof Date ? v.getTime() : null);
+const str = (v: unknown) => (typeof v === "string" ? v : null);
+
+/** The alert's notified record, stored with `at` a timestamp. */
+function recordFields(r: NotifiedRecord): Record<string, unknown> {
+  const { atMs, ...rest } = r;
+  return { ...rest, at: new Date(atMs) };
+}
+
+function recordFrom(stored: unknown): NotifiedRecord | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const { at, ...rest } = stored as Record<string, unknown>;
+  return notifiedFrom({ ...rest, atMs: ms(at) });
+}
+
+/** The local store as the runner's storage and messaging. */
+class LocalNotifyPort implements NotifyPort {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: CommitClock,
+    private readonly messaging: LocalMessaging,
+  ) {}
+
+  private readRaw(path: string): Fields | null {
+    const row = this.store.getDoc(...split(path));
+    return row ? (JSON.parse(row.fields) as Fields) : null;
+  }
+
+  private read(path: string): Record<string, unknown> | null {
+    const fields = this.readRaw(path);
+    return fields ? fromFields(fields) : null;
+  }
+
+  private write(path: string, data: Record<string, unknown>): void {
+    this.writeRaw(path, toFields(data) as Fields);
+  }
+
+  /** The alert's own fields stay as stored, in their own types; only `notified` is set. */
+  private writeNotified(path: string, stored: Fields, record: NotifiedRecord): void {
+    this.writeRaw(path, { ...stored, ...(toFields({ notified: recordFields(record) }) as Fields) });
+  }
+
+  private writeRaw(path: string, raw: Fields): void {
+    const [parent, id] = split(path);
+    const fields = canonicalizeMaps(raw);
+    const time = this.clock.next();
+    const existing = this.store.getDoc(parent, id);
+    this.store.putDoc(parent, id, docContent(fields), existing?.createTime ?? time, time);
+  }
+
+  private list(path: string): { id: string; data: Record<string, unknown> }[] {
+    return this.store
+      .listDocs(path)
+      .map((r) => ({ id: r.id, data: fromFields(JSON.parse(r.fields) as Fields) }));
+  }
+
+  async claim(
+    deviceId: string,
+    alertId: string,
+    decide: Parameters<NotifyPort["claim"]>[2],
+  ): ReturnType<NotifyPort["claim"]> {
+    return this.store.transaction(() => {
+      const alertPath = `devices/${deviceId}/alerts/${alertId}`;
+      const statePath = `notifyState/${deviceId}`;
+      const raw = this.readRaw(alertPath);
+      const stored = raw && fromFields(raw);
+      const alert: NotifyAlert | null = stored && {
+        deviceId,
+        id: alertId,
+        tsMs: ms(stored.ts),
+        level: stored.level,
+        title: stored.title,
+        message: stored.message,
+        rule: str(stored.rule),
+      };
+      const state = this.read(statePath);
+      const last = (state?.last ?? {}) as Record<string, unknown>;
+      const claim = decide({
+        alert,
+        notified: recordFrom(stored?.notified),
+        lastSentMs: alert ? ms(last[repeatKey(alert)]) : null,
+      });
+      if (raw && (claim.kind === "quiet" || claim.kind === "send"))
+        this.writeNotified(alertPath, raw, claim.record);
+      if (claim.kind === "send")
+        this.write(statePath, {
+          ...state,
+          last: { ...last, [claim.lastSent.key]: new Date(claim.lastSent.atMs) },
+        });
+      return claim;
+    });
+  }
+
+  async audience(deviceId: string): Promise<DeviceAudience> {
+    const claim = this.read(`devices/${deviceId}`);
+    return {
+      owner: str(claim?.owner),
+      sinceMs: ms(claim?.since) ?? 0,
+      members: this.list(`devices/${deviceId}/members`).map((m) => ({
+        uid: m.id,
+        sinceMs: ms(m.data.since),
+      })),
+    };
+  }
+
+  async recipient(uid: string, deviceId: string): Promise<Recipient> {
+    const platform = (v: unknown) =>
+      (PUSH_PLATFORMS as readonly unknown[]).includes(v) ? (v as PushPlatform) : null;
+    return {
+      uid,
+      levels: notifyLevelsFrom(this.read(`users/${uid}/settings/notifications`)),
+      tokens: this.list(`users/${uid}/pushTokens`).map((t) => ({
+        token: t.id,
+        platform: platform(t.data.platform),
+      })),
+      deviceName: str(this.read(`users/${uid}/devices/${deviceId}`)?.deviceName),
+    };
+  }
+
+  async send(messages: readonly PushMessage[]): Promise<SendResult[]> {
+    return this.messaging.send(messages);
+  }
+
+  async removeTokens(gone: readonly { uid: string; token: string }[]): Promise<void> {
+    this.store.transaction(() => {
+      for (const { uid, token } of gone) this.store.deleteDoc(`users/${uid}/pushTokens`, token);
+    });
+  }
+
+  async record(deviceId: string, alertId: string, record: NotifiedRecord): Promise<void> {
+    const path = `devices/${deviceId}/alerts/${alertId}`;
+    this.store.transaction(() => {
+      const raw = this.readRaw(path);
+      // A resolved alert stays resolved.
+      if (raw) this.writeNotified(path, raw, record);
+    });
+  }
+}
+
+/** Runs the notification of each alert created in the store, after its write commits. */
+export class Notifier {
+  readonly messaging: LocalMessaging;
+  private readonly port: LocalNotifyPort;
+  private readonly running = new Set<Promise<unknown>>();
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly store: Store,
+    clock: CommitClock,
+    private readonly now: () => number,
+    log?: (line: string) => void,
+  ) {
+    this.messaging = new LocalMessaging(log);
+    this.port = new LocalNotifyPort(store, clock, this.messaging);
+    this.stop = store.onCreated(
+      (parent) => ALERTS_PARENT.test(parent),
+      (parent, id) => {
+        const deviceId = ALERTS_PARENT.exec(parent)?.[1];
+        // After the writer's own call has returned, as a trigger runs after the write.
+        if (deviceId !== undefined)
+          this.track(Promise.resolve().then(() => this.notify(deviceId, id)));
+      },
+    );
+  }
+
+  /** One run for the alert, as a trigger (or its retry) would start it. */
+  notify(deviceId: string, alertId: string): Promise<NotifyOutcome> {
+    const run = notifyAlert(this.port, deviceId, alertId, this.now);
+    this.track(run);
+    return run;
+  }
+
+  private track(run: Promise<unknown>): void {
+    const settled = run.then(
+      () => undefined,
+      (error: unknown) => {
+        // A run cut short by the store's close (the seed's, the server's) is dropped.
+        if (this.store.open) console.error("Push notification of an alert failed:", error);
+      },
+    );
+    this.running.add(settled);
+    void settled.finally(() => this.running.delete(settled));
+  }
+
+  /** Resolves once every run started so far has ended. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  close(): void {
+    this.stop();
+  }
+}
