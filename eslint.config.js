@@ -91,9 +91,8 @@ module.exports = defineConfig([
       ".data/**",
       ".expo/**",
       "expo-env.d.ts",
-      // Built and linted with their own dependencies (firebase-admin, firebase-functions).
-      "firebase/functions/src/index.ts",
-      "firebase/functions/src/migrateClaims.ts",
+      // The functions' build output.
+      "firebase/functions/lib/**",
     ],
   },
   // What the app, the local cloud and the simulated sensor agree on imports nothing of theirs.
@@ -104,6 +103,17 @@ module.exports = defineConfig([
     { group: ["react", "react-native", "expo*", "@expo/*"], message: "contracts/ is plain data." },
   ]),
   restrict(["localcloud/**", "sensorsim/**"], [testKits, noApp]),
+  // The Cloud Functions run on Firebase, beside neither the app nor the local tools.
+  restrict("firebase/functions/**", [testKits, noApp, noTools]),
+  // The simulated sensor is a client of the cloud like any other: what both need is in contracts/.
+  restrict("sensorsim/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)localcloud(/|$)",
+      message: "sensorsim/ imports nothing of localcloud/; what both need lives in contracts/.",
+    },
+  ]),
   // The local cloud's storage keeps and queries columns; the layer that writes a document
   // computes them, so storage knows nothing of Firestore.
   restrict("localcloud/storage/**", [

@@ -12,7 +12,7 @@ import { extraForBench } from "./expoConstantsStandIn";
 import { signIn } from "@/services/firebase/auth";
 import { fetchDevices } from "@/data/devices";
 import { kWhForDeviceToday } from "@/data/energy";
-import { trapezoidKWh } from "@/data/energyMath";
+import { trapezoidKWh } from "@contracts/energy";
 import { startTestCloud } from "@test/cloud";
 import { demoExtra } from "@test/demoExtra";
 

@@ -32,3 +32,6 @@ export const shareCodePath = (code: string) => ["shareCodes", code] as const;
 export const TELEMETRY_FIELDS = ["ts", "amp", "gasPpm", "flashSequence"] as const;
 
 export type TelemetryField = (typeof TELEMETRY_FIELDS)[number];
+
+/** The cloud jobs' own state of a device: admin only, every client access refused. */
+export const jobStatePath = (deviceId: string) => ["jobState", deviceId] as const;

@@ -1,6 +1,7 @@
 /** Command-line settings shared by `npm run localcloud` and `npm run seed`. */
 import path from "node:path";
-import { normalizeHost, normalizeOrigin } from "./http/http";
+import { normalizeOrigin } from "./http/http";
+import { normalizeHost } from "@contracts/loopback";
 
 export interface CliSettings {
   port: number;

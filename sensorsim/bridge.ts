@@ -18,9 +18,8 @@ import type { AddressInfo } from "node:net";
 
 import { WebSocketServer, type WebSocket } from "ws";
 
-import { servedHosts } from "../localcloud/http/http";
-import { unrefTimer } from "../localcloud/http/timers";
-import { isLoopbackAddress, isLoopbackOrigin } from "@contracts/loopback";
+import { unrefTimer } from "@contracts/timers";
+import { isLoopbackAddress, isLoopbackOrigin, servedHosts } from "@contracts/loopback";
 import type { Subscription } from "@contracts/bleCentral";
 import {
   MAX_FRAME_BYTES,

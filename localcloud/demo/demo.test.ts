@@ -247,7 +247,7 @@ describe("the alert a new reading raises", () => {
     flashSequence,
   });
   test.each([
-    ["a failure code starting", GARAGE, reading("E250"), "", "critical", "Fault code reported"],
+    ["a failure code starting", GARAGE, reading("7"), "", "critical", "Fault code reported"],
     [
       "a warning code starting",
       HEAT_PUMP,
@@ -256,8 +256,8 @@ describe("the alert a new reading raises", () => {
       "warning",
       "Fault code reported",
     ],
-    ["a code of no severity", HEAT_PUMP, reading("1"), "", "info", "Fault code reported"],
-    ["a code that goes on", GARAGE, reading("E250"), "E250", null, null],
+    ["a code of no severity", FURNACE, reading("11"), "", "info", "Fault code reported"],
+    ["a code that goes on", GARAGE, reading("7"), "7", null, null],
     ["a code not in the brand's table", GARAGE, reading("99"), "", null, null],
     [
       "a gas reading below zero",
@@ -275,8 +275,8 @@ describe("the alert a new reading raises", () => {
   });
 
   test("names the code and its fault text without the severity word", () => {
-    expect(alertFor(GARAGE, reading("E250"), "")?.message).toBe(
-      "Garage Unit flashed fault code E250: Limit switch circuit open. Open the device to see what to do.",
+    expect(alertFor(GARAGE, reading("7"), "")?.message).toBe(
+      "Garage Unit flashed fault code 7: Limit switch open longer than 3 minutes. Open the device to see what to do.",
     );
   });
 });

@@ -12,7 +12,7 @@ import type { Fields } from "../firestore/values";
 import { averageNumber } from "../storage/daily";
 import { putDocuments, type DocumentPut } from "../server/admin";
 import { badRequest } from "../http/errors";
-import { unrefTimer, type Timer } from "../http/timers";
+import { unrefTimer, type Timer } from "@contracts/timers";
 import {
   formatTimestamp,
   parseTimestamp,
@@ -20,7 +20,8 @@ import {
   timestampSortKey,
   type CommitClock,
 } from "../firestore/timestamps";
-import { DEMO_DEVICES, DEMO_ERROR_LOGS, FAULT_CODES, type DemoDevice } from "./seedData";
+import { DEMO_DEVICES, DEMO_ERROR_LOGS, type DemoDevice } from "./seedData";
+import { FAULT_CODES } from "@contracts/faultCodes";
 
 export const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -17,6 +17,7 @@ import { seed, signInText, DEMO_ACCOUNT_FILE, SEED_DAYS } from "./seed";
 import { startLocalCloud, type LocalCloud } from "../server/server";
 import { DEMO_EMAIL } from "./seedData";
 import { hvacBrands as BRANDS } from "@contracts/brands";
+import { FAULT_CODES } from "@contracts/faultCodes";
 import { client, type Client } from "@test/cloudClients";
 
 let dataDir: string;
@@ -121,22 +122,16 @@ test("the backend error log holds unit and filter entries and one of another cat
   }
 });
 
-test("fault codes for the five brands: severity words and several steps", async () => {
-  const firstWords = new Set<string>();
+test("the fault-code table is written whole, for the five brands", async () => {
   for (const brand of BRANDS) {
     const codes = await getDocs(collection(c.db, "codes", brand, "CODES"));
-    expect(codes.size).toBeGreaterThanOrEqual(4);
-    for (const code of codes.docs) {
-      const { error, steps } = code.data() as { error: string; steps: string };
-      firstWords.add(error.split(" ")[0] as string);
-      expect(steps.split(/\n|\\n/).length).toBeGreaterThanOrEqual(1);
-    }
-    const multi = codes.docs.filter((d) => (d.data().steps as string).split(/\n|\\n/).length >= 3);
-    expect(multi.length).toBeGreaterThan(0);
+    const stored = Object.fromEntries(codes.docs.map((d) => [d.id, d.data()]));
+    expect(stored).toEqual(
+      Object.fromEntries(
+        FAULT_CODES[brand].map((e) => [e.flashSequence, { error: e.error, steps: e.steps }]),
+      ),
+    );
   }
-  expect(firstWords).toContain("Failure:");
-  expect(firstWords).toContain("Warning:");
-  expect([...firstWords].some((w) => w !== "Failure:" && w !== "Warning:")).toBe(true);
   // A device's current code exists under its brand.
   const reg = await getDoc(doc(c.db, "users", first.uid, "devices", first.deviceIds[1] as string));
   const brand = reg.data()?.deviceBrand as string;

@@ -12,11 +12,12 @@ import path from "node:path";
 import { readSecretFile, writeSecretFile } from "../auth/secrets";
 import { verifyPasswordSync } from "../auth/passwords";
 import type { Fields } from "../firestore/values";
-import { DEMO_DEVICES, DEMO_EMAIL, FAULT_CODES } from "./seedData";
+import { DEMO_DEVICES, DEMO_EMAIL } from "./seedData";
 import { openCloud } from "../cloud";
 import type { DocumentPut } from "../server/admin";
 import { MINUTE, seedErrorLogs, tsValue, writeDemoReadings } from "./demo";
 import { hvacBrands as BRANDS } from "@contracts/brands";
+import { FAULT_CODES } from "@contracts/faultCodes";
 
 export const DEMO_ACCOUNT_FILE = "demo-account.json";
 const DAY = 24 * 60 * MINUTE;

@@ -103,6 +103,7 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
       },
     },
     { path: "codes/Carrier/CODES/13", data: { error: "Failure: x" } },
+    { path: "jobState/dev-1", data: { token: "1", json: "{}" } },
   ];
 }
 
@@ -122,6 +123,7 @@ function reset(): void {
     wipe(`users/${uids[who]}/settings`);
   }
   wipe("shareCodes");
+  wipe("jobState");
   cloud.admin.setDocuments(fixture());
 }
 beforeEach(reset);
@@ -266,9 +268,18 @@ const rows: Row[] = [
   ["list", "codes", "+++-"],
   ["create", "codes/Carrier/CODES/99", "----", () => ({ error: "x" })],
   ["delete", "codes/Carrier/CODES/13", "----"],
+<<<<<<< HEAD
   // The notification function's own state.
   ["get", "notifyState/dev-1", "----"],
   ["create", "notifyState/dev-1", "----", () => ({ last: {} })],
+=======
+  // The cloud jobs' state: no client, not even the owner, reads or writes it.
+  ["get", "jobState/dev-1", "----"],
+  ["list", "jobState", "----"],
+  ["create", "jobState/dev-new", "----", () => ({ json: "{}" })],
+  ["update", "jobState/dev-1", "----", () => ({ json: "{}" })],
+  ["delete", "jobState/dev-1", "----"],
+>>>>>>> jobs-fb
   ["get", "elsewhere/x", "----"],
   ["create", "elsewhere/x", "----", () => ({ x: 1 })],
 ];

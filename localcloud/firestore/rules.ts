@@ -17,6 +17,7 @@
  * - shareCodes/{code}: made by the owner, valid 24 hours from `created`; redeemed (deleted) by the account that
  *   becomes a member in the same write.
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
+ * - jobState/{deviceId}: the cloud jobs' own state; no client reads or writes it.
  * - notifyState/{deviceId}: the notification function's own; no client reads or writes it.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
@@ -41,6 +42,8 @@ export type Operation = "get" | "list" | "create" | "update" | "delete";
 export interface Caller {
   uid: string;
   email?: string;
+  /** A server-side tool with admin rights (auth/adminAccess.ts): the rules do not apply. */
+  admin?: true;
 }
 
 export interface Access {
@@ -364,6 +367,8 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
       return deviceRecords(a, id, sub, caller.uid, env);
     case "shareCodes":
       return n === 2 && shareCode(a, id, caller, env);
+    case "jobState":
+      return false;
     default:
       return false;
   }

@@ -6,7 +6,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { DemoWriter } from "../demo/demo";
 import { HttpError } from "../http/errors";
-import { unrefTimer } from "../http/timers";
+import { unrefTimer } from "@contracts/timers";
 import {
   parseErrorAnswer,
   refusal,

@@ -14,7 +14,8 @@
 import { type AdminApi } from "./admin";
 
 import { startDemoWriter, type WriteCounts } from "../demo/demo";
-import { normalizeOrigin, servedHosts } from "../http/http";
+import { normalizeOrigin } from "../http/http";
+import { servedHosts } from "@contracts/loopback";
 
 import { adminSecret } from "../auth/secrets";
 
@@ -43,6 +44,12 @@ export interface LocalCloudOptions extends CloudOptions {
   allowedHosts?: string[];
   /** How long close() lets open requests finish before it cuts their connections. Default 5 s. */
   closeGraceMs?: number;
+  /**
+   * Take firebase-admin's Firestore-emulator credential (`Authorization: Bearer owner`, sent with
+   * FIRESTORE_EMULATOR_HOST) from loopback as admin access, past the rules. Default off: without
+   * it only the data folder's admin secret is an admin's credential.
+   */
+  acceptEmulatorOwner?: boolean;
   /**
    * Run the demo devices' writers: catch their readings up to now at start, then write one a
    * minute (or every `intervalMs`) until close. Default off.
@@ -89,6 +96,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     errorLogs,
     meter,
     meterSecret,
+    acceptEmulatorOwner: opts.acceptEmulatorOwner ?? false,
     emailOf: (uid: string) => accountRows.getUser(uid)?.email,
     now: () => (opts.now ?? Date.now)(),
   };

@@ -7,7 +7,8 @@ import {
 } from "@/services/firebase/db";
 import { isValidSegment } from "@/services/firebase/paths";
 
-import { DEFAULT_VOLTS, localMidnightMs, trapezoidKWh } from "./energyMath";
+import { localMidnightMs } from "./energyMath";
+import { DEFAULT_VOLTS, trapezoidKWh } from "@contracts/energy";
 import { boundedSince } from "./ownership";
 import { finiteNumber, type TelemetryReading } from "./records";
 import { telemetryPath } from "@contracts/records";

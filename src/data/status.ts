@@ -1,4 +1,5 @@
 // Device health: the three statuses and the rules that pick one (how each is drawn lives in ui/).
+import { faultSeverity } from "@contracts/faultSeverity";
 
 export type DeviceStatus = "good" | "warning" | "failure";
 
@@ -10,13 +11,8 @@ export const CONNECTED_WINDOW_MS = 1_800_000;
  * severity, ignoring letter case; without one, a gas reading below 0 means "warning".
  */
 export function deriveStatus(errorText?: unknown, gasPpm?: unknown): DeviceStatus {
-  if (typeof errorText === "string" && errorText !== "") {
-    const space = errorText.indexOf(" ");
-    const word = (space === -1 ? errorText : errorText.slice(0, space)).replace(":", "");
-    const severity = word.toLowerCase();
-    if (severity === "failure") return "failure";
-    if (severity === "warning") return "warning";
-  }
+  const severity = faultSeverity(errorText);
+  if (severity) return severity;
   return typeof gasPpm === "number" && gasPpm < 0 ? "warning" : "good";
 }
 

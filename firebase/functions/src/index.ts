@@ -1,12 +1,32 @@
-// The clean-up after an account is deleted, as the local cloud runs it (localcloud/functions/ownership.ts):
-// it runs only once the account is gone, so a deletion that fails ("requires recent login")
-// loses nothing. Deploy with `firebase deploy --only functions`.
+// The Cloud Functions, deployed with `firebase deploy --only functions`:
+// - cloudJobs: the daily summaries, alerts and offline detection of every claimed device;
+// - releaseDeletedAccount: the clean-up after an account is deleted, as the local cloud runs it
+//   (localcloud/functions/ownership.ts); it runs only once the account is gone, so a deletion
+//   that fails ("requires recent login") loses nothing.
 import { initializeApp } from "firebase-admin/app";
 import { FieldValue, getFirestore } from "firebase-admin/firestore";
 import * as functions from "firebase-functions/v1";
+import { logger } from "firebase-functions";
+import { onSchedule } from "firebase-functions/v2/scheduler";
 import { accountCleanup, type DeviceOfAccount } from "./ownership";
+import { failureOf, JOBS_SCHEDULE, runJobs } from "./jobs";
 
 initializeApp();
+
+export const cloudJobs = onSchedule(
+  // One instance at a time: passes of the same device never overlap by design, only by accident.
+  { schedule: JOBS_SCHEDULE, timeZone: "Etc/UTC", maxInstances: 1, timeoutSeconds: 540 },
+  async () => {
+    const report = await runJobs(getFirestore(), Date.now());
+    const readings = report.passes.reduce((n, p) => n + p.readings, 0);
+    const alerts = report.passes.reduce((n, p) => n + p.alerts, 0);
+    logger.info(
+      `cloud jobs: ${report.passes.length} devices, ${readings} readings, ${alerts} alerts`,
+    );
+    const failure = failureOf(report);
+    if (failure) throw failure;
+  },
+);
 
 export const releaseDeletedAccount = functions.auth.user().onDelete(async (user) => {
   const db = getFirestore();

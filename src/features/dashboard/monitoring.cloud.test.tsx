@@ -1,7 +1,8 @@
 // The dashboard and the device list, loading through the real SDK from a local cloud.
 import { renderRouter, screen, within } from "expo-router/testing-library";
 
-import { energyFigure, formatEnergyFigure, localMidnightMs, trapezoidKWh } from "@/data/energyMath";
+import { energyFigure, formatEnergyFigure, localMidnightMs } from "@/data/energyMath";
+import { trapezoidKWh } from "@contracts/energy";
 import { signIn } from "@/services/firebase/auth";
 
 import { pointAppAtCloud } from "@test/buildExtra";

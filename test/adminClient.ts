@@ -1,0 +1,32 @@
+/**
+ * firebase-admin's Firestore bound to a test cloud, as the Cloud Functions use it: REST over
+ * plain HTTP to 127.0.0.1, with the emulator credential `Bearer owner` (which the cloud takes
+ * only when started with `acceptEmulatorOwner`) or the bearer given.
+ *
+ *   const cloud = await startTestCloud({ acceptEmulatorOwner: true });
+ *   const admin = adminClient(cloud);
+ *   await admin.db.doc("codes/Carrier/CODES/13").set({ error: "Failure: …" });
+ *   await admin.close();
+ */
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import type { LocalCloud } from "../localcloud/server/server";
+import { localFirestoreSettings } from "../firebase/functions/src/localFirestore";
+
+export interface AdminClient {
+  db: Firestore;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export function adminClient(
+  cloud: Pick<LocalCloud, "host" | "projectId">,
+  opts: { bearer?: string } = {},
+): AdminClient {
+  counter++;
+  const app = initializeApp({ projectId: cloud.projectId }, `admin-${counter}-${process.pid}`);
+  const db = getFirestore(app);
+  db.settings(localFirestoreSettings({ host: cloud.host, bearer: opts.bearer }));
+  return { db, close: () => deleteApp(app) };
+}
