@@ -268,18 +268,15 @@ const rows: Row[] = [
   ["list", "codes", "+++-"],
   ["create", "codes/Carrier/CODES/99", "----", () => ({ error: "x" })],
   ["delete", "codes/Carrier/CODES/13", "----"],
-<<<<<<< HEAD
   // The notification function's own state.
   ["get", "notifyState/dev-1", "----"],
   ["create", "notifyState/dev-1", "----", () => ({ last: {} })],
-=======
   // The cloud jobs' state: no client, not even the owner, reads or writes it.
   ["get", "jobState/dev-1", "----"],
   ["list", "jobState", "----"],
   ["create", "jobState/dev-new", "----", () => ({ json: "{}" })],
   ["update", "jobState/dev-1", "----", () => ({ json: "{}" })],
   ["delete", "jobState/dev-1", "----"],
->>>>>>> jobs-fb
   ["get", "elsewhere/x", "----"],
   ["create", "elsewhere/x", "----", () => ({ x: 1 })],
 ];
