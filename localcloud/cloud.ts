@@ -34,6 +34,11 @@ export interface CloudOptions {
   now?: () => number;
   /** Where the stand-in push service tells of each message it takes, one line each. Default nowhere. */
   pushLog?: (line: string) => void;
+  /**
+   * Run the notification of each created alert here. Default on; off for tests that run the
+   * Cloud Function's own adapter against this cloud instead.
+   */
+  notifyAlerts?: boolean;
 }
 
 export const DEFAULT_PROJECT_ID = DEMO_PROJECT.FIREBASE_PROJECT_ID;
@@ -65,6 +70,7 @@ export function openCloud(opts: CloudOptions) {
     auth.onAccountDeleted = (uid) => ownership.releaseAccount(uid);
     ownership.migrate();
     const notifier = new Notifier(store, clock, now, opts.pushLog);
+    if (opts.notifyAlerts === false) notifier.close();
     const admin = new Admin(
       store,
       auth,

@@ -190,7 +190,10 @@ const textOf = (v: unknown) => (typeof v === "string" ? v : "");
  * One message per phone of each recipient that chose the alert's level; a token registered
  * under two accounts (a phone that changed hands) gets one.
  */
-export function planMessages(alert: NotifyAlert, recipients: readonly Recipient[]): PlannedMessage[] {
+export function planMessages(
+  alert: NotifyAlert,
+  recipients: readonly Recipient[],
+): PlannedMessage[] {
   const level = alert.level;
   if (!isLevel(level)) return [];
   const key = repeatKey(alert);

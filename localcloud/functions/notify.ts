@@ -4,7 +4,11 @@
  * created, whoever wrote it (the jobs, the admin API, the seed). No push service is reachable
  * here: the stand-in messaging records each message, and the log tells of it in one line.
  */
-import { notifyAlert, type NotifyOutcome, type NotifyPort } from "@contracts/cloudJobs/notifyRunner";
+import {
+  notifyAlert,
+  type NotifyOutcome,
+  type NotifyPort,
+} from "@contracts/cloudJobs/notifyRunner";
 import {
   notifiedFrom,
   repeatKey,

@@ -112,7 +112,8 @@ export class Ownership {
       })
       .map((r) => r.id);
     const time = this.clock.next();
-    for (const step of accountCleanup(uid, devices, codes)) {
+    const tokens = this.store.listDocs(`users/${uid}/pushTokens`).map((r) => r.id);
+    for (const step of accountCleanup(uid, devices, codes, tokens)) {
       if (step.kind === "delete") this.store.deleteDoc(...split(step.path));
       else this.put(step.path, { releasedAt: { timestampValue: time } }, time);
     }

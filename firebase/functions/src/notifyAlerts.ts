@@ -1,0 +1,204 @@
+// Push notifications of new alerts on Firebase: the runner of contracts/cloudJobs over Cloud
+// Firestore and Firebase Cloud Messaging (the local cloud runs the same with a stand-in).
+// A trigger runs at least once: the runner's claim, written with preconditions before anything
+// is sent, keeps a retry from sending again.
+import {
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+} from "firebase-admin/firestore";
+import type { Messaging } from "firebase-admin/messaging";
+import {
+  notifyAlert,
+  type NotifyOutcome,
+  type NotifyPort,
+} from "@contracts/cloudJobs/notifyRunner";
+import {
+  notifiedFrom,
+  repeatKey,
+  type Claim,
+  type DeviceAudience,
+  type NotifiedRecord,
+  type NotifyAlert,
+  type PushMessage,
+  type Recipient,
+  type SendResult,
+} from "@contracts/cloudJobs/notify";
+import {
+  notificationSettingsPath,
+  notifyLevelsFrom,
+  pushTokenPath,
+  pushTokensPath,
+  PUSH_PLATFORMS,
+  type PushPlatform,
+} from "@contracts/notifications";
+import { alertPath, claimPath, membersPath, userDevicePath } from "@contracts/records";
+
+const join = (segments: readonly string[]) => segments.join("/");
+const millisOf = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : null);
+const textOf = (v: unknown) => (typeof v === "string" ? v : null);
+
+/** The device's last push per repeat key: admin only, as the access rules leave it. */
+export const notifyStatePath = (deviceId: string) => ["notifyState", deviceId] as const;
+
+/** FCM takes at most this many messages in one sendEach. */
+const SEND_BATCH = 500;
+/** Claims retried after a precondition failed (another run wrote between read and write). */
+const CLAIM_ATTEMPTS = 5;
+
+function recordFields(r: NotifiedRecord): DocumentData {
+  const { atMs, ...rest } = r;
+  return { ...rest, at: Timestamp.fromMillis(atMs) };
+}
+
+function recordFrom(stored: unknown): NotifiedRecord | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const { at, ...rest } = stored as Record<string, unknown>;
+  return notifiedFrom({ ...rest, atMs: millisOf(at) });
+}
+
+function alertOf(deviceId: string, snap: DocumentSnapshot): NotifyAlert | null {
+  if (!snap.exists) return null;
+  const d = snap.data() ?? {};
+  return {
+    deviceId,
+    id: snap.id,
+    tsMs: millisOf(d.ts),
+    level: d.level,
+    title: d.title,
+    message: d.message,
+    rule: textOf(d.rule),
+  };
+}
+
+/** The messaging calls the port makes: FCM's, or a stand-in in tests. */
+export type PushSender = Pick<Messaging, "sendEach">;
+
+export class AdminNotifyPort implements NotifyPort {
+  constructor(
+    private readonly db: Firestore,
+    private readonly messaging: PushSender,
+  ) {}
+
+  async claim(
+    deviceId: string,
+    alertId: string,
+    decide: Parameters<NotifyPort["claim"]>[2],
+  ): Promise<Claim> {
+    const alertRef = this.db.doc(join(alertPath(deviceId, alertId)));
+    const stateRef = this.db.doc(join(notifyStatePath(deviceId)));
+    for (let attempt = 1; ; attempt++) {
+      const [alertSnap, stateSnap] = await this.db.getAll(alertRef, stateRef);
+      if (!alertSnap || !stateSnap) throw new Error("getAll answered fewer documents than asked");
+      const alert = alertOf(deviceId, alertSnap);
+      const last = (stateSnap.get("last") ?? {}) as Record<string, unknown>;
+      const claim = decide({
+        alert,
+        notified: recordFrom(alertSnap.get("notified")),
+        lastSentMs: alert ? millisOf(last[repeatKey(alert)]) : null,
+      });
+      if (claim.kind !== "quiet" && claim.kind !== "send") return claim;
+      // Both documents as they were read, or neither write: a transaction by preconditions.
+      const batch = this.db.batch();
+      batch.update(
+        alertRef,
+        { notified: recordFields(claim.record) },
+        { lastUpdateTime: alertSnap.updateTime as Timestamp },
+      );
+      if (claim.kind === "send") {
+        const next = {
+          last: { ...last, [claim.lastSent.key]: Timestamp.fromMillis(claim.lastSent.atMs) },
+        };
+        if (stateSnap.exists)
+          batch.update(stateRef, next, { lastUpdateTime: stateSnap.updateTime as Timestamp });
+        else batch.create(stateRef, next);
+      }
+      try {
+        await batch.commit();
+        return claim;
+      } catch (e) {
+        // Over REST a failed precondition comes as INVALID_ARGUMENT, like other faults: whether
+        // another writer got there first is read again.
+        const [alertNow, stateNow] = await this.db.getAll(alertRef, stateRef);
+        const moved =
+          !alertNow?.exists ||
+          !alertNow.updateTime?.isEqual(alertSnap.updateTime as Timestamp) ||
+          stateNow?.exists !== stateSnap.exists ||
+          (stateSnap.exists && !stateNow?.updateTime?.isEqual(stateSnap.updateTime as Timestamp));
+        if (!moved || attempt >= CLAIM_ATTEMPTS) throw e;
+      }
+    }
+  }
+
+  async audience(deviceId: string): Promise<DeviceAudience> {
+    const [claim, members] = await Promise.all([
+      this.db.doc(join(claimPath(deviceId))).get(),
+      this.db
+        .collection(join(membersPath(deviceId)))
+        .select("since")
+        .get(),
+    ]);
+    return {
+      owner: textOf(claim.get("owner")),
+      sinceMs: millisOf(claim.get("since")) ?? 0,
+      members: members.docs.map((m) => ({ uid: m.id, sinceMs: millisOf(m.get("since")) })),
+    };
+  }
+
+  async recipient(uid: string, deviceId: string): Promise<Recipient> {
+    const [settings, registration, tokens] = await Promise.all([
+      this.db.doc(join(notificationSettingsPath(uid))).get(),
+      this.db.doc(join(userDevicePath(uid, deviceId))).get(),
+      this.db
+        .collection(join(pushTokensPath(uid)))
+        .select("platform")
+        .get(),
+    ]);
+    const platform = (v: unknown) =>
+      (PUSH_PLATFORMS as readonly unknown[]).includes(v) ? (v as PushPlatform) : null;
+    return {
+      uid,
+      levels: notifyLevelsFrom(settings.exists ? (settings.data() ?? null) : null),
+      tokens: tokens.docs.map((t) => ({ token: t.id, platform: platform(t.get("platform")) })),
+      deviceName: textOf(registration.get("deviceName")),
+    };
+  }
+
+  async send(messages: readonly PushMessage[]): Promise<SendResult[]> {
+    const results: SendResult[] = [];
+    for (let i = 0; i < messages.length; i += SEND_BATCH) {
+      const chunk = messages.slice(i, i + SEND_BATCH).map((m) => ({ ...m, data: { ...m.data } }));
+      const answer = await this.messaging.sendEach(chunk);
+      for (const r of answer.responses)
+        results.push(r.success ? { ok: true } : { ok: false, code: r.error?.code ?? "unknown" });
+    }
+    return results;
+  }
+
+  async removeTokens(gone: readonly { uid: string; token: string }[]): Promise<void> {
+    const batch = this.db.batch();
+    for (const { uid, token } of gone) batch.delete(this.db.doc(join(pushTokenPath(uid, token))));
+    await batch.commit();
+  }
+
+  async record(deviceId: string, alertId: string, record: NotifiedRecord): Promise<void> {
+    const ref = this.db.doc(join(alertPath(deviceId, alertId)));
+    try {
+      await ref.update({ notified: recordFields(record) });
+    } catch (e) {
+      // update() writes only where the document exists: a resolved alert stays resolved.
+      if ((await ref.get()).exists) throw e;
+    }
+  }
+}
+
+/** The run of one created alert. */
+export function handleNewAlert(
+  db: Firestore,
+  messaging: PushSender,
+  params: { deviceId: string; alertId: string },
+  now: () => number = Date.now,
+): Promise<NotifyOutcome> {
+  return notifyAlert(new AdminNotifyPort(db, messaging), params.deviceId, params.alertId, now);
+}
