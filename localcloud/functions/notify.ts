@@ -242,8 +242,10 @@ export class Notifier {
     const settled = run.then(
       () => undefined,
       (error: unknown) => {
-        // A run cut short by the store's close (the seed's, the server's) is dropped.
-        if (this.store.open) console.error("Push notification of an alert failed:", error);
+        // A run cut short by the store's close (the seed's, the server's) is dropped, and so is
+        // one that found another run of this process sending the alert.
+        if (this.store.open && !(error instanceof NotifyBusy))
+          console.error("Push notification of an alert failed:", error);
       },
     );
     this.running.add(settled);

@@ -214,8 +214,8 @@ export interface AdminApi {
   sentMessages(): PushMessage[];
   clearSentMessages(): void;
   notificationsSettled(): Promise<void>;
-  /** Makes the stand-in answer FCM's error `code` ("messaging/…") for this token (tests). */
-  refusePushToken(token: string, code: string): void;
+  /** Makes the stand-in answer FCM's error `code` ("messaging/…") for this token; null takes it back (tests). */
+  refusePushToken(token: string, code: string | null): void;
   /** Runs the notification of an alert again, as a retry of its trigger would. */
   renotifyAlert(path: string): Promise<NotifyOutcome>;
 }
@@ -367,14 +367,20 @@ export class Admin implements AdminApi {
     return this.notifier.settled();
   }
 
-  refusePushToken(token: string, code: string): void {
-    this.notifier.messaging.refused.set(token, code);
+  refusePushToken(token: string, code: string | null): void {
+    if (code === null) this.notifier.messaging.refused.delete(token);
+    else this.notifier.messaging.refused.set(token, code);
   }
 
   renotifyAlert(path: string): Promise<NotifyOutcome> {
     const p = parseDocPath(path);
     const [devices, deviceId, alerts] = p.segments;
-    if (devices !== "devices" || alerts !== "alerts" || deviceId === undefined || p.segments.length !== 4)
+    if (
+      devices !== "devices" ||
+      alerts !== "alerts" ||
+      deviceId === undefined ||
+      p.segments.length !== 4
+    )
       throw badRequest(`not an alert: ${path}`);
     return this.notifier.notify(deviceId, p.id);
   }
