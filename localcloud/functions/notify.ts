@@ -6,6 +6,7 @@
  */
 import {
   notifyAlert,
+  NotifyBusy,
   type NotifyOutcome,
   type NotifyPort,
 } from "@contracts/cloudJobs/notifyRunner";
