@@ -30,7 +30,16 @@ export interface NotifyAlert {
   rule: string | null;
 }
 
-/** What the alert's `notified` field records; the adapters store `atMs` as a timestamp. */
+/**
+ * Where the notification keeps its own state, apart from the alerts (which stay as their writer
+ * wrote them), closed to every client: the device's last push per repeat key, and what was
+ * done of each alert.
+ */
+export const notifyStatePath = (deviceId: string) => ["notifyState", deviceId] as const;
+export const notifyRecordPath = (deviceId: string, alertId: string) =>
+  ["notifyState", deviceId, "alerts", alertId] as const;
+
+/** What was done of an alert (notifyRecordPath); the adapters store `atMs` as a timestamp `at`. */
 export type NotifiedRecord =
   /** A run claimed the alert at `atMs` and is sending. */
   | { state: "sending"; atMs: number }

@@ -18,9 +18,9 @@ import {
 
 export interface NotifyPort {
   /**
-   * In one transaction: reads the alert (null where gone), its notified record and the device's
-   * last push for the alert's key, calls `decide` (it may run again on contention), and writes
-   * what it returns: the record on the alert, and for a send the device's last push.
+   * In one transaction: reads the alert (null where gone), its record and the device's last push
+   * for the alert's key, calls `decide` (it may run again on contention), and writes what it
+   * returns: the alert's record, and for a send the device's last push.
    */
   claim(
     deviceId: string,
@@ -34,7 +34,7 @@ export interface NotifyPort {
   /** Sends each message; one result per message, in order. */
   send(messages: readonly PushMessage[]): Promise<SendResult[]>;
   removeTokens(gone: readonly { uid: string; token: string }[]): Promise<void>;
-  /** Sets the alert's notified record where the alert still exists. */
+  /** Sets the alert's record. */
   record(deviceId: string, alertId: string, record: NotifiedRecord): Promise<void>;
 }
 

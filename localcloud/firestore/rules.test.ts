@@ -271,6 +271,8 @@ const rows: Row[] = [
   // The notification function's own state.
   ["get", "notifyState/dev-1", "----"],
   ["create", "notifyState/dev-1", "----", () => ({ last: {} })],
+  ["get", "notifyState/dev-1/alerts/a1", "----"],
+  ["list", "notifyState/dev-1/alerts", "----"],
   // The cloud jobs' state: no client, not even the owner, reads or writes it.
   ["get", "jobState/dev-1", "----"],
   ["list", "jobState", "----"],

@@ -27,6 +27,8 @@ beforeEach(() => {
   for (const path of cloud.admin.listDocuments(`devices/${DEVICE}/alerts`).map((d) => d.path))
     cloud.admin.deleteDocument(path);
   cloud.admin.deleteDocument(`notifyState/${DEVICE}`);
+  for (const path of cloud.admin.listDocuments(`notifyState/${DEVICE}/alerts`).map((d) => d.path))
+    cloud.admin.deleteDocument(path);
   cloud.admin.setDocuments([
     { path: `devices/${DEVICE}`, data: { owner: "owner", since: new Date(0) } },
     {
@@ -66,6 +68,8 @@ async function raise(level: string, rule = "fault", ageMs = MIN): Promise<string
   return id;
 }
 
+const record = (id: string) => cloud.admin.getDocument(`notifyState/${DEVICE}/alerts/${id}`);
+
 const sent = () =>
   cloud.admin.sentMessages().map((m) => [m.token, m.data.alertId, m.notification.body]);
 
@@ -76,7 +80,7 @@ test("a new alert reaches the owner's and the members' phones, and only theirs",
     [TOKENS.ownerTablet, id, "Attic: The unit flashes 13"],
     [TOKENS.member, id, "Mum's: The unit flashes 13"],
   ]);
-  expect(cloud.admin.getDocument(`devices/${DEVICE}/alerts/${id}`)?.notified).toEqual({
+  expect(record(id)).toEqual({
     state: "sent",
     at: new Date(now),
     messages: 3,
@@ -111,7 +115,7 @@ test("a flapping rule: critical ones each replace the last (same collapse key), 
   now += 5 * 60 * MIN;
   const repeat = await raise("warning", "gas");
   expect(sent().filter(([t]) => t === TOKENS.owner)).toHaveLength(1);
-  expect(cloud.admin.getDocument(`devices/${DEVICE}/alerts/${repeat}`)?.notified).toMatchObject({
+  expect(record(repeat)).toMatchObject({
     state: "quiet",
     reason: "repeat",
   });
@@ -123,7 +127,7 @@ test("a flapping rule: critical ones each replace the last (same collapse key), 
 test("an alert found more than an hour after it was raised is not pushed", async () => {
   const id = await raise("critical", "fault", 61 * MIN);
   expect(sent()).toEqual([]);
-  expect(cloud.admin.getDocument(`devices/${DEVICE}/alerts/${id}`)?.notified).toMatchObject({
+  expect(record(id)).toMatchObject({
     state: "quiet",
     reason: "old",
   });
@@ -146,8 +150,11 @@ test("a retry sends nothing twice; a claim left by a run that died is taken over
     message: "m",
     rule: "fault",
     since: new Date(now),
-    notified: { state: "sending", at: new Date(now) },
   };
+  cloud.admin.setDocument(`notifyState/${DEVICE}/alerts/${stuck}`, {
+    state: "sending",
+    at: new Date(now),
+  });
   cloud.admin.setDocument(`devices/${DEVICE}/alerts/${stuck}`, alert);
   await cloud.admin.notificationsSettled();
   const path = `devices/${DEVICE}/alerts/${stuck}`;
@@ -171,7 +178,7 @@ test("tokens FCM reports gone are removed; a passing failure keeps its token", a
   expect(cloud.admin.listDocuments("users/member/pushTokens").map((d) => d.id)).toEqual([
     TOKENS.member,
   ]);
-  expect(cloud.admin.getDocument(`devices/${DEVICE}/alerts/${id}`)?.notified).toMatchObject({
+  expect(record(id)).toMatchObject({
     messages: 1,
     failed: 2,
   });
@@ -195,4 +202,13 @@ test("an alert resolved before its run, or rolled back with its write, tells nob
   await cloud.admin.notificationsSettled();
   expect(sent()).toEqual([]);
   expect(cloud.admin.getDocument(path)).toBeNull();
+  expect(record(id)).toBeNull();
+});
+
+test("the alert stays as its writer wrote it", async () => {
+  const id = await raise("critical");
+  expect(
+    Object.keys(cloud.admin.getDocument(`devices/${DEVICE}/alerts/${id}`) ?? {}).sort(),
+  ).toEqual(["level", "message", "rule", "since", "title", "ts"]);
+  expect(record(id)).toMatchObject({ state: "sent" });
 });

@@ -12,6 +12,8 @@ import {
 } from "@contracts/cloudJobs/notifyRunner";
 import {
   notifiedFrom,
+  notifyRecordPath,
+  notifyStatePath,
   repeatKey,
   type DeviceAudience,
   type NotifiedRecord,
@@ -29,6 +31,9 @@ import type { Fields } from "../firestore/values";
 import { fromFields, toFields } from "../server/admin";
 
 const ALERTS_PARENT = /^devices\/([^/]+)\/alerts$/;
+
+const recordPath = (deviceId: string, alertId: string) =>
+  notifyRecordPath(deviceId, alertId).join("/");
 
 /** The stand-in of Firebase Cloud Messaging: keeps every message it is handed. */
 export class LocalMessaging {
@@ -90,23 +95,13 @@ class LocalNotifyPort implements NotifyPort {
     private readonly messaging: LocalMessaging,
   ) {}
 
-  private readRaw(path: string): Fields | null {
-    const row = this.store.getDoc(...split(path));
-    return row ? (JSON.parse(row.fields) as Fields) : null;
-  }
-
   private read(path: string): Record<string, unknown> | null {
-    const fields = this.readRaw(path);
-    return fields ? fromFields(fields) : null;
+    const row = this.store.getDoc(...split(path));
+    return row ? fromFields(JSON.parse(row.fields) as Fields) : null;
   }
 
   private write(path: string, data: Record<string, unknown>): void {
     this.writeRaw(path, toFields(data) as Fields);
-  }
-
-  /** The alert's own fields stay as stored, in their own types; only `notified` is set. */
-  private writeNotified(path: string, stored: Fields, record: NotifiedRecord): void {
-    this.writeRaw(path, { ...stored, ...(toFields({ notified: recordFields(record) }) as Fields) });
   }
 
   private writeRaw(path: string, raw: Fields): void {
@@ -129,10 +124,7 @@ class LocalNotifyPort implements NotifyPort {
     decide: Parameters<NotifyPort["claim"]>[2],
   ): ReturnType<NotifyPort["claim"]> {
     return this.store.transaction(() => {
-      const alertPath = `devices/${deviceId}/alerts/${alertId}`;
-      const statePath = `notifyState/${deviceId}`;
-      const raw = this.readRaw(alertPath);
-      const stored = raw && fromFields(raw);
+      const stored = this.read(`devices/${deviceId}/alerts/${alertId}`);
       const alert: NotifyAlert | null = stored && {
         deviceId,
         id: alertId,
@@ -142,15 +134,16 @@ class LocalNotifyPort implements NotifyPort {
         message: stored.message,
         rule: str(stored.rule),
       };
+      const statePath = notifyStatePath(deviceId).join("/");
       const state = this.read(statePath);
       const last = (state?.last ?? {}) as Record<string, unknown>;
       const claim = decide({
         alert,
-        notified: recordFrom(stored?.notified),
+        notified: recordFrom(this.read(recordPath(deviceId, alertId))),
         lastSentMs: alert ? ms(last[repeatKey(alert)]) : null,
       });
-      if (raw && (claim.kind === "quiet" || claim.kind === "send"))
-        this.writeNotified(alertPath, raw, claim.record);
+      if (claim.kind === "quiet" || claim.kind === "send")
+        this.write(recordPath(deviceId, alertId), recordFields(claim.record));
       if (claim.kind === "send")
         this.write(statePath, {
           ...state,
@@ -197,12 +190,7 @@ class LocalNotifyPort implements NotifyPort {
   }
 
   async record(deviceId: string, alertId: string, record: NotifiedRecord): Promise<void> {
-    const path = `devices/${deviceId}/alerts/${alertId}`;
-    this.store.transaction(() => {
-      const raw = this.readRaw(path);
-      // A resolved alert stays resolved.
-      if (raw) this.writeNotified(path, raw, record);
-    });
+    this.write(recordPath(deviceId, alertId), recordFields(record));
   }
 }
 

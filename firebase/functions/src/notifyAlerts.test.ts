@@ -77,7 +77,7 @@ test("the owner's and the member's phones are told once; a retry sends nothing; 
   expect(cloud.admin.listDocuments("users/owner/pushTokens").map((d) => d.id)).toEqual([
     OWNER_TOKEN,
   ]);
-  expect(cloud.admin.getDocument("devices/d1/alerts/a1")?.notified).toEqual({
+  expect(cloud.admin.getDocument("notifyState/d1/alerts/a1")).toEqual({
     state: "sent",
     at: new Date(NOW),
     messages: 2,
@@ -108,7 +108,7 @@ test("a warning within 6 hours of the last push of its rule is kept quiet, and s
   );
   expect(run.claim).toBe("quiet");
   expect(fcm.sent).toEqual([]);
-  expect(cloud.admin.getDocument("devices/d1/alerts/a2")?.notified).toMatchObject({
+  expect(cloud.admin.getDocument("notifyState/d1/alerts/a2")).toMatchObject({
     state: "quiet",
     reason: "repeat",
   });

@@ -1,7 +1,7 @@
 // Push notifications of new alerts on Firebase: the runner of contracts/cloudJobs over Cloud
 // Firestore and Firebase Cloud Messaging (the local cloud runs the same with a stand-in).
 // A trigger runs at least once: the runner's claim, written with preconditions before anything
-// is sent, keeps a retry from sending again.
+// is sent, keeps a retry from sending again. The alert itself is never written here.
 import {
   Timestamp,
   type DocumentData,
@@ -16,6 +16,8 @@ import {
 } from "@contracts/cloudJobs/notifyRunner";
 import {
   notifiedFrom,
+  notifyRecordPath,
+  notifyStatePath,
   repeatKey,
   type Claim,
   type DeviceAudience,
@@ -38,9 +40,6 @@ import { alertPath, claimPath, membersPath, userDevicePath } from "@contracts/re
 const join = (segments: readonly string[]) => segments.join("/");
 const millisOf = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : null);
 const textOf = (v: unknown) => (typeof v === "string" ? v : null);
-
-/** The device's last push per repeat key: admin only, as the access rules leave it. */
-export const notifyStatePath = (deviceId: string) => ["notifyState", deviceId] as const;
 
 /** FCM takes at most this many messages in one sendEach. */
 const SEND_BATCH = 500;
@@ -87,46 +86,48 @@ export class AdminNotifyPort implements NotifyPort {
     decide: Parameters<NotifyPort["claim"]>[2],
   ): Promise<Claim> {
     const alertRef = this.db.doc(join(alertPath(deviceId, alertId)));
+    const recordRef = this.db.doc(join(notifyRecordPath(deviceId, alertId)));
     const stateRef = this.db.doc(join(notifyStatePath(deviceId)));
     for (let attempt = 1; ; attempt++) {
-      const [alertSnap, stateSnap] = await this.db.getAll(alertRef, stateRef);
-      if (!alertSnap || !stateSnap) throw new Error("getAll answered fewer documents than asked");
+      const [alertSnap, recordSnap, stateSnap] = await this.db.getAll(
+        alertRef,
+        recordRef,
+        stateRef,
+      );
+      if (!alertSnap || !recordSnap || !stateSnap)
+        throw new Error("getAll answered fewer documents than asked");
       const alert = alertOf(deviceId, alertSnap);
       const last = (stateSnap.get("last") ?? {}) as Record<string, unknown>;
       const claim = decide({
         alert,
-        notified: recordFrom(alertSnap.get("notified")),
+        notified: recordFrom(recordSnap.data()),
         lastSentMs: alert ? millisOf(last[repeatKey(alert)]) : null,
       });
       if (claim.kind !== "quiet" && claim.kind !== "send") return claim;
-      // Both documents as they were read, or neither write: a transaction by preconditions.
+      // Both documents as they were read, or neither written: a transaction by preconditions.
       const batch = this.db.batch();
-      batch.update(
-        alertRef,
-        { notified: recordFields(claim.record) },
-        { lastUpdateTime: alertSnap.updateTime as Timestamp },
-      );
-      if (claim.kind === "send") {
-        const next = {
+      const guarded = (snap: DocumentSnapshot, ref: typeof stateRef, data: DocumentData) => {
+        if (snap.exists) batch.update(ref, data, { lastUpdateTime: snap.updateTime as Timestamp });
+        else batch.create(ref, data);
+      };
+      guarded(recordSnap, recordRef, recordFields(claim.record));
+      if (claim.kind === "send")
+        guarded(stateSnap, stateRef, {
           last: { ...last, [claim.lastSent.key]: Timestamp.fromMillis(claim.lastSent.atMs) },
-        };
-        if (stateSnap.exists)
-          batch.update(stateRef, next, { lastUpdateTime: stateSnap.updateTime as Timestamp });
-        else batch.create(stateRef, next);
-      }
+        });
       try {
         await batch.commit();
         return claim;
       } catch (e) {
         // Over REST a failed precondition comes as INVALID_ARGUMENT, like other faults: whether
-        // another writer got there first is read again.
-        const [alertNow, stateNow] = await this.db.getAll(alertRef, stateRef);
-        const moved =
-          !alertNow?.exists ||
-          !alertNow.updateTime?.isEqual(alertSnap.updateTime as Timestamp) ||
-          stateNow?.exists !== stateSnap.exists ||
-          (stateSnap.exists && !stateNow?.updateTime?.isEqual(stateSnap.updateTime as Timestamp));
-        if (!moved || attempt >= CLAIM_ATTEMPTS) throw e;
+        // another run got there first is read again.
+        const [recordNow, stateNow] = await this.db.getAll(recordRef, stateRef);
+        const same = (before: DocumentSnapshot, now: DocumentSnapshot | undefined) =>
+          !!now &&
+          now.exists === before.exists &&
+          (!before.exists || !!now.updateTime?.isEqual(before.updateTime as Timestamp));
+        if ((same(recordSnap, recordNow) && same(stateSnap, stateNow)) || attempt >= CLAIM_ATTEMPTS)
+          throw e;
       }
     }
   }
@@ -183,13 +184,7 @@ export class AdminNotifyPort implements NotifyPort {
   }
 
   async record(deviceId: string, alertId: string, record: NotifiedRecord): Promise<void> {
-    const ref = this.db.doc(join(alertPath(deviceId, alertId)));
-    try {
-      await ref.update({ notified: recordFields(record) });
-    } catch (e) {
-      // update() writes only where the document exists: a resolved alert stays resolved.
-      if ((await ref.get()).exists) throw e;
-    }
+    await this.db.doc(join(notifyRecordPath(deviceId, alertId))).set(recordFields(record));
   }
 }
 

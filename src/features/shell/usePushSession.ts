@@ -4,14 +4,17 @@
 import { router } from "expo-router";
 import { useEffect } from "react";
 
-import { onNotificationOpened, registerPushToken } from "@/data/push";
+import { notificationPermission, onNotificationOpened, registerPushToken } from "@/data/push";
 import { currentSession } from "@/data/session";
 
 export function usePushSession(uid: string | null): void {
   useEffect(() => {
     if (uid === null) return;
-    const { db } = currentSession();
-    registerPushToken(db, uid).catch((error: unknown) => console.error("push token", error));
+    notificationPermission()
+      .then((permission) =>
+        permission === "granted" ? registerPushToken(currentSession().db, uid) : permission,
+      )
+      .catch((error: unknown) => console.error("push token", error));
     return onNotificationOpened((route) => router.push(route));
   }, [uid]);
 }
