@@ -1,0 +1,159 @@
+// The web build's notifications: no push reaches a browser here, so a new critical or warning
+// alert that a load finds shows the browser's own Notification, with the permission, and a tap
+// on it opens the device. An init script wraps window.Notification to see what the app shows.
+import type { BrowserContext, Page } from "playwright-core";
+
+import { expectCleanPages, startApp, testPassword, type AppUnderTest } from "./harness";
+
+let app: AppUnderTest;
+const email = "notify@example.com";
+const password = testPassword();
+let uid: string;
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
+
+beforeAll(async () => {
+  app = await startApp();
+  uid = app.cloud.admin.createUser(email, password);
+  app.cloud.admin.setDocument(`users/${uid}/devices/unit-1`, {
+    deviceName: "Attic",
+    deviceBrand: "Carrier",
+  });
+  app.cloud.admin.setDocument("devices/unit-1/alerts/before", {
+    ts: minutesAgo(10),
+    level: "critical",
+    title: "Already there",
+    message: "Raised before the page opened.",
+  });
+});
+afterAll(() => app?.close());
+afterEach(() => expectCleanPages(app));
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** Records each Notification the page makes (and shows none), keeping the real permission. */
+async function watchNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: { title: string; body: string; tag: string; item: { onclick: unknown } }[] = [];
+    class Recorded {
+      static get permission() {
+        return Real.permission;
+      }
+      static requestPermission() {
+        return Real.requestPermission();
+      }
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: NotificationOptions = {}) {
+        shown.push({ title, body: options.body ?? "", tag: options.tag ?? "", item: this });
+      }
+      close() {}
+    }
+    Object.defineProperty(window, "Notification", { value: Recorded, configurable: true });
+    Object.assign(window, { kelvraShown: shown });
+  });
+}
+
+const shown = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { kelvraShown: Shown[] }).kelvraShown.map(({ title, body, tag }) => ({
+      title,
+      body,
+      tag,
+    })),
+  );
+
+async function openAlerts(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await watchNotifications(page);
+  await page.clock.install();
+  await page.goto(app.url("/alerts"));
+  await page.getByTestId("Alerts-card").first().waitFor();
+  return page;
+}
+
+async function nextLoad(page: Page): Promise<void> {
+  await page.clock.fastForward(60_000);
+  await page.getByTestId("Alerts-loading").waitFor({ state: "detached" });
+  await page.getByTestId("Alerts-count").waitFor();
+}
+
+let seq = 0;
+function raise(level: string, title: string, ageMin = 1): string {
+  const id = `n${++seq}`;
+  app.cloud.admin.setDocument(`devices/unit-1/alerts/${id}`, {
+    ts: minutesAgo(ageMin),
+    level,
+    title,
+    message: `${title}: the unit needs a look.`,
+    rule: `rule-${id}`,
+  });
+  return id;
+}
+
+test("with the permission, a new critical alert shows the browser's notification; a tap opens its device", async () => {
+  const context = await app.signedInContext(email, password);
+  await context.grantPermissions(["notifications"], { origin: app.url("") });
+  const page = await openAlerts(context);
+  // What was there when the page opened is on the screen: no notification for it.
+  expect(await shown(page)).toEqual([]);
+
+  const critical = raise("critical", "Compressor failure");
+  raise("info", "Filter check due");
+  raise("critical", "Found late", 90);
+  await nextLoad(page);
+  await page.waitForFunction(
+    () => (window as unknown as { kelvraShown: unknown[] }).kelvraShown.length > 0,
+  );
+  expect(await shown(page)).toEqual([
+    {
+      title: "Compressor failure",
+      body: "Compressor failure: the unit needs a look.",
+      tag: `unit-1/rule-${critical}`,
+    },
+  ]);
+  await app.screenshot(page, "notifications-alerts");
+
+  // Seen once, shown once.
+  await nextLoad(page);
+  expect(await shown(page)).toHaveLength(1);
+
+  await page.evaluate(() => {
+    const [first] = (window as unknown as { kelvraShown: { item: { onclick: () => void } }[] })
+      .kelvraShown;
+    first?.item.onclick();
+  });
+  await page.waitForURL((url) => url.pathname === "/device/unit-1");
+
+  const settings = await context.newPage();
+  await settings.goto(app.url("/settings"));
+  await settings.getByText("Notifications are on.", { exact: true }).waitFor();
+  const switches = settings.getByRole("switch");
+  expect(await switches.count()).toBe(3);
+  expect(
+    await Promise.all(
+      ["Critical alerts", "Warning alerts", "Info alerts"].map((name) =>
+        settings.getByRole("switch", { name }).isChecked(),
+      ),
+    ),
+  ).toEqual([true, true, false]);
+  await settings.getByTestId("Settings-notifications").scrollIntoViewIfNeeded();
+  await app.screenshot(settings, "notifications-settings");
+  await context.close();
+});
+
+test("without the permission nothing shows, and the settings offer to turn them on", async () => {
+  const context = await app.signedInContext(email, password);
+  const page = await openAlerts(context);
+  raise("critical", "Unit not cooling");
+  await nextLoad(page);
+  await page.getByText("Unit not cooling", { exact: true }).waitFor();
+  expect(await shown(page)).toEqual([]);
+
+  await page.goto(app.url("/settings"));
+  await page.getByRole("button", { name: "Turn on notifications" }).waitFor();
+  await context.close();
+});
