@@ -34,27 +34,29 @@ interface Shown {
   tag: string;
 }
 
-/** Records each Notification the page makes (and shows none), keeping the real permission. */
-async function watchNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/**
+ * Records each Notification the page makes (and shows none), keeping the real permission. Plain
+ * page script as text: the test's own transpiled code would not run there.
+ */
+const WATCH_NOTIFICATIONS = `
+  (() => {
     const Real = window.Notification;
-    const shown: { title: string; body: string; tag: string; item: { onclick: unknown } }[] = [];
-    class Recorded {
-      static get permission() {
-        return Real.permission;
-      }
-      static requestPermission() {
-        return Real.requestPermission();
-      }
-      onclick: (() => void) | null = null;
-      constructor(title: string, options: NotificationOptions = {}) {
-        shown.push({ title, body: options.body ?? "", tag: options.tag ?? "", item: this });
-      }
-      close() {}
+    const shown = [];
+    function Recorded(title, options) {
+      options = options || {};
+      this.onclick = null;
+      shown.push({ title, body: options.body || "", tag: options.tag || "", item: this });
     }
+    Recorded.prototype.close = function () {};
+    Object.defineProperty(Recorded, "permission", { get: () => Real.permission });
+    Recorded.requestPermission = () => Real.requestPermission();
     Object.defineProperty(window, "Notification", { value: Recorded, configurable: true });
-    Object.assign(window, { kelvraShown: shown });
-  });
+    window.kelvraShown = shown;
+  })();
+`;
+
+async function watchNotifications(page: Page): Promise<void> {
+  await page.addInitScript({ content: WATCH_NOTIFICATIONS });
 }
 
 const shown = (page: Page) =>
@@ -121,18 +123,17 @@ test("with the permission, a new critical alert shows the browser's notification
   await nextLoad(page);
   expect(await shown(page)).toHaveLength(1);
 
-  await page.evaluate(() => {
-    const [first] = (window as unknown as { kelvraShown: { item: { onclick: () => void } }[] })
-      .kelvraShown;
-    first?.item.onclick();
-  });
+  await page.evaluate(() =>
+    (window as unknown as { kelvraShown: { item: { onclick: () => void } }[] }).kelvraShown
+      .at(0)
+      ?.item.onclick(),
+  );
   await page.waitForURL((url) => url.pathname === "/device/unit-1");
 
   const settings = await context.newPage();
   await settings.goto(app.url("/settings"));
   await settings.getByText("Notifications are on.", { exact: true }).waitFor();
-  const switches = settings.getByRole("switch");
-  expect(await switches.count()).toBe(3);
+  expect(await settings.getByRole("switch").count()).toBe(3);
   expect(
     await Promise.all(
       ["Critical alerts", "Warning alerts", "Info alerts"].map((name) =>
@@ -150,7 +151,7 @@ test("without the permission nothing shows, and the settings offer to turn them 
   const page = await openAlerts(context);
   raise("critical", "Unit not cooling");
   await nextLoad(page);
-  await page.getByText("Unit not cooling", { exact: true }).waitFor();
+  await page.getByText("Unit not cooling: the unit needs a look.", { exact: true }).waitFor();
   expect(await shown(page)).toEqual([]);
 
   await page.goto(app.url("/settings"));

@@ -9,7 +9,7 @@ import {
   type NotifyAlert,
   type Recipient,
 } from "./notify";
-import { DEFAULT_NOTIFY_LEVELS } from "../notifications";
+import { DEFAULT_NOTIFY_LEVELS } from "@contracts/notifications";
 
 const NOW = Date.UTC(2027, 0, 4, 12, 0);
 const MIN = 60_000;

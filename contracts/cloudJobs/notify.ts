@@ -8,7 +8,7 @@ import {
   type NotifyLevel,
   type NotifyLevels,
   type PushPlatform,
-} from "../notifications";
+} from "@contracts/notifications";
 
 /** An alert found older than this is not pushed: a sensor back after a day sends no backlog. */
 export const NOTIFY_MAX_AGE_MS = 60 * 60_000;

@@ -34,9 +34,8 @@ export function NotificationSettings() {
         <View key={level} style={styles.row}>
           <Text style={styles.label}>{label}</Text>
           <Switch
+            // The platform's switch says its role and whether it is on.
             accessibilityLabel={label}
-            accessibilityRole="switch"
-            accessibilityState={{ checked: levels?.[level] ?? false, disabled: levels === null }}
             value={levels?.[level] ?? false}
             disabled={levels === null}
             onValueChange={(on) => void state.setLevel(level, on)}

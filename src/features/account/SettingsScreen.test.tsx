@@ -474,11 +474,15 @@ describe("Settings: notifications", () => {
     open();
     await screen.findByText("Turn on notifications");
     expect(pushStandIn.requests).toBe(0);
-    const critical = await screen.findByTestId("Settings-notify-critical");
-    await waitFor(() => expect(critical.props.accessibilityState).toMatchObject({ checked: true }));
-    expect(screen.getByTestId("Settings-notify-info").props.accessibilityState).toMatchObject({
-      checked: false,
+    // Android's own switch widget tells the screen reader its name and state (the host's `on`).
+    const switchOf = (level: string) => screen.getByTestId(`Settings-notify-${level}`).props;
+    await waitFor(() => expect(switchOf("critical")).toMatchObject({ on: true, enabled: true }));
+    expect(switchOf("critical")).toMatchObject({
+      accessibilityRole: "switch",
+      accessibilityLabel: "Critical alerts",
     });
+    expect(switchOf("warning")).toMatchObject({ accessibilityLabel: "Warning alerts", on: true });
+    expect(switchOf("info")).toMatchObject({ accessibilityLabel: "Info alerts", on: false });
 
     press("Turn on notifications");
     await screen.findByText("Notifications are on.");
