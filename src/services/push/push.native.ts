@@ -29,18 +29,26 @@ function dataOf(response: Notifications.NotificationResponse): unknown {
   return (trigger as { remoteMessage?: { data?: unknown } } | null)?.remoteMessage?.data ?? null;
 }
 
+// The channel FCM's messages name. Made before the permission is asked, and again with every
+// registration: where the permission came without asking (Android 12 and older), a message to a
+// channel the phone lacks would land in a fallback channel.
+async function alertsChannel(): Promise<void> {
+  if (Platform.OS !== "android") return;
+  await Notifications.setNotificationChannelAsync(ALERTS_CHANNEL, {
+    name: "Alerts",
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
+
 export const push: PushPort = {
   showsWhileOpen: false,
   permission: async () => statusOf(await Notifications.getPermissionsAsync()),
   requestPermission: async () => {
-    if (Platform.OS === "android")
-      await Notifications.setNotificationChannelAsync(ALERTS_CHANNEL, {
-        name: "Alerts",
-        importance: Notifications.AndroidImportance.HIGH,
-      });
+    await alertsChannel();
     return statusOf(await Notifications.requestPermissionsAsync());
   },
   deviceToken: async () => {
+    await alertsChannel();
     const { type, data } = await Notifications.getDevicePushTokenAsync();
     if ((type !== "android" && type !== "ios") || typeof data !== "string") return null;
     return { token: data, platform: type };
