@@ -156,5 +156,7 @@ test("without the permission nothing shows, and the settings offer to turn them 
 
   await page.goto(app.url("/settings"));
   await page.getByRole("button", { name: "Turn on notifications" }).waitFor();
+  await page.getByTestId("Settings-notifications").scrollIntoViewIfNeeded();
+  await app.screenshot(page, "notifications-settings-off");
   await context.close();
 });

@@ -1,5 +1,5 @@
 // The notifications card of the settings: turning them on, and a switch per alert level.
-import { StyleSheet, Switch, Text, View } from "react-native";
+import { Platform, StyleSheet, Switch, Text, View } from "react-native";
 
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
@@ -13,6 +13,10 @@ const LEVELS: readonly { level: NotifyLevel; label: string }[] = [
   { level: "warning", label: "Warning alerts" },
   { level: "info", label: "Info alerts" },
 ];
+
+// One thumb colour, on or off: the browser's switch takes the "on" one apart (a web-only prop),
+// and its default is a green of its own beside the blue track.
+const WEB_THUMB: object = Platform.OS === "web" ? { activeThumbColor: colors.text } : {};
 
 export function NotificationSettings() {
   const state = useNotifications();
@@ -39,7 +43,9 @@ export function NotificationSettings() {
             value={levels?.[level] ?? false}
             disabled={levels === null}
             onValueChange={(on) => void state.setLevel(level, on)}
-            trackColor={{ true: colors.accent }}
+            trackColor={{ true: colors.accent, false: colors.textMuted }}
+            thumbColor={colors.text}
+            {...WEB_THUMB}
             testID={`Settings-notify-${level}`}
           />
         </View>
