@@ -62,6 +62,18 @@ describe("the phone's token", () => {
     expect(tokens()).toEqual([]);
   });
 
+  test("sign-out removes the phone's token even where this run's registration failed", async () => {
+    pushStandIn.permission = "granted";
+    // Registered by an earlier run of the app; this run's write did not get through.
+    cloud.admin.setDocument(`users/${uid}/pushTokens/${TOKEN}`, {
+      token: TOKEN,
+      platform: "android",
+      updated: new Date(),
+    });
+    await removePushToken(db(), uid);
+    expect(tokens()).toEqual([]);
+  });
+
   test("a platform without push tokens (the browser) registers nothing", async () => {
     pushStandIn.permission = "granted";
     pushStandIn.token = null;

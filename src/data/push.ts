@@ -44,12 +44,21 @@ export async function registerPushToken(db: Db, uid: string): Promise<PushPermis
   return permission;
 }
 
-/** Removes the token registered for the user, so that a signed-out phone is told nothing more. */
+/**
+ * Removes this phone's token from the user, so that a signed-out phone is told nothing more.
+ * Where this run registered none (its write failed, offline), the phone's token is asked for:
+ * one left from an earlier run would tell whoever signs in next of this user's alerts.
+ */
 export async function removePushToken(db: Db, uid: string): Promise<void> {
-  const mine = registered;
-  if (!mine || mine.uid !== uid) return;
-  await deleteDocument(db, pushTokenPath(uid, mine.token));
+  const mine = registered?.uid === uid ? registered.token : await phoneToken();
+  if (mine === null) return;
+  await deleteDocument(db, pushTokenPath(uid, mine));
   registered = null;
+}
+
+async function phoneToken(): Promise<string | null> {
+  if ((await push.permission()) !== "granted") return null;
+  return (await push.deviceToken())?.token ?? null;
 }
 
 /** Asks for the permission (where still undecided, or always with `again`), then registers. */
