@@ -11,6 +11,9 @@ export const pushTokenPath = (uid: string, token: string) =>
 export const PUSH_TOKEN_FIELDS = ["token", "platform", "updated"] as const;
 export const PUSH_PLATFORMS = ["android", "ios"] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+/** A token document's platform, where it is one. */
+export const pushPlatformOf = (v: unknown): PushPlatform | null =>
+  (PUSH_PLATFORMS as readonly unknown[]).includes(v) ? (v as PushPlatform) : null;
 /** FCM's tokens are about 160 characters and APNs' 64; anything far longer is not a token. */
 export const PUSH_TOKEN_MAX = 1024;
 

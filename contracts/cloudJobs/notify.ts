@@ -64,6 +64,25 @@ export function notifiedFrom(v: unknown): NotifiedRecord | null {
   return null;
 }
 
+/** The record as the adapters store it: `atMs` as a timestamp `at` of the store's kind. */
+export function storedRecord(
+  r: NotifiedRecord,
+  timestamp: (ms: number) => unknown,
+): Record<string, unknown> {
+  const { atMs, ...rest } = r;
+  return { ...rest, at: timestamp(atMs) };
+}
+
+/** The stored record, where it is one; `millisOf` reads the store's timestamp. */
+export function recordFromStored(
+  stored: unknown,
+  millisOf: (v: unknown) => number | null,
+): NotifiedRecord | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const { at, ...rest } = stored as Record<string, unknown>;
+  return notifiedFrom({ ...rest, atMs: millisOf(at) });
+}
+
 /** The key of the device's last-push record and of the notification's collapse: rule, or the alert alone. */
 export function repeatKey(alert: NotifyAlert): string {
   return alert.rule ?? `alert:${alert.id}`;

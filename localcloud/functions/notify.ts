@@ -11,10 +11,11 @@ import {
   type NotifyPort,
 } from "@contracts/cloudJobs/notifyRunner";
 import {
-  notifiedFrom,
   notifyRecordPath,
   notifyStatePath,
+  recordFromStored,
   repeatKey,
+  storedRecord,
   type DeviceAudience,
   type NotifiedRecord,
   type NotifyAlert,
@@ -22,7 +23,7 @@ import {
   type Recipient,
   type SendResult,
 } from "@contracts/cloudJobs/notify";
-import { notifyLevelsFrom, PUSH_PLATFORMS, type PushPlatform } from "@contracts/notifications";
+import { notifyLevelsFrom, pushPlatformOf } from "@contracts/notifications";
 import type { Store } from "../storage/store";
 import type { CommitClock } from "../firestore/timestamps";
 import { docContent } from "../firestore/indexColumns";
@@ -75,17 +76,8 @@ function split(path: string): [string, string] {
 const ms = (v: unknown) => (v instanceof Date ? v.getTime() : null);
 const str = (v: unknown) => (typeof v === "string" ? v : null);
 
-/** The alert's notified record, stored with `at` a timestamp. */
-function recordFields(r: NotifiedRecord): Record<string, unknown> {
-  const { atMs, ...rest } = r;
-  return { ...rest, at: new Date(atMs) };
-}
-
-function recordFrom(stored: unknown): NotifiedRecord | null {
-  if (typeof stored !== "object" || stored === null) return null;
-  const { at, ...rest } = stored as Record<string, unknown>;
-  return notifiedFrom({ ...rest, atMs: ms(at) });
-}
+const recordFields = (r: NotifiedRecord) => storedRecord(r, (atMs) => new Date(atMs));
+const recordFrom = (stored: unknown) => recordFromStored(stored, ms);
 
 /** The local store as the runner's storage and messaging. */
 class LocalNotifyPort implements NotifyPort {
@@ -166,14 +158,12 @@ class LocalNotifyPort implements NotifyPort {
   }
 
   async recipient(uid: string, deviceId: string): Promise<Recipient> {
-    const platform = (v: unknown) =>
-      (PUSH_PLATFORMS as readonly unknown[]).includes(v) ? (v as PushPlatform) : null;
     return {
       uid,
       levels: notifyLevelsFrom(this.read(`users/${uid}/settings/notifications`)),
       tokens: this.list(`users/${uid}/pushTokens`).map((t) => ({
         token: t.id,
-        platform: platform(t.data.platform),
+        platform: pushPlatformOf(t.data.platform),
       })),
       deviceName: str(this.read(`users/${uid}/devices/${deviceId}`)?.deviceName),
     };

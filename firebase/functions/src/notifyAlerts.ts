@@ -15,10 +15,11 @@ import {
   type NotifyPort,
 } from "@contracts/cloudJobs/notifyRunner";
 import {
-  notifiedFrom,
   notifyRecordPath,
   notifyStatePath,
+  recordFromStored,
   repeatKey,
+  storedRecord,
   type Claim,
   type DeviceAudience,
   type NotifiedRecord,
@@ -30,10 +31,9 @@ import {
 import {
   notificationSettingsPath,
   notifyLevelsFrom,
+  pushPlatformOf,
   pushTokenPath,
   pushTokensPath,
-  PUSH_PLATFORMS,
-  type PushPlatform,
 } from "@contracts/notifications";
 import { alertPath, claimPath, membersPath, userDevicePath } from "@contracts/records";
 
@@ -46,16 +46,9 @@ const SEND_BATCH = 500;
 /** Claims retried after a precondition failed (another run wrote between read and write). */
 const CLAIM_ATTEMPTS = 5;
 
-function recordFields(r: NotifiedRecord): DocumentData {
-  const { atMs, ...rest } = r;
-  return { ...rest, at: Timestamp.fromMillis(atMs) };
-}
-
-function recordFrom(stored: unknown): NotifiedRecord | null {
-  if (typeof stored !== "object" || stored === null) return null;
-  const { at, ...rest } = stored as Record<string, unknown>;
-  return notifiedFrom({ ...rest, atMs: millisOf(at) });
-}
+const recordFields = (r: NotifiedRecord): DocumentData =>
+  storedRecord(r, (ms) => Timestamp.fromMillis(ms));
+const recordFrom = (stored: unknown) => recordFromStored(stored, millisOf);
 
 function alertOf(deviceId: string, snap: DocumentSnapshot): NotifyAlert | null {
   if (!snap.exists) return null;
@@ -156,12 +149,13 @@ export class AdminNotifyPort implements NotifyPort {
         .select("platform")
         .get(),
     ]);
-    const platform = (v: unknown) =>
-      (PUSH_PLATFORMS as readonly unknown[]).includes(v) ? (v as PushPlatform) : null;
     return {
       uid,
       levels: notifyLevelsFrom(settings.exists ? (settings.data() ?? null) : null),
-      tokens: tokens.docs.map((t) => ({ token: t.id, platform: platform(t.get("platform")) })),
+      tokens: tokens.docs.map((t) => ({
+        token: t.id,
+        platform: pushPlatformOf(t.get("platform")),
+      })),
       deviceName: textOf(registration.get("deviceName")),
     };
   }
