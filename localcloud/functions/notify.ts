@@ -24,7 +24,7 @@ import {
   type SendResult,
 } from "@contracts/cloudJobs/notify";
 import { notifyLevelsFrom, pushPlatformOf } from "@contracts/notifications";
-import type { Store } from "../storage/store";
+import { StoreClosed, type Store } from "../storage/store";
 import type { CommitClock } from "../firestore/timestamps";
 import { docContent } from "../firestore/indexColumns";
 import { canonicalizeMaps } from "../firestore/fieldPaths";
@@ -203,18 +203,25 @@ export class Notifier {
       (parent) => ALERTS_PARENT.test(parent),
       (parent, id) => {
         const deviceId = ALERTS_PARENT.exec(parent)?.[1];
-        // After the writer's own call has returned, as a trigger runs after the write.
+        // After the writer's own call has returned, as a trigger runs after the write; none
+        // once the writer has closed the store (the seed does so at once).
         if (deviceId !== undefined)
-          this.track(Promise.resolve().then(() => this.notify(deviceId, id)));
+          this.track(
+            Promise.resolve().then(() => (this.store.open ? this.run(deviceId, id) : undefined)),
+          );
       },
     );
   }
 
   /** One run for the alert, as a trigger (or its retry) would start it. */
   notify(deviceId: string, alertId: string): Promise<NotifyOutcome> {
-    const run = notifyAlert(this.port, deviceId, alertId, this.now);
+    const run = this.run(deviceId, alertId);
     this.track(run);
     return run;
+  }
+
+  private run(deviceId: string, alertId: string): Promise<NotifyOutcome> {
+    return notifyAlert(this.port, deviceId, alertId, this.now);
   }
 
   private track(run: Promise<unknown>): void {
@@ -223,7 +230,7 @@ export class Notifier {
       (error: unknown) => {
         // A run cut short by the store's close (the seed's, the server's) is dropped, and so is
         // one that found another run of this process sending the alert.
-        if (this.store.open && !(error instanceof NotifyBusy))
+        if (this.store.open && !(error instanceof StoreClosed) && !(error instanceof NotifyBusy))
           console.error("Push notification of an alert failed:", error);
       },
     );

@@ -203,6 +203,14 @@ function wrap(db: Database.Database, sql: string, safeIntegers: boolean): Statem
   };
 }
 
+/** A call on a store after its close. */
+export class StoreClosed extends Error {
+  constructor() {
+    super("the local cloud's store is closed");
+    this.name = "StoreClosed";
+  }
+}
+
 export class Store {
   readonly db: Database.Database;
   /** Cached statements by SQL, one map per integer mode (the mode is a statement's state). */
@@ -289,8 +297,18 @@ export class Store {
     return this.db.open;
   }
 
+  /**
+   * libsql aborts the whole process on some calls to a closed database (`inTransaction`), and
+   * its cached statements still run there as if nothing happened: work that outlives the store
+   * (a notification's run after the seed closed it) gets an error instead.
+   */
+  private assertOpen(): void {
+    if (!this.db.open) throw new StoreClosed();
+  }
+
   /** A cached prepared statement; with `bigints`, its integers come as bigint (exact past 2^53). */
   stmt(sql: string, options: { bigints?: boolean } = {}): Statement {
+    this.assertOpen();
     const bigints = options.bigints === true;
     const cache = bigints ? this.statements.bigints : this.statements.numbers;
     let s = cache.get(sql);
@@ -306,6 +324,7 @@ export class Store {
    * better-sqlite3 made them (libsql's own helper refuses to nest).
    */
   transaction<T>(fn: () => T): T {
+    this.assertOpen();
     if (!this.db.inTransaction) {
       let result: T;
       try {
