@@ -12,8 +12,10 @@ const TOKENS = {
   other: "fcm-other-phone-0123456789:APA91b",
 };
 
+const logged: string[] = [];
+
 beforeAll(async () => {
-  cloud = await startTestCloud({ now: () => now });
+  cloud = await startTestCloud({ now: () => now, pushLog: (line) => logged.push(line) });
 });
 afterAll(() => cloud.close());
 
@@ -86,6 +88,17 @@ test("a new alert reaches the owner's and the members' phones, and only theirs",
     messages: 3,
     failed: 0,
   });
+});
+
+test("the log tells of each message in one line, and of no token", async () => {
+  logged.length = 0;
+  const id = await raise("critical");
+  expect(logged).toHaveLength(3);
+  expect(logged[0]).toBe(
+    `Push (stand-in, not delivered): critical "Alert ${id}" to a phone, device ${DEVICE}, ` +
+      `alert ${id}, collapse ${DEVICE}/fault`,
+  );
+  expect(logged.join("\n")).not.toMatch(/fcm-/);
 });
 
 test("each reader's levels: a member who turned warnings off is not told of one", async () => {
