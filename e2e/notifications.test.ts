@@ -133,15 +133,22 @@ test("with the permission, a new critical alert shows the browser's notification
   const settings = await context.newPage();
   await settings.goto(app.url("/settings"));
   await settings.getByText("Notifications are on.", { exact: true }).waitFor();
-  expect(await settings.getByRole("switch").count()).toBe(3);
-  expect(
-    await Promise.all(
-      ["Critical alerts", "Warning alerts", "Info alerts"].map((name) =>
-        settings.getByRole("switch", { name }).isChecked(),
-      ),
-    ),
-  ).toEqual([true, true, false]);
-  await settings.getByTestId("Settings-notifications").scrollIntoViewIfNeeded();
+  // What a screen reader is told of the card: its heading, the state, a named switch per level.
+  const card = settings.getByTestId("Settings-notifications");
+  // The switches are off and disabled until the user's levels have loaded.
+  await card.getByRole("switch", { name: "Critical alerts", checked: true }).waitFor();
+  await card.scrollIntoViewIfNeeded();
+  expect(await card.ariaSnapshot()).toBe(
+    [
+      '- heading "Notifications" [level=2]',
+      "- text: Notifications are on. Critical alerts",
+      '- switch "Critical alerts" [checked]',
+      "- text: Warning alerts",
+      '- switch "Warning alerts" [checked]',
+      "- text: Info alerts",
+      '- switch "Info alerts"',
+    ].join("\n"),
+  );
   await app.screenshot(settings, "notifications-settings");
   await context.close();
 });
@@ -156,7 +163,12 @@ test("without the permission nothing shows, and the settings offer to turn them 
 
   await page.goto(app.url("/settings"));
   await page.getByRole("button", { name: "Turn on notifications" }).waitFor();
-  await page.getByTestId("Settings-notifications").scrollIntoViewIfNeeded();
+  const card = page.getByTestId("Settings-notifications");
+  await card.scrollIntoViewIfNeeded();
+  expect((await card.ariaSnapshot()).split("\n").slice(0, 2)).toEqual([
+    '- heading "Notifications" [level=2]',
+    '- button "Turn on notifications"',
+  ]);
   await app.screenshot(page, "notifications-settings-off");
   await context.close();
 });
