@@ -139,8 +139,11 @@ describe("notices of new alerts where push does not reach (the web build)", () =
       },
       expect.objectContaining({ data: { deviceId: d, alertId: "w1", level: "warning" } }),
     ]);
-    // Seen once, told once.
+    // Seen once, told once: also after a load that started earlier ends with the older list.
     expect(await noticeAlerts(db(), uid, d, next, NOW)).toBe(0);
+    expect(await noticeAlerts(db(), uid, d, base, NOW)).toBe(0);
+    expect(await noticeAlerts(db(), uid, d, next, NOW)).toBe(0);
+    expect(pushStandIn.shown).toHaveLength(2);
   });
 
   test("nothing without the permission, nor where the platform has push of its own", async () => {

@@ -117,8 +117,8 @@ let watched: {
 
 /**
  * A load found these alerts of the device: where this platform has no push of its own and the
- * permission is granted, shows a notification for each one that is new since the device's last
- * load, at most an hour old, of a level the user chose. Never fails the load.
+ * permission is granted, shows a notification for each one that no earlier load of the device
+ * showed, at most an hour old, of a level the user chose. Never fails the load.
  */
 export async function noticeAlerts(
   db: Db,
@@ -131,7 +131,9 @@ export async function noticeAlerts(
   if (watched?.uid !== uid) watched = { uid, seen: new Map(), levels: null, levelsRead: null };
   const w = watched;
   const before = w.seen.get(deviceId);
-  w.seen.set(deviceId, new Set(alerts.map((a) => a.id)));
+  // Every alert shown so far: loads overlap, and one that ends late must not bring back an
+  // older list.
+  w.seen.set(deviceId, new Set([...(before ?? []), ...alerts.map((a) => a.id)]));
   if (!before) return 0;
   const fresh = alerts.filter(
     (a) => !before.has(a.id) && (a.ts === undefined || nowMs - a.ts <= NOTIFY_MAX_AGE_MS),
