@@ -187,6 +187,12 @@ const rows: Row[] = [
   ["create", "users/{me}/pushTokens/short", "----", () => pushToken("short")],
   [
     "create",
+    `users/{me}/pushTokens/${"t".repeat(1025)}`,
+    "----",
+    () => pushToken("t".repeat(1025)),
+  ],
+  [
+    "create",
     "users/{me}/pushTokens/a.b.c.d.e.f.g.h.i.j",
     "----",
     () => pushToken("a.b.c.d.e.f.g.h.i.j"),
