@@ -30,6 +30,24 @@ export interface NotifyAlert {
   rule: string | null;
 }
 
+/** The stored alert as the planning reads it; `millisOf` reads the store's timestamp. */
+export function notifyAlertFrom(
+  deviceId: string,
+  id: string,
+  stored: Readonly<Record<string, unknown>>,
+  millisOf: (v: unknown) => number | null,
+): NotifyAlert {
+  return {
+    deviceId,
+    id,
+    tsMs: millisOf(stored.ts),
+    level: stored.level,
+    title: stored.title,
+    message: stored.message,
+    rule: typeof stored.rule === "string" ? stored.rule : null,
+  };
+}
+
 /**
  * Where the notification keeps its own state, apart from the alerts (which stay as their writer
  * wrote them), closed to every client: the device's last push per repeat key, and what was

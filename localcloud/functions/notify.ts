@@ -11,6 +11,7 @@ import {
   type NotifyPort,
 } from "@contracts/cloudJobs/notifyRunner";
 import {
+  notifyAlertFrom,
   notifyRecordPath,
   notifyStatePath,
   recordFromStored,
@@ -18,7 +19,6 @@ import {
   storedRecord,
   type DeviceAudience,
   type NotifiedRecord,
-  type NotifyAlert,
   type PushMessage,
   type Recipient,
   type SendResult,
@@ -117,15 +117,7 @@ class LocalNotifyPort implements NotifyPort {
   ): ReturnType<NotifyPort["claim"]> {
     return this.store.transaction(() => {
       const stored = this.read(`devices/${deviceId}/alerts/${alertId}`);
-      const alert: NotifyAlert | null = stored && {
-        deviceId,
-        id: alertId,
-        tsMs: ms(stored.ts),
-        level: stored.level,
-        title: stored.title,
-        message: stored.message,
-        rule: str(stored.rule),
-      };
+      const alert = stored && notifyAlertFrom(deviceId, alertId, stored, ms);
       const statePath = notifyStatePath(deviceId).join("/");
       const state = this.read(statePath);
       const last = (state?.last ?? {}) as Record<string, unknown>;

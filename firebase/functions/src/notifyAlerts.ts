@@ -15,6 +15,7 @@ import {
   type NotifyPort,
 } from "@contracts/cloudJobs/notifyRunner";
 import {
+  notifyAlertFrom,
   notifyRecordPath,
   notifyStatePath,
   recordFromStored,
@@ -50,19 +51,8 @@ const recordFields = (r: NotifiedRecord): DocumentData =>
   storedRecord(r, (ms) => Timestamp.fromMillis(ms));
 const recordFrom = (stored: unknown) => recordFromStored(stored, millisOf);
 
-function alertOf(deviceId: string, snap: DocumentSnapshot): NotifyAlert | null {
-  if (!snap.exists) return null;
-  const d = snap.data() ?? {};
-  return {
-    deviceId,
-    id: snap.id,
-    tsMs: millisOf(d.ts),
-    level: d.level,
-    title: d.title,
-    message: d.message,
-    rule: textOf(d.rule),
-  };
-}
+const alertOf = (deviceId: string, snap: DocumentSnapshot): NotifyAlert | null =>
+  snap.exists ? notifyAlertFrom(deviceId, snap.id, snap.data() ?? {}, millisOf) : null;
 
 /** The messaging calls the port makes: FCM's, or a stand-in in tests. */
 export type PushSender = Pick<Messaging, "sendEach">;
