@@ -28,7 +28,13 @@ export const push: PushPort = {
   showNow: (title, body, data, tag) => {
     const N = api();
     if (!N || N.permission !== "granted") return false;
-    const shown = new N(title, { body, data, tag });
+    let shown: Notification;
+    try {
+      shown = new N(title, { body, data, tag });
+    } catch {
+      // Chrome on Android has no page notifications ("Illegal constructor"): nothing is shown.
+      return false;
+    }
     shown.onclick = () => {
       window.focus();
       shown.close();
