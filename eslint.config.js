@@ -13,6 +13,7 @@ const adapterOnly = [
   "expo-location",
   "expo-file-system",
   "expo-sharing",
+  "expo-notifications",
   "@react-native-async-storage/async-storage",
 ];
 const adapterRule = {

@@ -19,6 +19,8 @@ async function main(): Promise<void> {
     acceptEmulatorOwner: settings.acceptEmulatorOwner,
     jobs: true,
     background: settings.demo ? (c) => (demo = startDemo(c)) : undefined,
+    // No push service is reachable here: each message the stand-in takes is one line.
+    pushLog: (line) => console.log(line),
   });
   console.log(
     `Kelvra local cloud listening on ${cloud.url} (project ${cloud.projectId}, data ${shownPath(settings.dataDir)})`,

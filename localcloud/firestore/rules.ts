@@ -9,7 +9,10 @@
  *   and daily summaries dated from the claim's `since` on (`since` is the epoch for a first
  *   claim, the moment of the claim after a release); only the owner's account adds readings,
  *   and only valid ones; owner and members resolve (delete) alerts.
- * - users/{uid}/**: that user's own; a registration (users/{uid}/devices/{id}) is written only
+ * - users/{uid}/**: that user's own; a push token (users/{uid}/pushTokens/{token}) holds only
+ *   itself, its platform and the write's time; the notification settings
+ *   (users/{uid}/settings/notifications) hold only the three level switches, each a boolean,
+ *   and no other settings document is open; a registration (users/{uid}/devices/{id}) is written only
  *   by the claim's owner or a member, carrying the claim's `since` as `historySince` where the
  *   history is bounded; the claim's owner may also delete a member's registration.
  * - shareCodes/{code}: made by the owner, valid 24 hours from `created` and readable only so
@@ -17,6 +20,7 @@
  *   write, and by the owner.
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
  * - jobState/{deviceId}: the cloud jobs' own state; no client reads or writes it.
+ * - notifyState/{deviceId}: the notification function's own; no client reads or writes it.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
 import {
@@ -25,6 +29,13 @@ import {
   SHARE_CODE_PATTERN,
   TELEMETRY_FIELDS,
 } from "@contracts/records";
+import {
+  NOTIFICATION_SETTINGS_DOC,
+  NOTIFY_LEVELS,
+  PUSH_PLATFORMS,
+  PUSH_TOKEN_FIELDS,
+  PUSH_TOKEN_PATTERN,
+} from "@contracts/notifications";
 
 import { compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import { doubleOf, type Fields, type Value } from "./values";
@@ -337,6 +348,29 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
   }
 }
 
+/** users/{uid}/pushTokens/{token}: the token under its own id, its platform, the write's time. */
+function pushToken(a: Access, token: Segment | undefined, env: RuleEnv): boolean {
+  if (a.op === "get" || a.op === "list" || a.op === "delete") return true;
+  if (typeof token !== "string" || !PUSH_TOKEN_PATTERN.test(token)) return false;
+  const d = a.data ?? {};
+  return (
+    hasOnly(d, PUSH_TOKEN_FIELDS) &&
+    hasAll(d, PUSH_TOKEN_FIELDS) &&
+    str(d.token) === token &&
+    (PUSH_PLATFORMS as readonly (string | null)[]).includes(str(d.platform)) &&
+    sameTime(ts(d.updated), env.time)
+  );
+}
+
+/** users/{uid}/settings/notifications: the level switches, each a boolean where present. */
+function notificationSettings(a: Access, doc: Segment | undefined): boolean {
+  // Only that document: a list of the collection is refused, as a rule for one id refuses it.
+  if (doc !== NOTIFICATION_SETTINGS_DOC) return false;
+  if (a.op === "get" || a.op === "delete") return true;
+  const d = a.data ?? {};
+  return hasOnly(d, NOTIFY_LEVELS) && Object.values(d).every((v) => "booleanValue" in v);
+}
+
 export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean {
   if (!caller) return false;
   const [top, id, sub, leaf] = a.path;
@@ -345,6 +379,8 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
   if (typeof id !== "string") return false;
   switch (top) {
     case "users":
+      if (sub === "pushTokens") return id === caller.uid && n === 4 && pushToken(a, leaf, env);
+      if (sub === "settings") return id === caller.uid && n === 4 && notificationSettings(a, leaf);
       if (sub === "devices") {
         if (n !== 4) return false;
         if (a.op === "list") return id === caller.uid;

@@ -183,7 +183,8 @@ export class Ownership {
         return !!owner && "stringValue" in owner && owner.stringValue === uid;
       })
       .map((r) => r.id);
-    this.apply(accountCleanup(uid, devices, codes));
+    const tokens = this.store.listDocs(`users/${uid}/pushTokens`).map((r) => r.id);
+    this.apply(accountCleanup(uid, devices, codes, tokens));
   }
 }
 

@@ -61,7 +61,7 @@ test("the build compiles the functions with the shared contracts inside the fold
     env: { ...process.env, GCLOUD_PROJECT: "demo-kelvra" },
   });
   expect(JSON.parse(loaded.toString())).toEqual({
-    names: ["cloudJobs", "releaseDeletedAccount", "sweepOwnership"],
+    names: ["cloudJobs", "notifyNewAlert", "releaseDeletedAccount", "sweepOwnership"],
     schedule: expect.objectContaining({ schedule: "every 30 minutes", timeZone: "Etc/UTC" }),
   });
 });

@@ -1,5 +1,6 @@
 // The Cloud Functions, deployed with `firebase deploy --only functions`:
 // - cloudJobs: the daily summaries, alerts and offline detection of every claimed device;
+// - notifyNewAlert: the push notifications of each new alert, through Firebase Cloud Messaging;
 // - releaseDeletedAccount: the clean-up after an account is deleted, as the local cloud runs it
 //   (localcloud/functions/ownership.ts); it runs only once the account is gone, so a deletion
 //   that fails ("requires recent login") loses nothing;
@@ -19,6 +20,9 @@ import {
   type HeldClaim,
 } from "./ownership";
 import { failureOf, JOBS_SCHEDULE, runJobs } from "./jobs";
+import { onDocumentCreated } from "firebase-functions/v2/firestore";
+import { getMessaging } from "firebase-admin/messaging";
+import { handleNewAlert } from "./notifyAlerts";
 
 initializeApp();
 
@@ -45,6 +49,20 @@ export const cloudJobs = onSchedule(
   },
 );
 
+// Retried on failure (FCM down, another run holding the alert): the runner's claim makes a
+// retry send nothing twice, and an alert found older than an hour is no longer pushed.
+export const notifyNewAlert = onDocumentCreated(
+  { document: "devices/{deviceId}/alerts/{alertId}", retry: true, timeoutSeconds: 60 },
+  async (event) => {
+    const { deviceId, alertId } = event.params;
+    const outcome = await handleNewAlert(getFirestore(), getMessaging(), { deviceId, alertId });
+    const failed = outcome.results.filter((r) => !r.ok).length;
+    logger.info(
+      `alert ${deviceId}/${alertId}: ${outcome.claim}, ${outcome.sent.length - failed} sent, ${failed} failed, ${outcome.removed.length} tokens removed`,
+    );
+  },
+);
+
 export const releaseDeletedAccount = functions.auth.user().onDelete(async (user) => {
   const db = getFirestore();
   const uid = user.uid;
@@ -63,10 +81,12 @@ export const releaseDeletedAccount = functions.auth.user().onDelete(async (user)
     });
   }
   const codes = await db.collection("shareCodes").where("owner", "==", uid).get();
+  const tokens = await db.collection(`users/${uid}/pushTokens`).select().get();
   const steps = accountCleanup(
     uid,
     devices,
     codes.docs.map((d) => d.id),
+    tokens.docs.map((d) => d.id),
   );
   await commitSteps(db, steps);
 });

@@ -24,12 +24,14 @@ export type CleanupStep =
 /**
  * After an account is deleted: each claim it held is released, with every member's
  * membership and registration; each membership it had and each registration it made are
- * removed, and the share codes it made.
+ * removed, and the share codes it made, and the push tokens its phones registered (no phone
+ * of a deleted account is told of alerts again).
  */
 export function accountCleanup(
   uid: string,
   devices: readonly DeviceOfAccount[],
   shareCodes: readonly string[],
+  pushTokens: readonly string[] = [],
 ): CleanupStep[] {
   const steps: CleanupStep[] = [];
   for (const d of devices) {
@@ -45,6 +47,8 @@ export function accountCleanup(
     if (d.owner === uid) steps.push({ kind: "release", path: `devices/${d.deviceId}` });
   }
   for (const code of shareCodes) steps.push({ kind: "delete", path: `shareCodes/${code}` });
+  for (const token of pushTokens)
+    steps.push({ kind: "delete", path: `users/${uid}/pushTokens/${token}` });
   return steps;
 }
 

@@ -7,6 +7,7 @@ import { BottomNav } from "@/ui/BottomNav";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
+import { NotificationSettings } from "./NotificationSettings";
 import { DeleteConfirmation, EmailForm, PasswordForm } from "./SettingsForms";
 import { Btn } from "./SettingsParts";
 import { useSettings } from "./useSettings";
@@ -36,6 +37,8 @@ export function SettingsScreen() {
           color={colors.destructive}
           onPress={() => state.setDeleteOpen(true)}
         />
+
+        <NotificationSettings />
       </ScrollView>
 
       <BottomNav fadeOnPress />
