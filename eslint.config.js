@@ -14,6 +14,7 @@ const adapterOnly = [
   "expo-localization",
   "expo-file-system",
   "expo-sharing",
+  "expo-notifications",
   "@react-native-async-storage/async-storage",
 ];
 const adapterRule = {
@@ -100,9 +101,8 @@ module.exports = defineConfig([
       ".data/**",
       ".expo/**",
       "expo-env.d.ts",
-      // Built and linted with their own dependencies (firebase-admin, firebase-functions).
-      "firebase/functions/src/index.ts",
-      "firebase/functions/src/migrateClaims.ts",
+      // The functions' build output.
+      "firebase/functions/lib/**",
     ],
   },
   // What the app, the local cloud and the simulated sensor agree on imports nothing of theirs.
@@ -113,6 +113,17 @@ module.exports = defineConfig([
     { group: ["react", "react-native", "expo*", "@expo/*"], message: "contracts/ is plain data." },
   ]),
   restrict(["localcloud/**", "sensorsim/**"], [testKits, noApp]),
+  // The Cloud Functions run on Firebase, beside neither the app nor the local tools.
+  restrict("firebase/functions/**", [testKits, noApp, noTools]),
+  // The simulated sensor is a client of the cloud like any other: what both need is in contracts/.
+  restrict("sensorsim/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)localcloud(/|$)",
+      message: "sensorsim/ imports nothing of localcloud/; what both need lives in contracts/.",
+    },
+  ]),
   // The local cloud's storage keeps and queries columns; the layer that writes a document
   // computes them, so storage knows nothing of Firestore.
   restrict("localcloud/storage/**", [
@@ -121,6 +132,24 @@ module.exports = defineConfig([
     {
       regex: "(^|/)firestore(/|$)",
       message: "localcloud/storage/ imports nothing of Firestore: its writers hand it the columns.",
+    },
+  ]),
+  // The server runs the jobs of the layer below it and what main.ts hands it (the demo writer),
+  // so it imports nothing above it; the jobs sit beside functions/, below the server.
+  restrict("localcloud/server/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)demo(/|$)",
+      message: "localcloud/server/ is handed the demo writer by main.ts.",
+    },
+  ]),
+  restrict("localcloud/jobs/**", [
+    testKits,
+    noApp,
+    {
+      regex: "(^|/)(server|demo)(/|$)",
+      message: "localcloud/jobs/ sits below the server: it imports neither server/ nor demo/.",
     },
   ]),
   // Route files are one-line re-exports of a screen; Expo Router makes every file there a route.

@@ -18,7 +18,8 @@ const allowList = [
   "@react-navigation",
   "d3-",
   "internmap",
-  "firebase",
+  // Not firebase-admin nor firebase-functions: plain CommonJS, and large.
+  "firebase(?!-admin|-functions)",
   "@firebase",
   "standard-navigation",
 ].join("|");
@@ -62,5 +63,6 @@ module.exports = {
     nodeProject("contracts", ["<rootDir>/contracts"]),
     nodeProject("sensorsim", ["<rootDir>/sensorsim"]),
     nodeProject("e2e", ["<rootDir>/e2e"]),
+    nodeProject("functions", ["<rootDir>/firebase/functions"]),
   ],
 };

@@ -183,7 +183,7 @@ async function main(): Promise<void> {
   try {
     const now = Date.now();
     const t0 = performance.now();
-    const seeded = seed({ dataDir, now });
+    const seeded = await seed({ dataDir, now });
     console.log(
       `seeded ${seeded.counts.readings} readings in ${(performance.now() - t0).toFixed(0)} ms`,
     );

@@ -661,7 +661,7 @@ const SESSION_MS = 20 * MINUTE;
  */
 async function demoSession(browser: Browser, web: (cloud: TestCloud) => Promise<WebServer>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-bench-demo-"));
-  const demo = seed({ dataDir });
+  const demo = await seed({ dataDir });
   const cloud = await startTestCloud({ dataDir });
   const server = await web(cloud);
   try {

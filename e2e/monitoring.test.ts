@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from "playwright-core";
 
 import { seed, type SeedResult } from "../localcloud/demo/seed";
 import { DEMO_DEVICES } from "../localcloud/demo/seedData";
+import { FAULT_CODES } from "@contracts/faultCodes";
 
 import {
   expectCleanPages,
@@ -45,7 +46,7 @@ function startWeather(): Promise<string> {
 }
 
 beforeAll(async () => {
-  demo = seed({ dataDir });
+  demo = await seed({ dataDir });
   const weatherUrl = await startWeather();
   app = await startApp({ cloud: { dataDir }, weatherUrl });
   context = await app.newContext();
@@ -128,8 +129,16 @@ test("View All Devices: the list with its counts and cards", async () => {
   const cards = await page.getByTestId("DevicesScreen-card").allInnerTexts();
   expect(cards).toHaveLength(3);
   expect(cards[1]).toContain(heatPump);
-  expect(cards[1]).toMatch(/Maintenance Required\s+Warning: Pressure switch fault/);
-  expect(cards[2]).toMatch(/Failure\s+Failure: Limit switch circuit open/);
+  const faultText = (index: number) => {
+    const device = DEMO_DEVICES[index]!;
+    return FAULT_CODES[device.deviceBrand].find((c) => c.flashSequence === device.currentCode)!
+      .error;
+  };
+  expect(faultText(1)).toMatch(/^Warning: /);
+  expect(faultText(2)).toMatch(/^Failure: /);
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  expect(cards[1]).toMatch(new RegExp(`Maintenance Required\\s+${escaped(faultText(1))}`));
+  expect(cards[2]).toMatch(new RegExp(`Failure\\s+${escaped(faultText(2))}`));
   for (const card of cards) expect(card).toMatch(/Connected[\s\S]*Amp\s+\d+\.\d\d A/);
   await expectTabBar("Devices");
 });

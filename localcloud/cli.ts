@@ -1,6 +1,7 @@
 /** Command-line settings shared by `npm run localcloud` and `npm run seed`. */
 import path from "node:path";
-import { normalizeHost, normalizeOrigin } from "./http/http";
+import { normalizeOrigin } from "./http/http";
+import { normalizeHost } from "@contracts/loopback";
 
 export interface CliSettings {
   port: number;
@@ -12,6 +13,8 @@ export interface CliSettings {
   allowedHosts: string[];
   /** Run the demo devices' writers (catch-up at start, then one reading a minute). */
   demo: boolean;
+  /** Take firebase-admin's emulator credential (`Bearer owner`) from loopback as an admin's. */
+  acceptEmulatorOwner: boolean;
 }
 
 export const DEFAULT_DATA_DIR = ".data/localcloud";
@@ -38,7 +41,7 @@ function list(text: string | undefined): string[] {
 
 /**
  * Flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL and --allow-host HOST
- * (both repeatable), --demo.
+ * (both repeatable), --demo, --accept-emulator-owner.
  * Environment: KELVRA_LOCAL_CLOUD_PORT, KELVRA_LOCAL_CLOUD_DATA, KELVRA_ENUMERATION_PROTECTION=1,
  * KELVRA_RECENT_LOGIN_MAX_AGE_MS, KELVRA_MAX_FAILED_LOGINS, KELVRA_ALLOWED_ORIGINS and
  * KELVRA_ALLOWED_HOSTS (comma-separated), KELVRA_DEMO=1.
@@ -57,6 +60,7 @@ export function parseCli(
     allowedOrigins: list(env.KELVRA_ALLOWED_ORIGINS).map(normalizeOrigin),
     allowedHosts: list(env.KELVRA_ALLOWED_HOSTS).map(normalizeHost),
     demo: env.KELVRA_DEMO === "1" || env.KELVRA_DEMO === "true",
+    acceptEmulatorOwner: false,
   };
   if (env.KELVRA_RECENT_LOGIN_MAX_AGE_MS) {
     s.recentLoginMaxAgeMs = positiveInt(
@@ -97,9 +101,12 @@ export function parseCli(
       case "--demo":
         s.demo = true;
         break;
+      case "--accept-emulator-owner":
+        s.acceptEmulatorOwner = true;
+        break;
       default:
         throw new Error(
-          `unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL, --allow-host HOST, --demo)`,
+          `unknown argument "${a}" (flags: --port N, --data DIR, --enumeration-protection, --allow-origin URL, --allow-host HOST, --demo, --accept-emulator-owner)`,
         );
     }
   }

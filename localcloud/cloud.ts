@@ -8,6 +8,7 @@ import { ErrorLogs } from "./standins/errorLogs";
 import { FirestoreService } from "./firestore/service";
 import { CommitClock } from "./firestore/timestamps";
 import { Ownership } from "./functions/ownership";
+import { Notifier } from "./functions/notify";
 import { ReadMeter } from "./firestore/readMeter";
 import { STORE_OPTIONS } from "./firestore/indexColumns";
 import { signingSecret } from "./auth/secrets";
@@ -31,6 +32,13 @@ export interface CloudOptions {
   failedLoginLockoutMs?: number;
   /** The clock, in epoch milliseconds (tests). Default Date.now. */
   now?: () => number;
+  /** Where the stand-in push service tells of each message it takes, one line each. Default nowhere. */
+  pushLog?: (line: string) => void;
+  /**
+   * Run the notification of each created alert here. Default on; off for tests that run the
+   * Cloud Function's own adapter against this cloud instead.
+   */
+  notifyAlerts?: boolean;
 }
 
 export const DEFAULT_PROJECT_ID = DEMO_PROJECT.FIREBASE_PROJECT_ID;
@@ -61,7 +69,18 @@ export function openCloud(opts: CloudOptions) {
     const ownership = new Ownership(store, clock);
     auth.onAccountDeleted = (uid) => ownership.releaseAccount(uid);
     ownership.migrate();
-    const admin = new Admin(store, auth, clock, firestore.ctx, errorLogs, ownership, meter);
+    const notifier = new Notifier(store, clock, now, opts.pushLog);
+    if (opts.notifyAlerts === false) notifier.close();
+    const admin = new Admin(
+      store,
+      auth,
+      clock,
+      firestore.ctx,
+      errorLogs,
+      ownership,
+      meter,
+      notifier,
+    );
     return {
       projectId,
       store,
@@ -74,6 +93,8 @@ export function openCloud(opts: CloudOptions) {
       errorLogs,
       ownership,
       meter,
+      now,
+      notifier,
     };
   } catch (e) {
     store.close();

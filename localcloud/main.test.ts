@@ -177,6 +177,7 @@ describe("settings", () => {
       allowedOrigins: [],
       allowedHosts: [],
       demo: false,
+      acceptEmulatorOwner: false,
     });
   });
 
@@ -190,6 +191,7 @@ describe("settings", () => {
         "https://a.test",
         "--allow-host=cloud.a.test",
         "--demo",
+        "--accept-emulator-owner",
       ],
       {
         KELVRA_LOCAL_CLOUD_PORT: "7000",
@@ -209,6 +211,7 @@ describe("settings", () => {
       allowedOrigins: ["https://b.test", "https://c.test", "https://a.test"],
       allowedHosts: ["192.168.1.5:9099", "cloud.a.test"],
       demo: true,
+      acceptEmulatorOwner: true,
     });
   });
 

@@ -22,6 +22,8 @@ const CLOUD_URL = `http://${HOST}:${CLOUD_PORT}`;
 const DATA_DIR = path.resolve(ROOT, process.env.KELVRA_LOCAL_CLOUD_DATA || ".data/localcloud");
 // The local cloud stands in for the forecast service unless a setting names one.
 const WEATHER_URL = process.env.KELVRA_WEATHER_URL || CLOUD_URL;
+// How the simulated sensor's unit behaves (sensorsim/readings.ts); the sensor checks the name.
+const SENSOR_SCENARIO = process.env.KELVRA_SENSOR_SCENARIO || "normal";
 // Written once the first seed has finished, so an interrupted seed runs again.
 const SEEDED_MARK = `${DATA_DIR}.seeded`;
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -204,6 +206,8 @@ async function startSensorBridge(apiKey) {
       `${HOST}:${CLOUD_PORT}`,
       "--api-key",
       apiKey,
+      "--scenario",
+      SENSOR_SCENARIO,
     ],
     ready: bridgeAnswers,
     othersUp: "the web app and the local cloud",

@@ -21,9 +21,8 @@ import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type WebSocket } from "ws";
 
-import { servedHosts } from "../localcloud/http/http";
-import { unrefTimer } from "../localcloud/http/timers";
-import { isLoopbackAddress, isLoopbackOrigin } from "@contracts/loopback";
+import { unrefTimer } from "@contracts/timers";
+import { isLoopbackAddress, isLoopbackOrigin, servedHosts } from "@contracts/loopback";
 import type { Subscription } from "@contracts/bleCentral";
 import {
   MAX_FRAME_BYTES,

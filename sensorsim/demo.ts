@@ -4,7 +4,7 @@
  */
 import { SimRadio } from "./central";
 import { SimulatedSensor } from "./peripheral";
-import { createReadingSource } from "./readings";
+import { createReadingSource, type Scenario } from "./readings";
 import { createUploader } from "./uploader";
 import type { HvacBrand as Brand } from "@contracts/brands";
 
@@ -13,6 +13,8 @@ export const DEMO_SENSOR_ID = "7C:9E:BD:4A:21:0F";
 export interface DemoOptions {
   cloud: { host: string; port: number; projectId: string; apiKey: string };
   brand?: Brand;
+  /** How the unit behaves (readings.ts); default "normal". */
+  scenario?: Scenario;
   intervalMs?: number;
   log?: (line: string) => void;
 }
@@ -22,7 +24,10 @@ export function demoRadio(options: DemoOptions): SimRadio {
   const uploader = createUploader({
     deviceId: DEMO_SENSOR_ID,
     cloud: options.cloud,
-    readings: createReadingSource({ brand: options.brand ?? "Carrier" }),
+    readings: createReadingSource({
+      brand: options.brand ?? "Carrier",
+      scenario: options.scenario,
+    }),
     intervalMs: options.intervalMs,
     log,
   });

@@ -2,11 +2,13 @@
  * `npm run sensorsim -- --port 9161 --cloud 127.0.0.1:9099`: the demo's simulated sensor behind
  * its WebSocket bridge, until SIGINT/SIGTERM.
  * Flags: --port N, --host H (a loopback address), --cloud HOST:PORT, --project ID, --api-key KEY,
- * --brand NAME, --interval SECONDS, --allow-origin URL (repeatable).
+ * --brand NAME, --scenario NAME (normal, shortCycling, fault, gasBelowZero, silent; readings.ts
+ * says what each does), --interval SECONDS, --allow-origin URL (repeatable).
  */
 import { startBridge } from "./bridge";
 import { isLoopbackAddress } from "@contracts/loopback";
 import { DEMO_SENSOR_ID, demoRadio } from "./demo";
+import { isScenario, SCENARIOS, type Scenario } from "./readings";
 import { hvacBrands as BRANDS, type HvacBrand as Brand } from "@contracts/brands";
 import { DEMO_PROJECT } from "@contracts/settings";
 
@@ -23,6 +25,7 @@ function parse(argv: string[]) {
     project: DEMO_PROJECT.FIREBASE_PROJECT_ID,
     apiKey: DEMO_PROJECT.FIREBASE_API_KEY,
     brand: "Carrier" as Brand,
+    scenario: "normal" as Scenario,
     intervalMs: 5000,
     origins: [] as string[],
   };
@@ -56,6 +59,10 @@ function parse(argv: string[]) {
           fail(`--brand must be one of ${BRANDS.join(", ")}`);
         out.brand = value as Brand;
         break;
+      case "--scenario":
+        if (!isScenario(value)) fail(`--scenario must be one of ${SCENARIOS.join(", ")}`);
+        out.scenario = value;
+        break;
       case "--interval":
         out.intervalMs = Number(value) * 1000;
         if (!(out.intervalMs >= 1000)) fail("--interval must be at least 1 (seconds)");
@@ -81,6 +88,7 @@ async function main(): Promise<void> {
       apiKey: settings.apiKey,
     },
     brand: settings.brand,
+    scenario: settings.scenario,
     intervalMs: settings.intervalMs,
   });
   const bridge = await startBridge({
@@ -91,7 +99,8 @@ async function main(): Promise<void> {
     log: (line) => console.log(`sensorsim: ${line}`),
   });
   console.log(
-    `Simulated sensor "KELVRA Sensor" (${DEMO_SENSOR_ID}, on a ${settings.brand} unit) waits for ` +
+    `Simulated sensor "KELVRA Sensor" (${DEMO_SENSOR_ID}, on a ${settings.brand} unit, ` +
+      `scenario ${settings.scenario}) waits for ` +
       `provisioning on the bridge ws://${bridge.address}`,
   );
   const stop = () => {

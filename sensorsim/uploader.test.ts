@@ -6,7 +6,7 @@ import { startTestCloud, type TestCloud } from "@test/cloud";
 import { SimRadio } from "./central";
 import { SENSOR_STATUS } from "@contracts/sensorStatus";
 import { DEMO_WIFI_PASSWORD, SimulatedSensor, type SensorTiming } from "./peripheral";
-import { createReadingSource } from "./readings";
+import { createReadingSource, type ReadingSource } from "./readings";
 import { createUploader, type Uploader } from "./uploader";
 
 jest.setTimeout(20_000);
@@ -40,13 +40,14 @@ async function provision(
   accountPassword: string,
   at: TestCloud = cloud,
   timing: Partial<SensorTiming> = {},
+  readings: ReadingSource = createReadingSource({ brand: "Carrier", seed: 7, scenario: "fault" }),
 ) {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const uploader: Uploader = createUploader({
     deviceId: id,
     cloud: { host: "127.0.0.1", port: at.port, projectId: at.projectId, apiKey: "demo" },
-    readings: createReadingSource({ brand: "Carrier", seed: 7, faultChance: 0.3 }),
+    readings,
     intervalMs: 100,
     retryMs: 50,
     log,
@@ -113,6 +114,24 @@ test("a refused account is reported over the link, and nothing is written", asyn
   expect(uploader.queued + uploader.written).toBe(0);
   expect(sensor.notified.at(-1)).toMatch(/^Cloud sign-in failed: auth\//);
   expect(lines.join("\n")).not.toContain(wrong);
+});
+
+test("a silent sensor stays online and writes nothing until it reports again", async () => {
+  const id = "AA:BB:CC:DD:EE:14";
+  cloud.admin.setDocument(`users/${uid}/devices/${id}`, {
+    deviceName: "Attic",
+    deviceBrand: "Carrier",
+  });
+  const readings = createReadingSource({ brand: "Carrier", seed: 1, scenario: "silent" });
+  const { sensor, uploader } = await provision(id, password, cloud, {}, readings);
+  await until(() => sensor.notified.includes("Cloud sign-in done, sending readings"), "sign-in");
+  await sleep(600);
+  expect(uploader.queued + uploader.written).toBe(0);
+
+  readings.scenario = "normal";
+  await until(() => uploader.written >= 3, "readings again");
+  expect(cloud.admin.listDocuments(`devices/${id}/telemetry`).length).toBe(uploader.written);
+  expect(sensor.notified.at(-1)).toBe("Cloud sign-in done, sending readings");
 });
 
 describe("an online sensor under attack keeps reporting", () => {

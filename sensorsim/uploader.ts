@@ -41,7 +41,8 @@ export interface CloudTarget {
 export interface UploaderOptions {
   deviceId: string;
   cloud: CloudTarget;
-  readings: () => Reading;
+  /** The reading at a moment, or null where the sensor takes none (the `silent` scenario). */
+  readings: (at: number) => Reading | null;
   intervalMs?: number;
   retryMs?: number;
   /** The firmware's memory: beyond this many waiting readings the oldest give way. */
@@ -86,7 +87,9 @@ export function createUploader(options: UploaderOptions): Uploader {
 
   const take = () => {
     const takenAt = Date.now();
-    queue.push({ ...options.readings(), takenAt, id: `${takenAt}-${(sequence++).toString(36)}` });
+    const reading = options.readings(takenAt);
+    if (!reading) return;
+    queue.push({ ...reading, takenAt, id: `${takenAt}-${(sequence++).toString(36)}` });
     if (queue.length > maxQueued) queue.splice(0, queue.length - maxQueued);
   };
 

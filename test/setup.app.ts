@@ -11,6 +11,9 @@ jest.mock("@react-native-async-storage/async-storage", () =>
   jest.requireActual("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );
 
+// Notifications: a stand-in with a permission to set and taps on demand (test/pushStandIn).
+jest.mock("@/services/push/push", () => jest.requireActual("./pushStandIn"));
+
 // The build's `extra` block: the demo project's keys unless the test sets others (test/buildExtra).
 jest.mock("@/services/config/extra", () => ({
   buildExtra: () => jest.requireActual("./buildExtra").currentBuildExtra(),

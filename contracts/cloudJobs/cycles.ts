@@ -1,5 +1,5 @@
 // Runs (cycles) of the unit from its current readings, and short cycling. Pure, no platform
-// APIs: the cloud jobs and the app's health card use this same module.
+// APIs: the cloud jobs (Cloud Functions and the local cloud) and the simulated sensor use it.
 //
 // A reading is running at amp >= RUNNING_AMP and idle below IDLE_AMP; in between it keeps the
 // state before it (hysteresis), and the first reading of a sequence is running iff >= RUNNING_AMP.

@@ -81,7 +81,11 @@ export interface StoredJobState {
 export interface JobCommit {
   /** Set whole, keyed by date (YYYY-MM-DD). */
   summaries: readonly DailySummaryRecord[];
-  /** Created where absent; an alert of that id that exists (or was resolved) stays as it is. */
+  /**
+   * Created where absent; an alert of that id that exists stays as it is (the runner never
+   * raises a resolved one again: its state remembers). On Firestore a batch's create() fails the
+   * whole batch where the document exists, so an adapter must leave such alerts out, not fail.
+   */
   alerts: readonly { id: string; alert: AlertRecord }[];
   /**
    * The new state, stored as plain JSON data; undefined leaves the stored state (and its token)

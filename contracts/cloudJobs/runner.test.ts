@@ -165,35 +165,61 @@ describe("alerts", () => {
     ]);
   });
 
-  test("short cycling: 3 short runs starting within an hour, with count and average length", async () => {
+  // Runs (start minute, length in minutes); idle in between.
+  test.each<
+    [string, [number, number][], { sinceMs: number; tsMs: number; average: string } | null]
+  >([
+    [
+      "three within the hour",
+      [
+        [0, 2],
+        [20, 3],
+        [40, 4],
+      ],
+      { sinceMs: T0, tsMs: T0 + 44 * MIN, average: "3 min" },
+    ],
+    // Known only at its end, 61 minutes after the first began: the starts are what count.
+    [
+      "the third ends after the first's hour",
+      [
+        [0, 2],
+        [30, 2],
+        [58, 3],
+      ],
+      { sinceMs: T0, tsMs: T0 + 61 * MIN, average: "2.3 min" },
+    ],
+    [
+      "starts 60 minutes apart are not within the hour",
+      [
+        [0, 2],
+        [30, 2],
+        [60, 2],
+      ],
+      null,
+    ],
+  ])("short cycling: %s", async (_name, runs, expected) => {
     const { port, device } = setup();
-    // Runs of 2, 3 and 4 minutes starting at 0, 20 and 40 minutes; idle in between.
-    const runs = new Map([
-      [0, 2],
-      [20, 3],
-      [40, 4],
-    ]);
-    const amp = (i: number) => {
-      for (const [start, len] of runs) if (i >= start && i < start + len) return 6;
-      return 0.1;
-    };
+    const amp = (i: number) => (runs.some(([s, len]) => i >= s && i < s + len) ? 6 : 0.1);
     port.addReadings(
       DEV,
-      everyMinute(T0, T0 + 60 * MIN, (i) => ({ amp: amp(i) })),
+      everyMinute(T0, T0 + 70 * MIN, (i) => ({ amp: amp(i) })),
     );
-    await runDevicePass(port, device, { nowMs: T0 + 60 * MIN });
-    const alerts = alertsOf(port);
+    await runDevicePass(port, device, { nowMs: T0 + 70 * MIN });
+    const alerts = alertsOf(port).filter((a) => a.rule === "shortCycling");
+    if (expected === null) {
+      expect(alerts).toEqual([]);
+      return;
+    }
     expect(alerts).toEqual([
       expect.objectContaining({
-        rule: "shortCycling",
         level: "warning",
         title: "Unit short cycling",
-        sinceMs: T0,
-        tsMs: T0 + 44 * MIN,
+        sinceMs: expected.sinceMs,
+        tsMs: expected.tsMs,
       }),
     ]);
     expect(alerts[0]?.message).toContain(
-      "ran 3 short cycles within an hour, 3 min each on average",
+      `ran 3 short cycles within an hour, ${expected.average} each on average`,
     );
   });
 

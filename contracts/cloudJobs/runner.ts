@@ -6,18 +6,21 @@
 // Cost budget (Firestore list prices: reads $0.06 and writes $0.18 per 100,000), per device and
 // day, against the sensor's own writes (1,440 at one reading a minute: $0.0026; 8,640 at one
 // every 10 s: $0.0156). Goal: the jobs cost at most half of that.
-// - every reading is read once: 1,440 or 8,640 reads (a third of the sensor's cost, either rate);
-//   a pass that finds nothing new costs 1 read;
-// - no per-reading state: the state lives in the runner's cache between passes and is written
+// - every reading is read once: 1,440 or 8,640 reads, a third of the sensor's cost at any rate;
+//   a caller that is told of new readings (a trigger, the local store) asks for none otherwise;
+// - no per-reading state: the state lives in the caller's cache between passes and is written
 //   with an alert, a backlog, or at most once per `stateEveryMs` (24 writes a day by default);
-// - summaries are written only where they changed, at most once per `summaryEveryMs`, and at
-//   once for a day that has ended; 96 writes a day at 15 minutes, 288 at 5;
+// - summaries are written only where they changed, at most once per `summaryEveryMs` and at
+//   once for a day that has ended: 96 writes a day at 15 minutes, 288 at 5;
 // - late readings are found by count aggregations over the two kept days once per
-//   `lateCheckEveryMs` (one read per 1,000 readings counted), and only a day whose count differs
-//   is read again;
+//   `lateCheckEveryMs` (one read per 1,000 readings counted); only a day whose count differs is
+//   read again;
 // - the registration and the fault codes are read only where an alert or a new code needs them.
-// At one reading a minute this comes to about 0.44 of the sensor's cost with summaries every
-// 15 minutes (0.56 at every 5); at one every 10 s to about 0.36.
+// Measured over the local store (a day at a steady rate, one device): with summaries every
+// 15 minutes 0.43 of the sensor's cost at one reading a minute (1,500 reads, 121 writes) and
+// 0.35 at one every 10 s (8,788 reads, 121 writes); with the local cloud's 5 minutes 0.57 and
+// 0.38 (323 writes). At one a minute, 5-minute summaries alone cost a fifth of the sensor's
+// writes, so with every reading read once that rate cannot stay under half.
 import { alertDoc, type AlertEvent } from "./alerts";
 import { DAY_MS, dateMidnight, summaryOf } from "./daily";
 import {
@@ -75,6 +78,11 @@ export interface PassOptions {
   nowMs: number;
   policy?: Partial<JobPolicy>;
   cache?: JobCache;
+  /**
+   * Whether the caller knows that no reading of the device was written since its cache entry
+   * was made (a trigger would have told it): the pass then asks for none.
+   */
+  quiet?: (deviceId: string) => boolean;
 }
 
 export interface PassReport {
@@ -107,13 +115,14 @@ const textOf = (v: unknown) => (typeof v === "string" ? v : "");
 async function onePass(
   port: JobsPort,
   device: ClaimedDevice,
-  nowMs: number,
+  opts: PassOptions,
   policy: JobPolicy,
-  cache: JobCache | undefined,
 ): Promise<PassReport> {
+  const { nowMs, cache } = opts;
   const { deviceId, owner, sinceMs } = device;
+  const cached = cache?.get(deviceId);
   const stored: { token: string | null; state: unknown } | null =
-    cache?.get(deviceId) ?? (await port.readState(deviceId));
+    cached ?? (await port.readState(deviceId));
   const token = stored?.token ?? null;
   let state: JobState | null = stored ? parseState(stored.state, owner, sinceMs) : null;
   const reset = state === null;
@@ -129,8 +138,8 @@ async function onePass(
   const events: AlertEvent[] = [];
 
   let taken = 0;
-  let caughtUp = false;
-  while (taken < policy.maxReadingsPerPass) {
+  let caughtUp = !reset && cached !== undefined && opts.quiet?.(deviceId) === true;
+  while (!caughtUp && taken < policy.maxReadingsPerPass) {
     const limit = Math.min(policy.pageSize, policy.maxReadingsPerPass - taken);
     const page: JobReading[] = await port.readingsAfter(deviceId, state.cursor, sinceMs, limit);
     taken += page.length;
@@ -249,11 +258,11 @@ export async function runDevicePass(
 ): Promise<PassReport> {
   const policy = { ...DEFAULT_POLICY, ...opts.policy };
   try {
-    return await onePass(port, device, opts.nowMs, policy, opts.cache);
+    return await onePass(port, device, opts, policy);
   } catch (e) {
     opts.cache?.delete(device.deviceId);
     if (!(e instanceof JobStateConflict)) throw e;
-    return onePass(port, device, opts.nowMs, policy, opts.cache);
+    return onePass(port, device, opts, policy);
   }
 }
 

@@ -128,10 +128,20 @@ function openOffline(state: JobState, nowMs: number, out: AlertEvent[], holdsNow
   state.episodes.offline = { sinceMs: since, raised: raise(state, e, nowMs, out, holdsNow) };
 }
 
-/** Short cycling holds at `atMs`: enough short cycles started in the hour up to it. */
+/**
+ * Short cycling holds at `atMs` while the newest short cycle started within the hour before it
+ * and enough short cycles started in the hour up to that one's start. A short cycle is known only
+ * at its end, so the hour is the newest start's: three starting within an hour count even where
+ * the third ends more than an hour after the first began.
+ */
 function updateShortCycling(state: JobState, atMs: number, nowMs: number, out: AlertEvent[]) {
-  state.shortCycles = state.shortCycles.filter((c) => atMs - c.startMs < SHORT_CYCLING_WINDOW_MS);
-  const recent = state.shortCycles.filter((c) => c.startMs <= atMs);
+  const window = SHORT_CYCLING_WINDOW_MS;
+  state.shortCycles = state.shortCycles.filter((c) => atMs - c.startMs < 2 * window);
+  const newest = state.shortCycles.at(-1);
+  const recent =
+    newest && atMs - newest.startMs < window
+      ? state.shortCycles.filter((c) => newest.startMs - c.startMs < window)
+      : [];
   const holds = recent.length >= SHORT_CYCLING_MIN_COUNT;
   if (!holds) {
     delete state.episodes.shortCycling;
@@ -296,4 +306,33 @@ export function recountDay(state: JobState, date: string, readings: readonly Job
   if (day) state.days[date] = day;
   else delete state.days[date];
   markDirty(state, date);
+}
+
+/** What decides when a pass has work to do without new readings. */
+export interface DutyIntervals {
+  summaryEveryMs: number;
+  lateCheckEveryMs: number;
+}
+
+/**
+ * The earliest time at which a pass has work even if no reading comes: the offline check, a
+ * summary due (or a day that ends with its summary unwritten), the count for late readings.
+ */
+export function nextDutyMs(state: JobState, every: DutyIntervals): number {
+  let due = Infinity;
+  if (state.lastReadingMs !== null && !state.episodes.offline)
+    due = Math.min(due, state.lastReadingMs + OFFLINE_MS + 1);
+  if (state.dirty.length > 0) {
+    const firstDay = [...state.dirty].sort()[0] as string;
+    due = Math.min(
+      due,
+      Date.parse(`${firstDay}T00:00:00.000Z`) + DAY_MS,
+      state.summariesWrittenMs === null
+        ? -Infinity
+        : state.summariesWrittenMs + every.summaryEveryMs,
+    );
+  }
+  if (state.cursor !== null && state.lateCheckedMs !== null)
+    due = Math.min(due, state.lateCheckedMs + every.lateCheckEveryMs);
+  return due;
 }

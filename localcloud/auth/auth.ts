@@ -8,6 +8,7 @@ import type { Store } from "../storage/store";
 import { AccountRows, type UserRow } from "../storage/accounts";
 import { unauthenticated } from "../http/errors";
 import type { Caller } from "../firestore/rules";
+import { ADMIN_CALLER, isAdminRequest, type AdminAccess } from "./adminAccess";
 import { DUMMY_HASH, hashPassword, hashPasswordSync, verifyPassword } from "./passwords";
 import { ID_TOKEN_LIFETIME_S, type IdTokenClaims, type TokenSigner } from "./tokens";
 
@@ -23,14 +24,19 @@ export class AuthError extends Error {
   }
 }
 
-/** The caller of a Firestore request: none without an Authorization header, else its ID token's. */
+/**
+ * The caller of a Firestore request: none without an Authorization header, the admin for an
+ * admin credential (adminAccess.ts), else its ID token's.
+ */
 export function callerOf(
   signer: TokenSigner,
   req: IncomingMessage,
+  admin: AdminAccess,
   accountExists: (uid: string) => boolean,
 ): Caller | null {
   const header = req.headers.authorization;
   if (header === undefined || header === "") return null;
+  if (isAdminRequest(req, admin)) return ADMIN_CALLER;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) throw unauthenticated('the Authorization header must be "Bearer <ID token>"');
   const result = signer.verify(m[1]);

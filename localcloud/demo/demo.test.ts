@@ -3,13 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { startTestCloud } from "@test/cloud";
 import {
-  alertFor,
-  ALERT_SPACING_MS,
+  demoBackground,
   MINUTE,
   readingAt,
   SEED_DAYS,
   tsValue,
   writeDemoReadings,
+  type DemoWriter,
 } from "./demo";
 import { parseTimestamp } from "../firestore/timestamps";
 import type { Fields } from "../firestore/values";
@@ -64,14 +64,6 @@ function expectEveryMinute(rows: { minute: number }[], first: number, last: numb
   ).toBe(true);
 }
 
-function dailyAvg(store: Store, deviceId: string, day: string): number {
-  const start = Date.parse(`${day}T00:00:00Z`);
-  const amps = readings(store, deviceId)
-    .filter((r) => r.minute * MINUTE >= start && r.minute * MINUTE < start + 86_400_000)
-    .map((r) => (r.f.amp as { doubleValue: number }).doubleValue);
-  return Math.round((amps.reduce((a, b) => a + b, 0) / amps.length) * 1000) / 1000;
-}
-
 function open() {
   return openCloud({ dataDir: tmpDir() });
 }
@@ -80,7 +72,7 @@ describe("the catch-up", () => {
   test("fills every minute of the last 30 days up to now, keeps older readings, and is idempotent", () => {
     const { store, clock } = open();
     try {
-      const one = { devices: [FURNACE], raiseAlerts: false };
+      const one = { devices: [FURNACE] };
       expect(writeDemoReadings(store, clock, { ...one, now: T0 }).readings).toBe(WINDOW);
       // Three days and a bit later.
       const t1 = T0 + 3 * 86_400_000 + 17 * MINUTE;
@@ -89,11 +81,7 @@ describe("the catch-up", () => {
       );
       expectEveryMinute(readings(store, FURNACE.id), minuteOf(T0) - WINDOW + 1, minuteOf(t1));
       // A second start at the same moment writes nothing.
-      expect(writeDemoReadings(store, clock, { ...one, now: t1 })).toEqual({
-        readings: 0,
-        daily: 0,
-        alerts: 0,
-      });
+      expect(writeDemoReadings(store, clock, { ...one, now: t1 })).toEqual({ readings: 0 });
     } finally {
       store.close();
     }
@@ -107,7 +95,7 @@ describe("the catch-up", () => {
   ])("%s", (_label, gap, written) => {
     const { store, clock } = open();
     try {
-      const one = { devices: [GARAGE], raiseAlerts: false };
+      const one = { devices: [GARAGE] };
       writeDemoReadings(store, clock, { ...one, now: T0 });
       expect(writeDemoReadings(store, clock, { ...one, now: T0 + gap }).readings).toBe(written);
       const rows = readings(store, GARAGE.id);
@@ -121,7 +109,7 @@ describe("the catch-up", () => {
   test("fills holes with the same values and leaves a minute that another writer filled", () => {
     const { store, clock, admin } = open();
     try {
-      const one = { devices: [HEAT_PUMP], raiseAlerts: false };
+      const one = { devices: [HEAT_PUMP] };
       writeDemoReadings(store, clock, { ...one, now: T0 });
       const telemetry = `devices/${HEAT_PUMP.id}/telemetry`;
       const hole = minuteOf(T0) - 3000;
@@ -141,155 +129,20 @@ describe("the catch-up", () => {
       store.close();
     }
   });
-
-  test("keeps each day's summary the average of its stored readings", () => {
-    const { store, clock, admin } = open();
-    try {
-      const one = { devices: [FURNACE], raiseAlerts: false };
-      writeDemoReadings(store, clock, { ...one, now: T0 });
-      const today = "2026-12-24";
-      const summary = () => admin.getDocument(`devices/${FURNACE.id}/daily/${today}`);
-      expect(summary()).toEqual({
-        date: today,
-        ts: new Date(`${today}T00:00:00Z`),
-        ampAvg: dailyAvg(store, FURNACE.id, today),
-      });
-      // 31 days: the oldest only partly.
-      expect(admin.listDocuments(`devices/${FURNACE.id}/daily`)).toHaveLength(31);
-      const morning = summary()?.ampAvg;
-      writeDemoReadings(store, clock, { ...one, now: T0 + 5 * 3600_000 });
-      expect(summary()).toEqual({
-        date: today,
-        ts: new Date(`${today}T00:00:00Z`),
-        ampAvg: dailyAvg(store, FURNACE.id, today),
-      });
-      expect(summary()?.ampAvg).not.toBe(morning);
-      // A new day has its own summary.
-      writeDemoReadings(store, clock, { ...one, now: T0 + 14 * 3600_000 });
-      expect(admin.getDocument(`devices/${FURNACE.id}/daily/2026-12-25`)).toEqual({
-        date: "2026-12-25",
-        ts: new Date("2026-12-25T00:00:00Z"),
-        ampAvg: dailyAvg(store, FURNACE.id, "2026-12-25"),
-      });
-    } finally {
-      store.close();
-    }
-  });
-
-  test("raises alerts only for new readings of the last day, spaced out, and never twice", () => {
-    const { store, clock, admin } = open();
-    try {
-      writeDemoReadings(store, clock, { now: T0 - 3 * 86_400_000, raiseAlerts: false });
-      const first = writeDemoReadings(store, clock, { now: T0, raiseAlerts: true });
-      expect(first.alerts).toBeGreaterThan(0);
-      for (const device of DEMO_DEVICES) {
-        const alerts = admin.listDocuments(`devices/${device.id}/alerts`);
-        const times = alerts
-          .filter((a) => a.data.level !== "critical")
-          .map((a) => (a.data.ts as Date).getTime())
-          .sort((a, b) => a - b);
-        for (let i = 1; i < times.length; i++)
-          expect((times[i] as number) - (times[i - 1] as number)).toBeGreaterThanOrEqual(
-            ALERT_SPACING_MS,
-          );
-        expect(
-          alerts.every((a) => {
-            const t = (a.data.ts as Date).getTime();
-            return t > T0 - 86_400_000 && t <= T0;
-          }),
-        ).toBe(true);
-        for (const a of alerts) {
-          expect(["critical", "warning", "info"]).toContain(a.data.level);
-          expect(a.data.message).toContain(device.deviceName);
-        }
-      }
-      // The garage unit's lockout starts 24 minutes before the newest reading, whatever came before.
-      const lockout = admin
-        .listDocuments(`devices/${GARAGE.id}/alerts`)
-        .find((a) => a.data.level === "critical");
-      expect(lockout?.data).toMatchObject({
-        ts: new Date((minuteOf(T0) - 24) * MINUTE),
-        title: "Fault code reported",
-      });
-      const resolved = lockout?.path as string;
-      admin.deleteDocument(resolved);
-      expect(writeDemoReadings(store, clock, { now: T0, raiseAlerts: true }).alerts).toBe(0);
-      expect(admin.getDocument(resolved)).toBeNull();
-      // Live minutes: the lockout goes on, which is no news.
-      expect(
-        writeDemoReadings(store, clock, {
-          now: T0 + 3 * MINUTE,
-          fromMinute: minuteOf(T0) + 1,
-          raiseAlerts: true,
-        }),
-      ).toEqual({ readings: 9, daily: 3, alerts: 0 });
-      // The seed raises none of its own from readings.
-      const seeded = open();
-      try {
-        expect(
-          writeDemoReadings(seeded.store, seeded.clock, { now: T0, raiseAlerts: false }).alerts,
-        ).toBe(0);
-        expect(seeded.admin.listDocuments(`devices/${GARAGE.id}/alerts`)).toEqual([]);
-      } finally {
-        seeded.store.close();
-      }
-    } finally {
-      store.close();
-    }
-  });
-});
-
-describe("the alert a new reading raises", () => {
-  const reading = (flashSequence: string, gasPpm = 5) => ({
-    minute: 0,
-    amp: 1,
-    gasPpm,
-    flashSequence,
-  });
-  test.each([
-    ["a failure code starting", GARAGE, reading("E250"), "", "critical", "Fault code reported"],
-    [
-      "a warning code starting",
-      HEAT_PUMP,
-      reading("3"),
-      undefined,
-      "warning",
-      "Fault code reported",
-    ],
-    ["a code of no severity", HEAT_PUMP, reading("1"), "", "info", "Fault code reported"],
-    ["a code that goes on", GARAGE, reading("E250"), "E250", null, null],
-    ["a code not in the brand's table", GARAGE, reading("99"), "", null, null],
-    [
-      "a gas reading below zero",
-      FURNACE,
-      reading("", -2.5),
-      "",
-      "warning",
-      "Gas reading below zero",
-    ],
-    ["nothing new", FURNACE, reading(""), "33", null, null],
-  ])("%s", (_label, device, r, previous, level, title) => {
-    const alert = alertFor(device, r, previous);
-    expect(alert?.level ?? null).toBe(level);
-    expect(alert?.title ?? null).toBe(title);
-  });
-
-  test("names the code and its fault text without the severity word", () => {
-    expect(alertFor(GARAGE, reading("E250"), "")?.message).toBe(
-      "Garage Unit flashed fault code E250: Limit switch circuit open. Open the device to see what to do.",
-    );
-  });
 });
 
 describe("the live writer in the local cloud", () => {
   test("writes each new minute while it runs, stops at close, and catches up at the next start", async () => {
     const dataDir = tmpDir();
     let now = T0;
-    const start = () => startTestCloud({ dataDir, now: () => now, demo: { intervalMs: 20 } });
+    let writer: DemoWriter | undefined;
+    const startDemo = demoBackground({ intervalMs: 20 });
+    const start = () =>
+      startTestCloud({ dataDir, now: () => now, background: (c) => (writer = startDemo(c)) });
     let cloud = await start();
     const store = new Store(dataDir, STORE_OPTIONS);
     try {
-      expect(cloud.demoCaughtUp?.readings).toBe(3 * WINDOW);
+      expect(writer?.caughtUp.readings).toBe(3 * WINDOW);
       const newest = () => DEMO_DEVICES.map((d) => readings(store, d.id).at(-1));
       now += 3 * MINUTE;
       const deadline = Date.now() + 5000;
@@ -305,9 +158,6 @@ describe("the live writer in the local cloud", () => {
           gasPpm: { doubleValue: expected.gasPpm },
           flashSequence: { stringValue: device.currentCode },
         });
-        expect(cloud.admin.getDocument(`devices/${device.id}/daily/2026-12-24`)?.ampAvg).toBe(
-          dailyAvg(store, device.id, "2026-12-24"),
-        );
       });
       // The error log is there too.
       expect(cloud.admin.listErrorLogs().length).toBeGreaterThan(0);
@@ -319,13 +169,13 @@ describe("the live writer in the local cloud", () => {
       expect(newest().map((r) => r?.minute)).toEqual([stopped, stopped, stopped]);
 
       cloud = await start();
-      expect(cloud.demoCaughtUp?.readings).toBe(3 * 7);
+      expect(writer?.caughtUp.readings).toBe(3 * 7);
       for (const d of DEMO_DEVICES)
         expectEveryMinute(readings(store, d.id), minuteOf(T0) - WINDOW + 1, minuteOf(now));
       const logs = cloud.admin.listErrorLogs().length;
       await cloud.close();
       cloud = await start();
-      expect(cloud.demoCaughtUp?.readings).toBe(0);
+      expect(writer?.caughtUp.readings).toBe(0);
       expect(cloud.admin.listErrorLogs()).toHaveLength(logs);
     } finally {
       store.close();

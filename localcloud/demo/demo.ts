@@ -1,38 +1,29 @@
 /**
- * The demo devices as outside writers: their readings (one a minute, from a deterministic
- * generator), the daily summaries computed from the stored readings, and the alerts that new
- * readings raise. `writeDemoReadings` fills every missing minute of the last 30 days, so it
- * serves the seed, the catch-up at each start and the live writer alike: a minute that holds a
- * reading (from any writer) is never written again.
+ * The demo devices as sensors: their readings (one a minute, from a deterministic generator),
+ * and nothing else; their daily summaries and alerts come from the cloud jobs, as any device's.
+ * `writeDemoReadings` fills every missing minute of the last 30 days, so it serves the seed,
+ * the catch-up at each start and the live writer alike: a minute that holds a reading (from any
+ * writer) is never written again.
  */
 import type { Store } from "../storage/store";
 import type { ErrorLogs } from "../standins/errorLogs";
 import type { Fields } from "../firestore/values";
+import type { Cloud } from "../cloud";
 
-import { averageNumber } from "../storage/daily";
 import { putDocuments, type DocumentPut } from "../server/admin";
 import { badRequest } from "../http/errors";
-import { unrefTimer, type Timer } from "../http/timers";
+import { unrefTimer, type Timer } from "@contracts/timers";
 import {
   formatTimestamp,
-  parseTimestamp,
   timestampFromMillis,
   timestampSortKey,
   type CommitClock,
 } from "../firestore/timestamps";
-import { DEMO_DEVICES, DEMO_ERROR_LOGS, FAULT_CODES, type DemoDevice } from "./seedData";
+import { DEMO_DEVICES, DEMO_ERROR_LOGS, type DemoDevice } from "./seedData";
 
 export const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-/** A reading's `amp` in its stored fields: a double, or an integer (as text). */
-const AMP_PATHS = { number: "$.amp.doubleValue", integerText: "$.amp.integerValue" };
 /** How far back readings are kept filled. */
 export const SEED_DAYS = 30;
-/** New readings older than this raise no alert, so a writer that was down does not flood. */
-export const ALERT_LOOKBACK_MS = DAY;
-/** At most one raised alert per device in this time, failures aside. */
-export const ALERT_SPACING_MS = 6 * HOUR;
 
 /** A small deterministic generator, so a re-seed writes the same values for the same minute. */
 function noise(seed: number): number {
@@ -107,73 +98,29 @@ const tsKey = (ms: number) => timestampSortKey(timestampFromMillis(ms));
 const EPOCH_KEY_SECONDS = Number(tsKey(0).slice(0, 12));
 const minuteOfKey = (key: string) =>
   Math.floor((Number(key.slice(0, 12)) - EPOCH_KEY_SECONDS) / 60);
-const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-/** The alert id a demo device's writer gives to an alert raised at a minute. */
-export function alertId(device: DemoDevice, suffix: string): string {
-  return `${device.id.replace(/:/g, "").slice(-6)}-${suffix}`;
-}
-
-function severityLevel(error: string): "critical" | "warning" | "info" {
-  const word = (error.split(" ")[0] ?? "").replace(":", "").toLowerCase();
-  return word === "failure" ? "critical" : word === "warning" ? "warning" : "info";
-}
-
-/** The alert a new reading raises, if any: a fault the unit starts to flash, or a gas glitch. */
-export function alertFor(
-  device: DemoDevice,
-  reading: Reading,
-  previousFlash: string | undefined,
-): { level: string; title: string; message: string } | null {
-  const code = reading.flashSequence;
-  if (code !== "" && code !== previousFlash) {
-    const fault = FAULT_CODES[device.deviceBrand].find((c) => c.flashSequence === code);
-    if (fault) {
-      const text = fault.error.slice(fault.error.indexOf(" ") + 1);
-      return {
-        level: severityLevel(fault.error),
-        title: "Fault code reported",
-        message: `${device.deviceName} flashed fault code ${code}: ${text}. Open the device to see what to do.`,
-      };
-    }
-  }
-  if (reading.gasPpm < 0) {
-    return {
-      level: "warning",
-      title: "Gas reading below zero",
-      message: `The gas sensor of ${device.deviceName} reported ${reading.gasPpm} ppm. It may need to be recalibrated.`,
-    };
-  }
-  return null;
-}
 
 export interface WriteOptions {
   /** The newest minute to fill is the one holding this moment (epoch ms). */
   now: number;
   /** Fill from this minute on (epoch minutes) instead of 30 days back; never earlier. */
   fromMinute?: number;
-  /** Whether new readings raise alerts (the seed writes its own). */
-  raiseAlerts: boolean;
   devices?: readonly DemoDevice[];
 }
 
 export interface WriteCounts {
   readings: number;
-  daily: number;
-  alerts: number;
 }
 
 /**
- * Writes each demo device's missing readings from 30 days back (or `fromMinute`) up to now,
- * refreshes the daily summaries of the days it wrote to, and raises alerts for new readings of
- * the last day. One SQLite transaction per device.
+ * Writes each demo device's missing readings from 30 days back (or `fromMinute`) up to now.
+ * One SQLite transaction per device.
  */
 export function writeDemoReadings(
   store: Store,
   clock: CommitClock,
   opts: WriteOptions,
 ): WriteCounts {
-  const counts: WriteCounts = { readings: 0, daily: 0, alerts: 0 };
+  const counts: WriteCounts = { readings: 0 };
   const newestMinute = Math.floor(opts.now / MINUTE);
   const windowFirst = newestMinute - SEED_DAYS * 24 * 60 + 1;
   const firstMinute = Math.max(windowFirst, opts.fromMinute ?? windowFirst);
@@ -188,11 +135,7 @@ export function writeDemoReadings(
           .tsKeysIn(telemetry, tsKey(firstMinute * MINUTE), tsKey((newestMinute + 1) * MINUTE))
           .map(minuteOfKey),
       );
-      const days = new Set<string>();
       const batch: DocumentPut[] = [];
-      const alerts = `devices/${device.id}/alerts`;
-      let lastAlert = opts.raiseAlerts ? newestAlertMs(store, alerts) : 0;
-      let lastWritten: Reading | undefined;
       for (let minute = firstMinute; minute <= newestMinute; minute++) {
         if (taken.has(minute)) continue;
         const r = readingAt(device, index, minute, newestMinute);
@@ -204,73 +147,12 @@ export function writeDemoReadings(
         };
         batch.push({ path: `${telemetry}/${readingId(minute)}`, fields });
         counts.readings++;
-        days.add(utcDay(minute * MINUTE));
-        const ms = minute * MINUTE;
-        if (opts.raiseAlerts && ms > opts.now - ALERT_LOOKBACK_MS) {
-          const previousFlash =
-            lastWritten?.minute === minute - 1
-              ? lastWritten.flashSequence
-              : storedFlash(store, telemetry, minute - 1);
-          const alert = alertFor(device, r, previousFlash);
-          // A failure always tells; lesser news waits its turn.
-          if (alert && (alert.level === "critical" || ms >= lastAlert + ALERT_SPACING_MS)) {
-            const alertFields: Fields = {
-              ts: tsValue(ms),
-              level: { stringValue: alert.level },
-              title: { stringValue: alert.title },
-              message: { stringValue: alert.message },
-            };
-            batch.push({ path: `${alerts}/${alertId(device, `m${minute}`)}`, fields: alertFields });
-            lastAlert = ms;
-            counts.alerts++;
-          }
-        }
-        lastWritten = r;
       }
       // One batch per device: the backfill of a month stays one write.
       putDocuments(store, DEMO_VALUES, batch, time, { ifMissing: true });
-      for (const day of days) if (refreshDailySummary(store, device.id, day, time)) counts.daily++;
     }),
   );
   return counts;
-}
-
-function storedFlash(store: Store, telemetry: string, minute: number): string | undefined {
-  const row = store.getDoc(telemetry, readingId(minute));
-  if (!row) return undefined;
-  const flash = (JSON.parse(row.fields) as Fields).flashSequence;
-  return flash && "stringValue" in flash ? flash.stringValue : undefined;
-}
-
-function newestAlertMs(store: Store, alerts: string): number {
-  let newest = -Infinity;
-  for (const row of store.listDocs(alerts)) {
-    const ts = (JSON.parse(row.fields) as Fields).ts;
-    const parsed = ts && "timestampValue" in ts ? parseTimestamp(ts.timestampValue) : null;
-    if (parsed) newest = Math.max(newest, parsed.seconds * 1000);
-  }
-  return newest;
-}
-
-/** Sets devices/{id}/daily/{day} to the average `amp` of the day's stored readings (UTC day). */
-export function refreshDailySummary(
-  store: Store,
-  deviceId: string,
-  day: string,
-  time: string,
-): boolean {
-  const start = Date.parse(`${day}T00:00:00Z`);
-  const telemetry = `devices/${deviceId}/telemetry`;
-  const avg = averageNumber(store, telemetry, AMP_PATHS, tsKey(start), tsKey(start + DAY));
-  if (avg === null) return false;
-  const fields: Fields = {
-    date: { stringValue: day },
-    // The day's start: a claim that began later bounds its reads by it, as by a reading's ts.
-    ts: tsValue(start),
-    ampAvg: { doubleValue: Math.round(avg * 1000) / 1000 },
-  };
-  putDocuments(store, DEMO_VALUES, [{ path: `devices/${deviceId}/daily/${day}`, fields }], time);
-  return true;
 }
 
 /** Adds the demo error-log entries that are not there yet; returns how many were added. */
@@ -305,7 +187,7 @@ export function startDemoWriter(opts: DemoWriterOptions): DemoWriter {
   const log = opts.log ?? ((line: string) => console.log(line));
   const started = now();
   seedErrorLogs(opts.errorLogs, started);
-  const caughtUp = writeDemoReadings(opts.store, opts.clock, { now: started, raiseAlerts: true });
+  const caughtUp = writeDemoReadings(opts.store, opts.clock, { now: started });
   let lastMinute = Math.floor(started / MINUTE);
   let timer: Timer | undefined;
   let stopped = false;
@@ -316,11 +198,7 @@ export function startDemoWriter(opts: DemoWriterOptions): DemoWriter {
     try {
       // From the minute after the last run: a run that was late (a busy loop, a sleeping
       // machine) fills every minute it missed.
-      writeDemoReadings(opts.store, opts.clock, {
-        now: t,
-        fromMinute: lastMinute + 1,
-        raiseAlerts: true,
-      });
+      writeDemoReadings(opts.store, opts.clock, { now: t, fromMinute: lastMinute + 1 });
       lastMinute = Math.max(lastMinute, Math.floor(t / MINUTE));
     } catch (e) {
       log(`demo writer: ${e instanceof Error ? e.message : String(e)}`);
@@ -340,4 +218,18 @@ export function startDemoWriter(opts: DemoWriterOptions): DemoWriter {
       clearTimeout(timer);
     },
   };
+}
+
+/** The demo writer as the server runs it beside itself (main.ts hands it over). */
+export function demoBackground(
+  opts: { intervalMs?: number; log?: (line: string) => void } = {},
+): (cloud: Cloud) => DemoWriter {
+  return (cloud) =>
+    startDemoWriter({
+      store: cloud.store,
+      clock: cloud.clock,
+      errorLogs: cloud.errorLogs,
+      now: cloud.now,
+      ...opts,
+    });
 }

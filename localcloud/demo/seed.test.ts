@@ -17,17 +17,18 @@ import { seed, signInText, DEMO_ACCOUNT_FILE, SEED_DAYS } from "./seed";
 import { startLocalCloud, type LocalCloud } from "../server/server";
 import { DEMO_EMAIL } from "./seedData";
 import { hvacBrands as BRANDS } from "@contracts/brands";
+import { FAULT_CODES } from "@contracts/faultCodes";
 import { client, type Client } from "@test/cloudClients";
 
 let dataDir: string;
-let first: ReturnType<typeof seed>;
+let first: Awaited<ReturnType<typeof seed>>;
 let cloud: LocalCloud;
 let c: Client;
 const now = Date.now();
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-seed-"));
-  first = seed({ dataDir, now });
+  first = await seed({ dataDir, now });
   cloud = await startLocalCloud({ dataDir, port: 0 });
   c = await client(cloud, "seed");
   await signInWithEmailAndPassword(c.auth, first.email, first.password);
@@ -38,7 +39,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test("the demo account's password is generated, kept with mode 0600, and not a fixed value", () => {
+test("the demo account's password is generated, kept with mode 0600, and not a fixed value", async () => {
   expect(first.email).toBe(DEMO_EMAIL);
   expect(first.newPassword).toBe(true);
   expect(first.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
@@ -50,7 +51,7 @@ test("the demo account's password is generated, kept with mode 0600, and not a f
   });
   const other = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-seed2-"));
   try {
-    expect(seed({ dataDir: other, now }).password).not.toBe(first.password);
+    expect((await seed({ dataDir: other, now })).password).not.toBe(first.password);
   } finally {
     fs.rmSync(other, { recursive: true, force: true });
   }
@@ -81,7 +82,7 @@ test("three devices with 30 days of readings at one a minute; the newest is rece
   expect(codes.filter((f) => f === "").length).toBeGreaterThan(codes.length * 0.9);
 });
 
-test("alerts of each level and daily summaries per device", async () => {
+test("the jobs' alerts and daily summaries per device", async () => {
   const levels = new Set<string>();
   const alertIds = new Set<string>();
   for (const id of first.deviceIds) {
@@ -90,6 +91,8 @@ test("alerts of each level and daily summaries per device", async () => {
     );
     for (const a of alerts.docs) {
       levels.add(a.data().level as string);
+      expect(["fault", "gas", "offline", "reconnected", "shortCycling"]).toContain(a.data().rule);
+      expect(a.id).toBe(`${id}-${a.data().rule}-${(a.data().since as Timestamp).toMillis()}`);
       expect(a.data().title).toEqual(expect.any(String));
       expect(a.data().message).toEqual(expect.any(String));
       expect(alertIds.has(a.id)).toBe(false);
@@ -101,9 +104,11 @@ test("alerts of each level and daily summaries per device", async () => {
       expect(d.id).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       expect(d.data().date).toBe(d.id);
       expect(d.data().ampAvg).toEqual(expect.any(Number));
+      expect(d.data().readings).toBeGreaterThan(0);
     }
   }
-  expect([...levels].sort()).toEqual(["critical", "info", "warning"]);
+  // The garage unit's current lockout is a failure; the demo's gas glitches are warnings.
+  expect([...levels].sort()).toEqual(["critical", "warning"]);
 });
 
 test("the backend error log holds unit and filter entries and one of another category", async () => {
@@ -121,22 +126,16 @@ test("the backend error log holds unit and filter entries and one of another cat
   }
 });
 
-test("fault codes for the five brands: severity words and several steps", async () => {
-  const firstWords = new Set<string>();
+test("the fault-code table is written whole, for the five brands", async () => {
   for (const brand of BRANDS) {
     const codes = await getDocs(collection(c.db, "codes", brand, "CODES"));
-    expect(codes.size).toBeGreaterThanOrEqual(4);
-    for (const code of codes.docs) {
-      const { error, steps } = code.data() as { error: string; steps: string };
-      firstWords.add(error.split(" ")[0] as string);
-      expect(steps.split(/\n|\\n/).length).toBeGreaterThanOrEqual(1);
-    }
-    const multi = codes.docs.filter((d) => (d.data().steps as string).split(/\n|\\n/).length >= 3);
-    expect(multi.length).toBeGreaterThan(0);
+    const stored = Object.fromEntries(codes.docs.map((d) => [d.id, d.data()]));
+    expect(stored).toEqual(
+      Object.fromEntries(
+        FAULT_CODES[brand].map((e) => [e.flashSequence, { error: e.error, steps: e.steps }]),
+      ),
+    );
   }
-  expect(firstWords).toContain("Failure:");
-  expect(firstWords).toContain("Warning:");
-  expect([...firstWords].some((w) => w !== "Failure:" && w !== "Warning:")).toBe(true);
   // A device's current code exists under its brand.
   const reg = await getDoc(doc(c.db, "users", first.uid, "devices", first.deviceIds[1] as string));
   const brand = reg.data()?.deviceBrand as string;
@@ -155,7 +154,7 @@ test("fault codes for the five brands: severity words and several steps", async 
 test("seeding again is idempotent: same account and password, no duplicates", async () => {
   const before = cloud.admin.listDocuments(`devices/${first.deviceIds[0]}/alerts`).length;
   const logs = cloud.admin.listErrorLogs();
-  const again = seed({ dataDir, now });
+  const again = await seed({ dataDir, now });
   expect(again.newPassword).toBe(false);
   expect(again.password).toBe(first.password);
   expect(again.uid).toBe(first.uid);
@@ -167,7 +166,7 @@ test("seeding again is idempotent: same account and password, no duplicates", as
   );
   expect(all.size).toBe(SEED_DAYS * 24 * 60);
   // A later seed adds the minutes since, keeping the old ones.
-  const later = seed({ dataDir, now: now + 10 * 60_000 });
+  const later = await seed({ dataDir, now: now + 10 * 60_000 });
   expect(later.password).toBe(first.password);
   const after = await getDocs(
     query(telemetry, where("ts", ">=", Timestamp.fromMillis(0)), orderBy("ts")),
@@ -178,7 +177,7 @@ test("seeding again is idempotent: same account and password, no duplicates", as
 
 test("a lost password file gets a new password that works", async () => {
   fs.rmSync(path.join(dataDir, DEMO_ACCOUNT_FILE));
-  const again = seed({ dataDir, now });
+  const again = await seed({ dataDir, now });
   expect(again.newPassword).toBe(true);
   expect(again.password).not.toBe(first.password);
   const other = await client(cloud, "seed-relogin");

@@ -1,25 +1,27 @@
 /**
  * Seeding: the fault-code table, a demo account with three registered devices, 30 days of
- * readings at one a minute ending now, alerts and daily summaries. Idempotent: ids are
- * derived from the data (a reading's id from its minute), existing readings are kept, and
- * the demo account is created once. The demo password is generated at the first seed and
- * kept in the data folder (mode 0600), never in code.
+ * readings at one a minute ending now, and then the cloud jobs over them, so the demo's daily
+ * summaries and alerts come from the same rules as every device's. Idempotent: ids are derived
+ * from the data (a reading's id from its minute, an alert's from its episode), existing readings
+ * are kept, and the demo account is created once. The demo password is generated at the first
+ * seed and kept in the data folder (mode 0600), never in code.
  *
- * Writes through the admin writer (validated, size-checked), in one SQLite transaction.
+ * Writes through the admin writer (validated, size-checked), in one SQLite transaction; the
+ * jobs then write as they do in the running cloud.
  */
 import crypto from "node:crypto";
 import path from "node:path";
 import { readSecretFile, writeSecretFile } from "../auth/secrets";
 import { verifyPasswordSync } from "../auth/passwords";
 import type { Fields } from "../firestore/values";
-import { DEMO_DEVICES, DEMO_EMAIL, FAULT_CODES } from "./seedData";
+import { DEMO_DEVICES, DEMO_EMAIL } from "./seedData";
 import { openCloud } from "../cloud";
 import type { DocumentPut } from "../server/admin";
-import { MINUTE, seedErrorLogs, tsValue, writeDemoReadings } from "./demo";
-import { hvacBrands as BRANDS } from "@contracts/brands";
+import { seedErrorLogs, writeDemoReadings } from "./demo";
+import { CloudJobs } from "../jobs/jobs";
+import { faultCodeDocuments } from "@contracts/faultCodes";
 
 export const DEMO_ACCOUNT_FILE = "demo-account.json";
-const DAY = 24 * 60 * MINUTE;
 export { SEED_DAYS } from "./demo";
 
 export interface SeedOptions {
@@ -63,46 +65,8 @@ function readAccountFile(dataDir: string): DemoAccountFile | undefined {
   return undefined;
 }
 
-const ALERTS: {
-  level: "critical" | "warning" | "info";
-  title: string;
-  message: string;
-  ageMs: number;
-}[] = [
-  {
-    level: "critical",
-    title: "Unit stopped heating",
-    message: "The unit drew no current during a call for heat for 40 minutes.",
-    ageMs: 35 * MINUTE,
-  },
-  {
-    level: "warning",
-    title: "Fault code reported",
-    message: "The unit flashed a fault code. Open the device to see what it means.",
-    ageMs: 3 * 60 * MINUTE,
-  },
-  {
-    level: "warning",
-    title: "High current draw",
-    message: "The current stayed 25% above its usual level for an hour.",
-    ageMs: 26 * 60 * MINUTE,
-  },
-  {
-    level: "info",
-    title: "Filter reminder",
-    message: "It has been 90 days since the filter was last changed.",
-    ageMs: 2 * DAY,
-  },
-  {
-    level: "info",
-    title: "Sensor reconnected",
-    message: "The sensor is back online after a short Wi-Fi outage.",
-    ageMs: 5 * DAY,
-  },
-];
-
 /** Seeds the data folder; safe to run again. */
-export function seed(opts: SeedOptions): SeedResult {
+export async function seed(opts: SeedOptions): Promise<SeedResult> {
   const now = opts.now ?? Date.now();
   const cloud = openCloud({ dataDir: opts.dataDir, projectId: opts.projectId });
   try {
@@ -140,18 +104,14 @@ export function seed(opts: SeedOptions): SeedResult {
       const put = (parent: string, id: string, fields: Fields) =>
         docs.push({ path: `${parent}/${id}`, fields });
 
-      for (const brand of BRANDS) {
-        put("codes", brand, {});
-        for (const code of FAULT_CODES[brand]) {
-          put(`codes/${brand}/CODES`, code.flashSequence, {
-            error: { stringValue: code.error },
-            steps: { stringValue: code.steps },
-          });
-          counts.codes++;
-        }
+      for (const { path: docPath, data } of faultCodeDocuments()) {
+        const fields: Fields = {};
+        for (const [name, text] of Object.entries(data)) fields[name] = { stringValue: text };
+        docs.push({ path: docPath, fields });
+        if (docPath.includes("/CODES/")) counts.codes++;
       }
 
-      DEMO_DEVICES.forEach((device, index) => {
+      for (const device of DEMO_DEVICES) {
         const registration: Fields = {
           deviceName: { stringValue: device.deviceName },
           deviceBrand: { stringValue: device.deviceBrand },
@@ -159,26 +119,26 @@ export function seed(opts: SeedOptions): SeedResult {
         if (device.location) registration.location = { stringValue: device.location };
         // The admin writer claims the device for the account.
         put(`users/${uid}/devices`, device.id, registration);
-
-        ALERTS.forEach((a, i) => {
-          // Not every device has every alert; alert ids are unique across devices.
-          if ((i + index) % 3 === 2) return;
-          put(`devices/${device.id}/alerts`, `${device.id.replace(/:/g, "").slice(-6)}-${i + 1}`, {
-            ts: tsValue(Math.floor((now - a.ageMs - index * 7 * MINUTE) / MINUTE) * MINUTE),
-            level: { stringValue: a.level },
-            title: { stringValue: a.title },
-            message: { stringValue: a.message },
-          });
-          counts.alerts++;
-        });
-      });
+      }
       // A device another account holds now stays that account's alone.
       admin.putDocs(docs, { time, join: false });
       counts.errorLogs = seedErrorLogs(errorLogs, now);
-      const written = writeDemoReadings(store, clock, { now, raiseAlerts: false });
-      counts.readings = written.readings;
-      counts.daily = written.daily;
+      counts.readings = writeDemoReadings(store, clock, { now }).readings;
     });
+    // The jobs over every claimed device, at the seed's now: the readings of the last day raise
+    // alerts, older ones only count in their summaries.
+    const jobs = new CloudJobs({ store, clock, meter: cloud.meter, now: () => now });
+    try {
+      const report = await jobs.runAll();
+      const failure = report.failures[0];
+      if (failure) throw failure.error;
+      for (const p of report.passes) {
+        counts.alerts += p.alerts;
+        counts.daily += p.summaries;
+      }
+    } finally {
+      await jobs.stop();
+    }
     return { email, password, newPassword, uid, deviceIds: DEMO_DEVICES.map((d) => d.id), counts };
   } finally {
     cloud.store.close();

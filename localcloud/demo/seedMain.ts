@@ -2,7 +2,7 @@
 import { parseCli, shownPath } from "../cli";
 import { seed, signInText } from "./seed";
 
-try {
+async function main(): Promise<void> {
   // --app-url URL: where the app runs, for the sign-in text (npm start passes it).
   const args = process.argv.slice(2);
   const at = args.indexOf("--app-url");
@@ -10,14 +10,16 @@ try {
   if (at >= 0 && !appUrl) throw new Error("--app-url needs a value");
   const settings = parseCli(args);
   const started = Date.now();
-  const result = seed({ dataDir: settings.dataDir });
+  const result = await seed({ dataDir: settings.dataDir });
   const { codes, readings, alerts, daily, errorLogs } = result.counts;
   console.log(
     `Seeded ${shownPath(settings.dataDir)} in ${Date.now() - started} ms: ${codes} fault codes, ${result.deviceIds.length} devices, ` +
       `${readings} readings, ${alerts} alerts, ${daily} daily summaries, ${errorLogs} error-log entries.`,
   );
   console.log(signInText(result, shownPath(settings.dataDir), appUrl));
-} catch (e) {
+}
+
+main().catch((e: unknown) => {
   console.error(`seed: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
-}
+});

@@ -4,6 +4,7 @@ import path from "node:path";
 import { openCloud } from "../cloud";
 import { writeDemoReadings } from "../demo/demo";
 import { DEMO_DEVICES } from "../demo/seedData";
+import { CloudJobs } from "../jobs/jobs";
 import { Store } from "../storage/store";
 import { docColumns, STORE_OPTIONS } from "./indexColumns";
 import type { Fields } from "./values";
@@ -40,7 +41,7 @@ function columnsAndFields(store: Store) {
   });
 }
 
-test("every writer stores the index columns its document's fields give, as does the fill of an older folder", () => {
+test("every writer stores the index columns its document's fields give, as does the fill of an older folder", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-columns-"));
   try {
     let cloud = openCloud({ dataDir });
@@ -99,17 +100,21 @@ test("every writer stores the index columns its document's fields give, as does 
       { ifMissing: true },
     );
     cloud.admin.setDocument(`users/${uid}/devices/d2`, { deviceName: "Hall" });
-    // The demo writer: readings and a daily summary.
+    // The demo writer's readings, and the cloud jobs' summary, alert and state.
     const now = Date.parse("2025-03-01T12:00:00Z");
     writeDemoReadings(cloud.store, cloud.clock, {
       now,
       fromMinute: Math.floor(now / 60_000) - 2,
-      raiseAlerts: true,
       devices: DEMO_DEVICES.slice(0, 1),
     });
+    const jobs = new CloudJobs({ store: cloud.store, clock: cloud.clock, meter: cloud.meter });
+    cloud.admin.setDocument(`users/${uid}/devices/${DEMO_DEVICES[0]?.id}`, { deviceName: "A" });
+    await jobs.runAll();
+    await jobs.stop();
 
     const written = columnsAndFields(cloud.store);
     const paths = written.map((r) => r.path);
+    expect(paths.some((p) => p.startsWith(`devices/${DEMO_DEVICES[0]?.id}/alerts/`))).toBe(true);
     expect(paths).toEqual(
       expect.arrayContaining([
         `users/${uid}/things/a`,
@@ -118,6 +123,7 @@ test("every writer stores the index columns its document's fields give, as does 
         "devices/d1/telemetry/r2",
         "devices/d2",
         `devices/${DEMO_DEVICES[0]?.id}/daily/2025-03-01`,
+        `jobState/${DEMO_DEVICES[0]?.id}`,
       ]),
     );
     expect(written.map((r) => [r.path, r.stored])).toEqual(

@@ -126,9 +126,12 @@ describe("billed reads through the SDK", () => {
 });
 
 describe("who is billed", () => {
-  test("each account apart, the total over all; denied reads, writes and the admin API bill nothing", async () => {
+  test("each account apart, the total over all; denied reads and the admin API bill nothing, writes are counted apart", async () => {
     cloud.admin.resetReadMeter();
-    expect(cloud.admin.readMeter()).toEqual({ total: { reads: 0, bytes: 0 }, accounts: {} });
+    expect(cloud.admin.readMeter()).toEqual({
+      total: { reads: 0, bytes: 0, writes: 0, deletes: 0 },
+      accounts: {},
+    });
     await getDocs(since(a.db, READINGS - 5));
     await getDocs(since(b.db, READINGS - 2));
     await getDoc(doc(b.db, "users", uidB, "devices", "d1"));
@@ -149,6 +152,9 @@ describe("who is billed", () => {
     expect(m.accounts[uidA]?.reads).toBe(5);
     expect(m.accounts[uidB]?.reads).toBe(3);
     expect(m.total.reads).toBe(8);
+    // Writes are counted apart: A's set and delete; the refused reads wrote nothing.
+    expect(m.accounts[uidA]).toMatchObject({ writes: 1, deletes: 1 });
+    expect(m.total).toMatchObject({ writes: 1, deletes: 1 });
     expect(m.total.bytes).toBe((m.accounts[uidA]?.bytes ?? 0) + (m.accounts[uidB]?.bytes ?? 0));
   });
 
@@ -170,9 +176,13 @@ describe("who is billed", () => {
     const meter = new ReadMeter();
     meter.add(null, 2, 10);
     meter.add("u1", 1, 5);
+    meter.addWrites("u1", 2, 1);
     expect(meter.snapshot()).toEqual({
-      total: { reads: 3, bytes: 15 },
-      accounts: { [SIGNED_OUT]: { reads: 2, bytes: 10 }, u1: { reads: 1, bytes: 5 } },
+      total: { reads: 3, bytes: 15, writes: 2, deletes: 1 },
+      accounts: {
+        [SIGNED_OUT]: { reads: 2, bytes: 10, writes: 0, deletes: 0 },
+        u1: { reads: 1, bytes: 5, writes: 2, deletes: 1 },
+      },
     });
   });
 });
@@ -216,6 +226,6 @@ describe("the meter over HTTP", () => {
     expect((await get(auth, READ_METER_RESET_PATH)).status).toBe(405);
     expect(cloud.admin.readMeter().total.reads).toBe(4);
     expect((await get(auth, READ_METER_RESET_PATH, "POST")).status).toBe(200);
-    expect(cloud.admin.readMeter().total).toEqual({ reads: 0, bytes: 0 });
+    expect(cloud.admin.readMeter().total).toEqual({ reads: 0, bytes: 0, writes: 0, deletes: 0 });
   });
 });

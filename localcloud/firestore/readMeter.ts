@@ -3,17 +3,27 @@
  * - a get or batch get: one per document asked for (found or missing);
  * - a query: one per document returned, and one for a query that returns nothing;
  * - an aggregation query: one per batch of up to 1,000 index entries it matched, at least one.
- * Bytes are those of each answer's body. The in-process admin API is server-side and not metered.
+ * Bytes are those of each answer's body. Writes and deletes are counted as Firestore bills them
+ * too (one per document a commit sets, updates or deletes), so that a server-side tool's cost
+ * can be set beside the sensor's. The in-process admin API is server-side and not metered.
+ * The cloud jobs (localcloud/jobs/) count their reads and their document writes under their own
+ * name, JOBS_METER_KEY, as Firestore would bill their admin access.
  */
-import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { hasAdminSecret, LOOPBACK_ADDRESS } from "../auth/adminAccess";
 import { HttpError } from "../http/errors";
 import { sendApiError, sendJson } from "../http/http";
 
 export interface ReadCount {
   reads: number;
   bytes: number;
+  /** Documents created, set or updated by committed writes. */
+  writes: number;
+  /** Documents deleted by committed writes. */
+  deletes: number;
 }
+
+const zero = (): ReadCount => ({ reads: 0, bytes: 0, writes: 0, deletes: 0 });
 
 export interface ReadMeterSnapshot {
   total: ReadCount;
@@ -22,6 +32,9 @@ export interface ReadMeterSnapshot {
 
 /** The key under which requests without a signed-in user are counted. */
 export const SIGNED_OUT = "(signed out)";
+
+/** The key under which the cloud jobs' reads and writes are counted. */
+export const JOBS_METER_KEY = "(cloud jobs)";
 
 /** Index entries per billed read of an aggregation query. */
 export const AGGREGATION_BATCH = 1000;
@@ -35,20 +48,32 @@ export function aggregationReads(matched: number): number {
 }
 
 export class ReadMeter {
-  private total: ReadCount = { reads: 0, bytes: 0 };
+  private total: ReadCount = zero();
   private accounts = new Map<string, ReadCount>();
 
-  add(uid: string | null, reads: number, bytes: number): void {
+  private account(uid: string | null): ReadCount {
     const key = uid ?? SIGNED_OUT;
     let account = this.accounts.get(key);
     if (!account) {
-      account = { reads: 0, bytes: 0 };
+      account = zero();
       this.accounts.set(key, account);
     }
-    account.reads += reads;
-    account.bytes += bytes;
-    this.total.reads += reads;
-    this.total.bytes += bytes;
+    return account;
+  }
+
+  add(uid: string | null, reads: number, bytes: number): void {
+    for (const c of [this.account(uid), this.total]) {
+      c.reads += reads;
+      c.bytes += bytes;
+    }
+  }
+
+  /** Documents written and deleted (a commit's, the jobs'). */
+  addWrites(uid: string | null, writes: number, deletes = 0): void {
+    for (const c of [this.account(uid), this.total]) {
+      c.writes += writes;
+      c.deletes += deletes;
+    }
   }
 
   snapshot(): ReadMeterSnapshot {
@@ -58,7 +83,7 @@ export class ReadMeter {
   }
 
   reset(): void {
-    this.total = { reads: 0, bytes: 0 };
+    this.total = zero();
     this.accounts.clear();
   }
 }
@@ -66,19 +91,6 @@ export class ReadMeter {
 /** The meter over HTTP, for benchmarks and `npm start`: GET reads it, POST …:reset zeroes it. */
 export const READ_METER_PATH = "/kelvra/readMeter";
 export const READ_METER_RESET_PATH = `${READ_METER_PATH}:reset`;
-
-const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
-
-function digest(text: string): Buffer {
-  return crypto.createHash("sha256").update(text).digest();
-}
-
-/** Whether the request carries the admin secret, compared in constant time. */
-export function hasAdminSecret(req: IncomingMessage, secret: string): boolean {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
-  // Hashing first gives equal lengths, so the comparison tells nothing of the secret's length.
-  return m !== null && crypto.timingSafeEqual(digest(m[1] as string), digest(secret));
-}
 
 /**
  * Serves the meter to a client on this machine that holds the admin secret. Pages are refused
@@ -94,7 +106,7 @@ export function serveReadMeter(
   const path = (req.url ?? "").split("?")[0];
   const refuse = (status: number, message: string) =>
     sendApiError(res, new HttpError(status, message));
-  if (!LOOPBACK.test(req.socket.remoteAddress ?? ""))
+  if (!LOOPBACK_ADDRESS.test(req.socket.remoteAddress ?? ""))
     return refuse(403, "the read meter is served to this machine only");
   if (req.headers.origin !== undefined) return refuse(403, "the read meter is not served to pages");
   if (!hasAdminSecret(req, secret))

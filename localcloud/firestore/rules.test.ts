@@ -28,6 +28,8 @@ const uids = {} as Record<(typeof PEOPLE)[number], string>;
 const email = (who: string) => `${who}@example.com`;
 
 const HOUR = 3_600_000;
+const TOKEN = "fcm-0123456789abcdef:APA91bH_owner";
+const NEW_TOKEN = "fcm-0123456789abcdef:APA91bH_new";
 const NOW = Date.now();
 /** When the owner claimed dev-2 again after an earlier owner released it. */
 const T0 = NOW - 24 * HOUR;
@@ -75,6 +77,11 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
     },
     { path: `users/${uids.owner}/notes/n1`, data: { seeded: true } },
     { path: `users/${uids.owner}/settings/app`, data: { pricePerKWh: 0.15 } },
+    {
+      path: `users/${uids.owner}/pushTokens/${TOKEN}`,
+      data: { token: TOKEN, platform: "android", updated: at(NOW - HOUR) },
+    },
+    { path: `users/${uids.owner}/settings/notifications`, data: { info: true } },
     { path: "devices/dev-1/telemetry/r1", data: reading(NOW - 40 * 24 * HOUR) },
     { path: "devices/dev-1/alerts/a1", data: alert(NOW - HOUR) },
     { path: "devices/dev-1/daily/2025-01-01", data: { date: "2025-01-01", ts: at(0), ampAvg: 2 } },
@@ -125,6 +132,7 @@ function reset(): void {
   for (const who of PEOPLE) {
     wipe(`users/${uids[who]}/devices`);
     wipe(`users/${uids[who]}/notes`);
+    wipe(`users/${uids[who]}/pushTokens`);
     wipe(`users/${uids[who]}/settings`);
   }
   wipe("shareCodes");
@@ -142,6 +150,11 @@ const validReading = () => ({ ts: Timestamp.now(), amp: 4.1, gasPpm: 0.5, flashS
 // gets ("+" allowed, "-" refused), and what a create or update writes.
 type Row = [Op, string, string, ((me: string) => Record<string, unknown>)?];
 const registration = () => ({ deviceName: "Attic", deviceBrand: "Carrier" });
+const pushToken = (token = NEW_TOKEN) => ({
+  token,
+  platform: "android",
+  updated: serverTimestamp(),
+});
 const rows: Row[] = [
   // Registrations.
   ["get", "users/{owner}/devices/dev-1", "+---"],
@@ -164,7 +177,6 @@ const rows: Row[] = [
   ["list", "users", "----"],
   // Settings: the user's own, one document of a price and supply voltages.
   ["get", "users/{owner}/settings/app", "+---"],
-  ["list", "users/{me}/settings", "+++-"],
   ["create", "users/{me}/settings/app", "+++-", () => settings()],
   ["update", "users/{owner}/settings/app", "+---", () => settings()],
   ["update", "users/{owner}/settings/app", "+---", () => ({})],
@@ -179,6 +191,56 @@ const rows: Row[] = [
   ["update", "users/{owner}/settings/app", "----", () => ({ voltages: [240] })],
   ["update", "users/{owner}/settings/app", "----", () => ({ ...settings(), theme: "dark" })],
   ["create", "users/{me}/settings/app/deeper/x", "----", () => ({ x: 1 })],
+  // Push tokens: each account its own, a token's fields checked.
+  ["get", `users/{owner}/pushTokens/${TOKEN}`, "+---"],
+  ["list", "users/{owner}/pushTokens", "+---"],
+  ["list", "users/{me}/pushTokens", "+++-"],
+  ["create", `users/{me}/pushTokens/${NEW_TOKEN}`, "+++-", () => pushToken()],
+  ["create", `users/{owner}/pushTokens/${NEW_TOKEN}`, "+---", () => pushToken()],
+  ["update", `users/{owner}/pushTokens/${TOKEN}`, "+---", () => pushToken(TOKEN)],
+  ["create", `users/{me}/pushTokens/${NEW_TOKEN}`, "----", () => pushToken(TOKEN)],
+  [
+    "create",
+    `users/{me}/pushTokens/${NEW_TOKEN}`,
+    "----",
+    () => ({ ...pushToken(), platform: "web" }),
+  ],
+  ["create", `users/{me}/pushTokens/${NEW_TOKEN}`, "----", () => ({ ...pushToken(), uid: "x" })],
+  [
+    "create",
+    `users/{me}/pushTokens/${NEW_TOKEN}`,
+    "----",
+    () => ({ ...pushToken(), updated: new Date(0) }),
+  ],
+  ["create", `users/{me}/pushTokens/${NEW_TOKEN}`, "----", () => ({ token: NEW_TOKEN })],
+  ["create", "users/{me}/pushTokens/short", "----", () => pushToken("short")],
+  [
+    "create",
+    `users/{me}/pushTokens/${"t".repeat(1025)}`,
+    "----",
+    () => pushToken("t".repeat(1025)),
+  ],
+  [
+    "create",
+    "users/{me}/pushTokens/a.b.c.d.e.f.g.h.i.j",
+    "----",
+    () => pushToken("a.b.c.d.e.f.g.h.i.j"),
+  ],
+  ["delete", `users/{owner}/pushTokens/${TOKEN}`, "+---"],
+  // Notification settings: three switches, each a boolean; no other settings document.
+  ["get", "users/{owner}/settings/notifications", "+---"],
+  ["create", "users/{me}/settings/notifications", "+++-", () => ({ critical: false })],
+  [
+    "update",
+    "users/{owner}/settings/notifications",
+    "+---",
+    () => ({ critical: true, warning: false, info: true }),
+  ],
+  ["create", "users/{me}/settings/notifications", "----", () => ({ critical: "no" })],
+  ["create", "users/{me}/settings/notifications", "----", () => ({ sound: true })],
+  ["create", "users/{me}/settings/other", "----", () => ({ critical: true })],
+  ["list", "users/{me}/settings", "----"],
+  ["delete", "users/{owner}/settings/notifications", "+---"],
   // Claims: readable by any account, taken only with a registration, never deleted.
   ["get", "devices/dev-1", "+++-"],
   ["get", "devices/dev-free", "+++-"],
@@ -251,6 +313,11 @@ const rows: Row[] = [
   ["list", "codes", "+++-"],
   ["create", "codes/Carrier/CODES/99", "----", () => ({ error: "x" })],
   ["delete", "codes/Carrier/CODES/13", "----"],
+  // The notification function's own state.
+  ["get", "notifyState/dev-1", "----"],
+  ["create", "notifyState/dev-1", "----", () => ({ last: {} })],
+  ["get", "notifyState/dev-1/alerts/a1", "----"],
+  ["list", "notifyState/dev-1/alerts", "----"],
   // The cloud jobs' state: no client, not even the owner, reads or writes it.
   ["get", "jobState/dev-1", "----"],
   ["list", "jobState", "----"],

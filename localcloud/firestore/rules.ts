@@ -10,7 +10,10 @@
  *   claim, the moment of the claim after a release); only the owner's account adds readings,
  *   and only valid ones; owner and members resolve (delete) alerts.
  * - users/{uid}/**: that user's own; the settings (users/{uid}/settings/app) hold only a price
- *   per kWh from 0 to 1,000,000 and a map of supply voltages, each 120 or 240; a registration
+ *   per kWh from 0 to 1,000,000 and a map of supply voltages, each 120 or 240; a push token
+ *   (users/{uid}/pushTokens/{token}) holds only itself, its platform and the write's time; the
+ *   notification settings (users/{uid}/settings/notifications) hold only the three level
+ *   switches, each a boolean, and no other settings document is open; a registration
  *   (users/{uid}/devices/{id}) is written only by the claim's owner or a member, carrying the
  *   claim's `since` as `historySince` where the history is bounded; the claim's owner may also
  *   delete a member's registration.
@@ -19,6 +22,7 @@
  *   write, and by the owner.
  * - codes/**: read by any signed-in user; nothing else, and nothing at all while signed out.
  * - jobState/{deviceId}: the cloud jobs' own state; no client reads or writes it.
+ * - notifyState/{deviceId}: the notification function's own; no client reads or writes it.
  * Outside writers (seeding, the admin API, the account clean-up) bypass these rules.
  */
 import {
@@ -27,6 +31,13 @@ import {
   SHARE_CODE_PATTERN,
   TELEMETRY_FIELDS,
 } from "@contracts/records";
+import {
+  NOTIFICATION_SETTINGS_DOC,
+  NOTIFY_LEVELS,
+  PUSH_PLATFORMS,
+  PUSH_TOKEN_FIELDS,
+  PUSH_TOKEN_PATTERN,
+} from "@contracts/notifications";
 import {
   PRICE_PER_KWH_MAX,
   SUPPLY_VOLTAGES,
@@ -47,6 +58,8 @@ export type Operation = "get" | "list" | "create" | "update" | "delete";
 export interface Caller {
   uid: string;
   email?: string;
+  /** A server-side tool with admin rights (auth/adminAccess.ts): the rules do not apply. */
+  admin?: true;
 }
 
 export interface Access {
@@ -345,10 +358,8 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
 }
 
 /** users/{uid}/settings/app: a price per kWh and the devices' supply voltages, nothing else. */
-function userSettings(a: Access, doc: Segment | undefined, n: number): boolean {
-  if (n !== 4) return false;
-  if (a.op === "get" || a.op === "list" || a.op === "delete") return true;
-  if (doc !== USER_SETTINGS_DOC) return false;
+function userSettings(a: Access): boolean {
+  if (a.op === "get" || a.op === "delete") return true;
   const d = a.data ?? {};
   if (!hasOnly(d, USER_SETTINGS_FIELDS)) return false;
   if ("pricePerKWh" in d) {
@@ -365,6 +376,29 @@ function userSettings(a: Access, doc: Segment | undefined, n: number): boolean {
   return true;
 }
 
+/** users/{uid}/pushTokens/{token}: the token under its own id, its platform, the write's time. */
+function pushToken(a: Access, token: Segment | undefined, env: RuleEnv): boolean {
+  if (a.op === "get" || a.op === "list" || a.op === "delete") return true;
+  if (typeof token !== "string" || !PUSH_TOKEN_PATTERN.test(token)) return false;
+  const d = a.data ?? {};
+  return (
+    hasOnly(d, PUSH_TOKEN_FIELDS) &&
+    hasAll(d, PUSH_TOKEN_FIELDS) &&
+    str(d.token) === token &&
+    (PUSH_PLATFORMS as readonly (string | null)[]).includes(str(d.platform)) &&
+    sameTime(ts(d.updated), env.time)
+  );
+}
+
+/** users/{uid}/settings/notifications: the level switches, each a boolean where present. */
+function notificationSettings(a: Access, doc: Segment | undefined): boolean {
+  // Only that document: a list of the collection is refused, as a rule for one id refuses it.
+  if (doc !== NOTIFICATION_SETTINGS_DOC) return false;
+  if (a.op === "get" || a.op === "delete") return true;
+  const d = a.data ?? {};
+  return hasOnly(d, NOTIFY_LEVELS) && Object.values(d).every((v) => "booleanValue" in v);
+}
+
 export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean {
   if (!caller) return false;
   const [top, id, sub, leaf] = a.path;
@@ -373,7 +407,11 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
   if (typeof id !== "string") return false;
   switch (top) {
     case "users":
-      if (sub === "settings") return id === caller.uid && userSettings(a, leaf, n);
+      if (sub === "pushTokens") return id === caller.uid && n === 4 && pushToken(a, leaf, env);
+      if (sub === "settings") {
+        if (id !== caller.uid || n !== 4) return false;
+        return leaf === USER_SETTINGS_DOC ? userSettings(a) : notificationSettings(a, leaf);
+      }
       if (sub === "devices") {
         if (n !== 4) return false;
         if (a.op === "list") return id === caller.uid;

@@ -104,6 +104,7 @@ export class FirestoreService {
   }
 
   private check(access: Access, caller: Caller | null, env: RuleEnv): void {
+    if (caller?.admin) return;
     if (!allowed(access, caller, env)) throw permissionDenied();
   }
 
@@ -309,6 +310,10 @@ export class FirestoreService {
         checkDocumentSize(doc.path, s.fields, this.names.full(doc.path));
         this.store.putDoc(doc.parent, doc.id, docContent(s.fields), s.createTime, s.updateTime);
       }
+      // Billed as Firestore bills a commit: each write once, a verify not at all.
+      const deleted = writes.filter((w) => w.kind === "delete").length;
+      const verified = writes.filter((w) => w.kind === "verify").length;
+      this.meter.addWrites(caller?.uid ?? null, writes.length - deleted - verified, deleted);
       return `{"writeResults":[${results.join(",")}],"commitTime":"${commitTime}"}`;
     });
   }

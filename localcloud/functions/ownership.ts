@@ -18,7 +18,7 @@ import type { CommitClock } from "../firestore/timestamps";
 import { formatTimestamp, parseTimestamp, timestampFromMillis } from "../firestore/timestamps";
 import type { Fields, Value } from "../firestore/values";
 import { docContent } from "../firestore/indexColumns";
-import { unrefTimer } from "../http/timers";
+import { unrefTimer } from "@contracts/timers";
 
 const EPOCH = { timestampValue: "1970-01-01T00:00:00Z" };
 
@@ -183,7 +183,8 @@ export class Ownership {
         return !!owner && "stringValue" in owner && owner.stringValue === uid;
       })
       .map((r) => r.id);
-    this.apply(accountCleanup(uid, devices, codes));
+    const tokens = this.store.listDocs(`users/${uid}/pushTokens`).map((r) => r.id);
+    this.apply(accountCleanup(uid, devices, codes, tokens));
   }
 }
 

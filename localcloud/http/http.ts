@@ -2,8 +2,8 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { HttpError } from "./errors";
-import { unrefTimer } from "./timers";
-import { serializedOrigin, LOOPBACK_NAMES, isLoopbackOrigin } from "@contracts/loopback";
+import { unrefTimer } from "@contracts/timers";
+import { serializedOrigin, isLoopbackOrigin } from "@contracts/loopback";
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
@@ -95,42 +95,11 @@ export function normalizeOrigin(text: string): string {
   return origin;
 }
 
-const HOST_NAME = /^(?:\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/;
-
-/** A Host header value the server accepts besides its own names: "name" or "name:port". */
-export function normalizeHost(text: string): string {
-  const host = text.trim().toLowerCase();
-  if (!HOST_NAME.test(host))
-    throw new Error(`"${text}" is not a host such as cloud.example.test or 192.168.1.5:9099`);
-  return host;
-}
-
 export interface RequestPolicy {
   /** Origins allowed besides loopback ones, normalized. */
   allowedOrigins: ReadonlySet<string>;
   /** Host header values the server answers to. */
   hosts: ReadonlySet<string>;
-}
-
-/**
- * The Host values of a server listening on `listenHost`:`port`: the loopback names and the
- * listening address with that port, and each extra host (a bare name also with that port).
- */
-export function servedHosts(
-  listenHost: string,
-  port: number,
-  extra: readonly string[],
-): Set<string> {
-  const listen = listenHost.includes(":") ? `[${listenHost}]` : listenHost;
-  const names = [...LOOPBACK_NAMES];
-  if (listen !== "0.0.0.0" && listen !== "[::]") names.push(listen.toLowerCase());
-  const hosts = new Set(names.map((n) => `${n}:${port}`));
-  for (const h of extra) {
-    const host = normalizeHost(h);
-    hosts.add(host);
-    if (!/:\d+$/.test(host)) hosts.add(`${host}:${port}`);
-  }
-  return hosts;
 }
 
 function originAllowed(origin: string, policy: Pick<RequestPolicy, "allowedOrigins">): boolean {

@@ -23,6 +23,9 @@ import type { ErrorLogs } from "../standins/errorLogs";
 import type { Ownership } from "../functions/ownership";
 import type { ReadMeter, ReadMeterSnapshot } from "../firestore/readMeter";
 import type { ErrorLogEntry } from "@contracts/errorLog";
+import type { PushMessage } from "@contracts/cloudJobs/notify";
+import type { NotifyOutcome } from "@contracts/cloudJobs/notifyRunner";
+import type { Notifier } from "../functions/notify";
 
 /** A document in protocol fields, for a batch put. */
 export interface DocumentPut {
@@ -213,6 +216,18 @@ export interface AdminApi {
    * and releases claims of deleted accounts. Returns how many documents it changed.
    */
   sweep(nowMs?: number): number;
+  /**
+   * The push messages the stand-in of Firebase Cloud Messaging took, oldest first: nothing is
+   * delivered anywhere. Each created alert document starts a run once its write has committed;
+   * `notificationsSettled()` waits for the runs started so far.
+   */
+  sentMessages(): PushMessage[];
+  clearSentMessages(): void;
+  notificationsSettled(): Promise<void>;
+  /** Makes the stand-in answer FCM's error `code` ("messaging/…") for this token; null takes it back (tests). */
+  refusePushToken(token: string, code: string | null): void;
+  /** Runs the notification of an alert again, as a retry of its trigger would. */
+  renotifyAlert(path: string): Promise<NotifyOutcome>;
 }
 
 export class Admin implements AdminApi {
@@ -226,6 +241,7 @@ export class Admin implements AdminApi {
     private readonly errorLogs: ErrorLogs,
     private readonly ownership: Ownership,
     private readonly meter: ReadMeter,
+    private readonly notifier: Notifier,
   ) {
     this.accountRows = new AccountRows(store);
   }
@@ -354,5 +370,35 @@ export class Admin implements AdminApi {
 
   sweep(nowMs: number = Date.now()): number {
     return this.ownership.sweep(nowMs).length;
+  }
+
+  sentMessages(): PushMessage[] {
+    return this.notifier.messaging.sent();
+  }
+
+  clearSentMessages(): void {
+    this.notifier.messaging.clear();
+  }
+
+  notificationsSettled(): Promise<void> {
+    return this.notifier.settled();
+  }
+
+  refusePushToken(token: string, code: string | null): void {
+    if (code === null) this.notifier.messaging.refused.delete(token);
+    else this.notifier.messaging.refused.set(token, code);
+  }
+
+  renotifyAlert(path: string): Promise<NotifyOutcome> {
+    const p = parseDocPath(path);
+    const [devices, deviceId, alerts] = p.segments;
+    if (
+      devices !== "devices" ||
+      alerts !== "alerts" ||
+      deviceId === undefined ||
+      p.segments.length !== 4
+    )
+      throw badRequest(`not an alert: ${path}`);
+    return this.notifier.notify(deviceId, p.id);
   }
 }

@@ -1,12 +1,12 @@
 /**
  * The HTTP server's life: listening, the request policy in front of every route, open requests
- * and sockets, keep-alive, the shutdown with its grace period, and the demo writer's start and stop.
+ * and sockets, keep-alive, the shutdown with its grace period, and the start and stop of what
+ * runs beside it (the cloud jobs, the demo writer).
  */
 import http from "node:http";
 import type { Socket } from "node:net";
-import type { DemoWriter } from "../demo/demo";
 import { HttpError } from "../http/errors";
-import { unrefTimer } from "../http/timers";
+import { unrefTimer } from "@contracts/timers";
 import {
   parseErrorAnswer,
   refusal,
@@ -25,15 +25,20 @@ export interface ListenOptions {
   allowedOrigins: Set<string>;
   /** Answers one request that passed the policy; `closing` while the server shuts down. */
   handle(req: http.IncomingMessage, res: http.ServerResponse, closing: boolean): Promise<void>;
-  /** Starts the demo writer once listening (stopped at close). */
-  startDemo?: () => DemoWriter;
+  /** Starts what runs beside the server once it listens (the jobs, the demo writer). */
+  startBackground?: () => Background[];
   /** Releases what the server served from (the store): on a failed start and after close. */
   release(): void;
 }
 
+/** Work the server runs beside its requests, stopped at close before the store is released. */
+export interface Background {
+  stop(): void | Promise<void>;
+}
+
 export interface Listening {
   port: number;
-  demo?: DemoWriter;
+  background: Background[];
   close(): Promise<void>;
 }
 
@@ -104,10 +109,10 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
       resolve();
     });
   });
-  let demo: DemoWriter | undefined;
-  if (opts.startDemo) {
+  let background: Background[] = [];
+  if (opts.startBackground) {
     try {
-      demo = opts.startDemo();
+      background = opts.startBackground();
     } catch (e) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       opts.release();
@@ -122,7 +127,8 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
   const close = (): Promise<void> => {
     closed ??= (async () => {
       closing = true;
-      demo?.stop();
+      // Last started, first stopped: the demo writer before the jobs that read what it writes.
+      for (const b of [...background].reverse()) await b.stop();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       // A client that never finishes sending its request must not hold the shutdown.
@@ -138,5 +144,5 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
     })();
     return closed;
   };
-  return { port, demo, close };
+  return { port, background, close };
 }

@@ -9,6 +9,7 @@ import { FORECAST_PATH } from "@contracts/forecast";
 import { serveErrorLogs, type ErrorLogs } from "../standins/errorLogs";
 import { HttpError } from "../http/errors";
 import type { FirestoreService } from "../firestore/service";
+import { nameEnums, wantsIntEnums } from "../firestore/enums";
 import {
   applyCors,
   checkWellFormed,
@@ -37,7 +38,10 @@ export interface RouteContext {
   firestore: FirestoreService;
   errorLogs: ErrorLogs;
   meter: ReadMeter;
+  /** The data folder's admin secret: the read meter's credential and an admin's. */
   meterSecret: string;
+  /** Take firebase-admin's emulator credential (`Bearer owner`) as an admin's, from loopback. */
+  acceptEmulatorOwner: boolean;
   /** An account's e-mail, for the read meter's report. */
   emailOf(uid: string): string | undefined;
   now(): number;
@@ -134,8 +138,14 @@ const firestoreRoute = route<{ colon: number; m: RegExpExecArray }>({
     const resource =
       rawResource === "" ? "" : rawResource.slice(1).split("/").map(decodeSegment).join("/");
     if (rawResource !== "" && resource === "") throw new HttpError(400, "empty resource path");
-    const caller = callerOf(ctx.signer, req, (uid) => ctx.emailOf(uid) !== undefined);
+    const caller = callerOf(
+      ctx.signer,
+      req,
+      { secret: ctx.meterSecret, acceptEmulatorOwner: ctx.acceptEmulatorOwner },
+      (uid) => ctx.emailOf(uid) !== undefined,
+    );
     const body = parseJsonBody(await readBody(req));
+    if (wantsIntEnums(req.url)) nameEnums(body);
     sendJsonText(res, 200, ctx.firestore.rpc(rpc, resource, body, caller));
   },
 });

@@ -8,18 +8,20 @@
  *   cloud.host, cloud.port // for connectFirestoreEmulator(db, "127.0.0.1", cloud.port)
  *   cloud.admin          // synchronous server-side writer, bypasses the rules (see admin.ts)
  *   cloud.admin.readMeter() // billed reads per account (see readMeter.ts)
+ *   cloud.jobs           // with `jobs`: the cloud jobs (see ../jobs/jobs.ts); runDue() runs a tick
  *   await cloud.close()
  */
 
 import { type AdminApi } from "./admin";
 
-import { startDemoWriter, type WriteCounts } from "../demo/demo";
-import { normalizeOrigin, servedHosts } from "../http/http";
+import { CloudJobs, type CloudJobsOptions } from "../jobs/jobs";
+import { normalizeOrigin } from "../http/http";
+import { servedHosts } from "@contracts/loopback";
 
 import { adminSecret } from "../auth/secrets";
 
-import { openCloud, type CloudOptions } from "../cloud";
-import { listen } from "./lifecycle";
+import { openCloud, type Cloud, type CloudOptions } from "../cloud";
+import { listen, type Background } from "./lifecycle";
 import { dispatch, routes } from "./routes";
 import { startDailySweep } from "../functions/ownership";
 
@@ -45,10 +47,22 @@ export interface LocalCloudOptions extends CloudOptions {
   /** How long close() lets open requests finish before it cuts their connections. Default 5 s. */
   closeGraceMs?: number;
   /**
-   * Run the demo devices' writers: catch their readings up to now at start, then write one a
-   * minute (or every `intervalMs`) until close. Default off.
+   * Take firebase-admin's Firestore-emulator credential (`Authorization: Bearer owner`, sent with
+   * FIRESTORE_EMULATOR_HOST) from loopback as admin access, past the rules. Default off: without
+   * it only the data folder's admin secret is an admin's credential.
    */
-  demo?: boolean | { intervalMs?: number };
+  acceptEmulatorOwner?: boolean;
+  /**
+   * Run the cloud jobs (daily summaries and alerts of every claimed device) until close, on the
+   * cloud's clock (`now`) unless the object gives the jobs one of their own (a test that runs
+   * them fast); it sets the scheduler's tick, policy and so on too. Default off.
+   */
+  jobs?: boolean | Omit<CloudJobsOptions, "store" | "clock" | "meter">;
+  /**
+   * What else runs beside the server once it listens (the demo writer, composed by main.ts so
+   * that the server knows nothing of it); stopped at close, before the jobs.
+   */
+  background?: (cloud: Cloud) => Background;
 }
 
 export interface LocalCloud {
@@ -59,14 +73,15 @@ export interface LocalCloud {
   url: string;
   projectId: string;
   admin: AdminApi;
-  /** With `demo`: what the catch-up at start wrote. */
-  demoCaughtUp?: WriteCounts;
+  /** With `jobs`: the running jobs. */
+  jobs?: CloudJobs;
   close(): Promise<void>;
 }
 
 export const DEFAULT_PORT = 9099;
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
+  const cloud = openCloud(opts);
   const {
     projectId,
     store,
@@ -74,12 +89,11 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     signer,
     auth,
     firestore,
-    admin,
     errorLogs,
     clock,
     meter,
     ownership,
-  } = openCloud(opts);
+  } = cloud;
   let allowedOrigins: Set<string>;
   let meterSecret: string;
   try {
@@ -101,10 +115,27 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     errorLogs,
     meter,
     meterSecret,
+    acceptEmulatorOwner: opts.acceptEmulatorOwner ?? false,
     emailOf: (uid: string) => accountRows.getUser(uid)?.email,
     now: () => (opts.now ?? Date.now)(),
   };
-  const demoOpts = opts.demo;
+  let jobs: CloudJobs | undefined;
+  const startBackground = (): Background[] => {
+    const started: Background[] = [];
+    try {
+      if (opts.jobs) {
+        const own = typeof opts.jobs === "object" ? opts.jobs : {};
+        jobs = new CloudJobs({ now: opts.now, ...own, store, clock, meter });
+        jobs.start();
+        started.push(jobs);
+      }
+      if (opts.background) started.push(opts.background(cloud));
+      return started;
+    } catch (e) {
+      for (const b of started) void b.stop();
+      throw e;
+    }
+  };
   const server = await listen({
     port: opts.port ?? DEFAULT_PORT,
     host,
@@ -115,16 +146,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       hosts: servedHosts(host, port, opts.allowedHosts ?? []),
     }),
     handle: (req, res, closing) => dispatch(routes, ctx, req, res, closing),
-    startDemo: demoOpts
-      ? () =>
-          startDemoWriter({
-            store,
-            clock,
-            errorLogs,
-            now: opts.now,
-            intervalMs: typeof demoOpts === "object" ? demoOpts.intervalMs : undefined,
-          })
-      : undefined,
+    startBackground,
     release: () => store.close(),
   });
   // Expired share codes and claims of deleted accounts, once a day.
@@ -136,8 +158,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     host: hostPort,
     url: `http://${hostPort}`,
     projectId,
-    admin,
-    demoCaughtUp: server.demo?.caughtUp,
+    admin: cloud.admin,
+    jobs,
     close: () => {
       stopSweep();
       return server.close();

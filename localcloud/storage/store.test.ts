@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "libsql";
-import { DB_FILE, Store } from "./store";
+import { DB_FILE, Store, StoreClosed } from "./store";
 import { docContent, STORE_OPTIONS } from "../firestore/indexColumns";
 
 let dir: string;
@@ -112,6 +112,19 @@ test.each([
   expect(() => store.stmt(sql).get(...bad)).toThrow();
   expect(store.stmt(sql).get(...good)).toEqual(expected);
   expect(store.stmt(sql).get(...good.map((p) => p.replace("free", "free2")))).toBeDefined();
+});
+
+// Work that outlives the store (a notification's run after the seed closed it): libsql would
+// abort the process, or run a cached statement as if nothing happened.
+test("a closed store refuses every call with an error and writes nothing", () => {
+  put("a");
+  expect(ids()).toEqual(["a"]);
+  store.close();
+  expect(() => put("b")).toThrow(StoreClosed);
+  expect(() => ids()).toThrow(StoreClosed);
+  expect(() => store.transaction(() => put("c"))).toThrow(StoreClosed);
+  store = new Store(dir, STORE_OPTIONS);
+  expect(ids()).toEqual(["a"]);
 });
 
 test("bigint integers for one caller leave the same SQL as numbers for the others", () => {

@@ -230,6 +230,14 @@ function wrap(db: Database.Database, sql: string, safeIntegers: boolean): Statem
   };
 }
 
+/** A call on a store after its close. */
+export class StoreClosed extends Error {
+  constructor() {
+    super("the local cloud's store is closed");
+    this.name = "StoreClosed";
+  }
+}
+
 export class Store {
   readonly db: Database.Database;
   /** Cached statements by SQL, one map per integer mode (the mode is a statement's state). */
@@ -238,6 +246,13 @@ export class Store {
     bigints: new Map<string, Statement>(),
   };
   private savepoints = 0;
+  private readonly writeObservers = new Set<(parent: string, id: string) => void>();
+  private readonly createdWatchers: {
+    parent: (parent: string) => boolean;
+    listener: (parent: string, id: string) => void;
+  }[] = [];
+  /** Documents created in the open transaction, told once it commits. */
+  private createdPending: [string, string][] = [];
   /** The ts_rank of the rows that carry a ts_key; written into the SQL, as the partial index is. */
   readonly keyedRank: number;
   private readonly sums: readonly SumColumn[];
@@ -306,8 +321,22 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
+  get open(): boolean {
+    return this.db.open;
+  }
+
+  /**
+   * libsql aborts the whole process on some calls to a closed database (`inTransaction`), and
+   * its cached statements still run there as if nothing happened: work that outlives the store
+   * (a notification's run after the seed closed it) gets an error instead.
+   */
+  private assertOpen(): void {
+    if (!this.db.open) throw new StoreClosed();
+  }
+
   /** A cached prepared statement; with `bigints`, its integers come as bigint (exact past 2^53). */
   stmt(sql: string, options: { bigints?: boolean } = {}): Statement {
+    this.assertOpen();
     const bigints = options.bigints === true;
     const cache = bigints ? this.statements.bigints : this.statements.numbers;
     let s = cache.get(sql);
@@ -323,8 +352,20 @@ export class Store {
    * better-sqlite3 made them (libsql's own helper refuses to nest).
    */
   transaction<T>(fn: () => T): T {
-    if (!this.db.inTransaction) return this.db.transaction(fn)();
+    this.assertOpen();
+    if (!this.db.inTransaction) {
+      let result: T;
+      try {
+        result = this.db.transaction(fn)();
+      } catch (error) {
+        this.createdPending = [];
+        throw error;
+      }
+      this.tellCreated();
+      return result;
+    }
     const name = `nested_${++this.savepoints}`;
+    const pending = this.createdPending.length;
     this.db.exec(`SAVEPOINT ${name}`);
     try {
       const result = fn();
@@ -333,10 +374,65 @@ export class Store {
     } catch (error) {
       this.db.exec(`ROLLBACK TO ${name}`);
       this.db.exec(`RELEASE ${name}`);
+      this.createdPending.length = pending;
       throw error;
     } finally {
       this.savepoints--;
     }
+  }
+
+  /**
+   * Calls `fn` with the collection and id of every document written or deleted from now on,
+   * whoever writes it (also inside a transaction that is later rolled back: a hint, not a log).
+   * Returns the function that stops it.
+   */
+  observeWrites(fn: (parent: string, id: string) => void): () => void {
+    this.writeObservers.add(fn);
+    return () => this.writeObservers.delete(fn);
+  }
+
+  private written(parent: string, id: string): void {
+    for (const fn of this.writeObservers) fn(parent, id);
+  }
+
+  /**
+   * Calls `listener` for each document created in a collection that `parent` accepts, once the
+   * write is committed (a rolled-back one is never told), whoever wrote it. Returns the stop.
+   */
+  onCreated(
+    parent: (parent: string) => boolean,
+    listener: (parent: string, id: string) => void,
+  ): () => void {
+    const watcher = { parent, listener };
+    this.createdWatchers.push(watcher);
+    return () => {
+      const i = this.createdWatchers.indexOf(watcher);
+      if (i >= 0) this.createdWatchers.splice(i, 1);
+    };
+  }
+
+  private watched(parent: string): boolean {
+    return this.createdWatchers.some((w) => w.parent(parent));
+  }
+
+  private created(parent: string, id: string): void {
+    this.createdPending.push([parent, id]);
+    if (!this.db.inTransaction) this.tellCreated();
+  }
+
+  private tellCreated(): void {
+    const told = this.createdPending;
+    this.createdPending = [];
+    for (const [parent, id] of told)
+      for (const w of [...this.createdWatchers]) {
+        if (!w.parent(parent)) continue;
+        try {
+          w.listener(parent, id);
+        } catch (error) {
+          // A listener's failure is its own: the write it heard of stands.
+          console.error("Store: a listener of created documents failed:", error);
+        }
+      }
   }
 
   // --- documents ---
@@ -363,6 +459,7 @@ export class Store {
     updateTime: string,
   ): void {
     const { tsRank, tsKey } = doc.columns;
+    const creates = this.watched(parent) && !this.docExists(parent, id);
     this.stmt(
       `${this.insertDoc}
        ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
@@ -378,12 +475,14 @@ export class Store {
       tsKey,
       ...this.columnParams(doc.columns),
     );
+    this.written(parent, id);
+    if (creates) this.created(parent, id);
   }
 
   /** Inserts a document unless one exists (for idempotent seeding). */
   insertDocIfMissing(parent: string, id: string, doc: DocContent, time: string): void {
     const { tsRank, tsKey } = doc.columns;
-    this.stmt(this.insertDoc.replace("INSERT", "INSERT OR IGNORE")).run(
+    const { changes } = this.stmt(this.insertDoc.replace("INSERT", "INSERT OR IGNORE")).run(
       parent,
       id,
       doc.fieldsJson,
@@ -393,10 +492,15 @@ export class Store {
       tsKey,
       ...this.columnParams(doc.columns),
     );
+    if (changes > 0) this.written(parent, id);
+    if (changes > 0 && this.watched(parent)) this.created(parent, id);
   }
 
   deleteDoc(parent: string, id: string): boolean {
-    return this.stmt("DELETE FROM docs WHERE parent = ? AND id = ?").run(parent, id).changes > 0;
+    const deleted =
+      this.stmt("DELETE FROM docs WHERE parent = ? AND id = ?").run(parent, id).changes > 0;
+    if (deleted) this.written(parent, id);
+    return deleted;
   }
 
   /** All documents of a collection, by id (byte order). */

@@ -1,10 +1,14 @@
 // Device health: the three statuses and the rules that pick one (how each is drawn lives in ui/).
+import { OFFLINE_MS } from "@contracts/cloudJobs/alerts";
 import { faultSeverity } from "@contracts/faultSeverity";
 
 export type DeviceStatus = "good" | "warning" | "failure";
 
-/** How long after its newest reading a device still counts as connected. */
-export const CONNECTED_WINDOW_MS = 1_800_000;
+/**
+ * How long after its newest reading a device still counts as connected (30 minutes): the cloud
+ * jobs' `offline` alert follows the same window.
+ */
+export const CONNECTED_WINDOW_MS = OFFLINE_MS;
 
 /**
  * The fault text's first word (before the first space), with its first ":" removed, names the

@@ -1,23 +1,67 @@
-// The clean-up after an account is deleted, as the local cloud runs it (localcloud/functions/ownership.ts):
-// it runs only once the account is gone, so a deletion that fails ("requires recent login")
-// loses nothing. And the daily sweep of expired share codes and of claims whose account is
-// gone. Deploy with `firebase deploy --only functions`.
+// The Cloud Functions, deployed with `firebase deploy --only functions`:
+// - cloudJobs: the daily summaries, alerts and offline detection of every claimed device;
+// - notifyNewAlert: the push notifications of each new alert, through Firebase Cloud Messaging;
+// - releaseDeletedAccount: the clean-up after an account is deleted, as the local cloud runs it
+//   (localcloud/functions/ownership.ts); it runs only once the account is gone, so a deletion
+//   that fails ("requires recent login") loses nothing;
+// - sweepOwnership: the daily sweep of expired share codes and of claims whose account is gone.
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { FieldValue, getFirestore, Timestamp, type Firestore } from "firebase-admin/firestore";
 import { logger } from "firebase-functions";
 import * as functions from "firebase-functions/v1";
 import { onSchedule } from "firebase-functions/v2/scheduler";
+import { SHARE_CODE_MS } from "@contracts/records";
 import {
   accountCleanup,
-  SHARE_CODE_MS,
   sweepPlan,
   type CleanupStep,
   type DeviceOfAccount,
   type HeldClaim,
 } from "./ownership";
+import { failureOf, JOBS_SCHEDULE, runJobs } from "./jobs";
+import { onDocumentCreated } from "firebase-functions/v2/firestore";
+import { getMessaging } from "firebase-admin/messaging";
+import { handleNewAlert } from "./notifyAlerts";
 
 initializeApp();
+
+export const cloudJobs = onSchedule(
+  {
+    schedule: JOBS_SCHEDULE,
+    timeZone: "Etc/UTC",
+    // One instance at a time: passes of the same device never overlap by design, only by accident.
+    maxInstances: 1,
+    timeoutSeconds: 540,
+    // The smallest instance (what the README's costs assume): the pass waits on Firestore.
+    memory: "256MiB",
+    cpu: "gcf_gen1",
+  },
+  async () => {
+    const report = await runJobs(getFirestore(), Date.now());
+    const readings = report.passes.reduce((n, p) => n + p.readings, 0);
+    const alerts = report.passes.reduce((n, p) => n + p.alerts, 0);
+    logger.info(
+      `cloud jobs: ${report.passes.length} devices, ${readings} readings, ${alerts} alerts`,
+    );
+    const failure = failureOf(report);
+    if (failure) throw failure;
+  },
+);
+
+// Retried on failure (FCM down, another run holding the alert): the runner's claim makes a
+// retry send nothing twice, and an alert found older than an hour is no longer pushed.
+export const notifyNewAlert = onDocumentCreated(
+  { document: "devices/{deviceId}/alerts/{alertId}", retry: true, timeoutSeconds: 60 },
+  async (event) => {
+    const { deviceId, alertId } = event.params;
+    const outcome = await handleNewAlert(getFirestore(), getMessaging(), { deviceId, alertId });
+    const failed = outcome.results.filter((r) => !r.ok).length;
+    logger.info(
+      `alert ${deviceId}/${alertId}: ${outcome.claim}, ${outcome.sent.length - failed} sent, ${failed} failed, ${outcome.removed.length} tokens removed`,
+    );
+  },
+);
 
 export const releaseDeletedAccount = functions.auth.user().onDelete(async (user) => {
   const db = getFirestore();
@@ -37,10 +81,12 @@ export const releaseDeletedAccount = functions.auth.user().onDelete(async (user)
     });
   }
   const codes = await db.collection("shareCodes").where("owner", "==", uid).get();
+  const tokens = await db.collection(`users/${uid}/pushTokens`).select().get();
   const steps = accountCleanup(
     uid,
     devices,
     codes.docs.map((d) => d.id),
+    tokens.docs.map((d) => d.id),
   );
   await commitSteps(db, steps);
 });

@@ -3,6 +3,7 @@
  * and the local cloud: what deleting an account leaves to clean up, and how registrations
  * made before claims existed become claims. Pure: callers read, these plan, callers write.
  */
+import { RECLAIM_DELAY_MS, SHARE_CODE_MS } from "@contracts/records";
 
 /** One device as far as it concerns the account being deleted. */
 export interface DeviceOfAccount {
@@ -23,12 +24,14 @@ export type CleanupStep =
 /**
  * After an account is deleted: each claim it held is released, with every member's
  * membership and registration; each membership it had and each registration it made are
- * removed, and the share codes it made.
+ * removed, and the share codes it made, and the push tokens its phones registered (no phone
+ * of a deleted account is told of alerts again).
  */
 export function accountCleanup(
   uid: string,
   devices: readonly DeviceOfAccount[],
   shareCodes: readonly string[],
+  pushTokens: readonly string[] = [],
 ): CleanupStep[] {
   const steps: CleanupStep[] = [];
   for (const d of devices) {
@@ -44,6 +47,8 @@ export function accountCleanup(
     if (d.owner === uid) steps.push({ kind: "release", path: `devices/${d.deviceId}` });
   }
   for (const code of shareCodes) steps.push({ kind: "delete", path: `shareCodes/${code}` });
+  for (const token of pushTokens)
+    steps.push({ kind: "delete", path: `users/${uid}/pushTokens/${token}` });
   return steps;
 }
 
@@ -88,13 +93,6 @@ export function claimsToMigrate(
   return plans;
 }
 
-/**
- * How long after a release the next claim's history starts at the earliest: the earlier owner's
- * sensor may date a reading up to 5 minutes ahead (the rules allow that), and such a reading
- * must not show in the next owner's history.
- */
-export const RECLAIM_DELAY_MS = 5 * 60_000;
-
 /** The start of the history of a claim taken at nowMs after a release at releasedAtMs. */
 export function reclaimSinceMs(releasedAtMs: number | null, nowMs: number): number {
   return releasedAtMs === null ? nowMs : Math.max(nowMs, releasedAtMs + RECLAIM_DELAY_MS);
@@ -134,9 +132,6 @@ export function registrationEffect(
   if (claim.owner === uid || !join) return { kind: "none", sinceMs: claim.sinceMs };
   return { kind: "join", sinceMs: claim.sinceMs ?? 0 };
 }
-
-/** How long a share code can be redeemed (the rules say the same). */
-export const SHARE_CODE_MS = 24 * 60 * 60_000;
 
 export interface StoredShareCode {
   code: string;

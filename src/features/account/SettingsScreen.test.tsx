@@ -11,6 +11,7 @@ import { startTestCloud, type TestCloud } from "@test/cloud";
 import { pointAppAtCloud } from "@test/buildExtra";
 import { dismissAllDialogs, shownDialog, TestLayout } from "@test/render";
 import { freshEmail } from "@test/accounts";
+import { pushStandIn } from "@test/pushStandIn";
 
 // The in-app dialog stands in for the phone's system alert.
 jest.mock("@/services/alertDialog/alertDialog", () =>
@@ -137,6 +138,7 @@ describe("Settings: the screen", () => {
     expect(texts.slice(0, order.length)).toEqual(order);
     // What this app adds sits below the buttons, above the tab bar.
     const added = texts.slice(order.length, texts.indexOf("Home"));
+    expect(added).toContain("Notifications");
     expect(added).toContain("Backend error log");
     expect(
       ["email-current", "email-new", "password-current", "password-new", "password-confirm"].map(
@@ -471,5 +473,55 @@ describe("Settings: deleting the account", () => {
     expect(dialogOpen()).toBe(false);
     expect(result.getPathname()).toBe("/settings");
     expect(cloud.admin.getUserByEmail(email)).toBeDefined();
+  });
+});
+
+describe("Settings: notifications", () => {
+  beforeEach(() => pushStandIn.reset());
+
+  test("turned on from the card (asked only then), then a switch per level saved for the user", async () => {
+    await signedIn();
+    const uid = real.currentUser()!.uid;
+    open();
+    await screen.findByText("Turn on notifications");
+    expect(pushStandIn.requests).toBe(0);
+    // Android's own switch widget tells the screen reader its name and state (the host's `on`).
+    const switchOf = (level: string) => screen.getByTestId(`Settings-notify-${level}`).props;
+    await waitFor(() => expect(switchOf("critical")).toMatchObject({ on: true, enabled: true }));
+    expect(switchOf("critical")).toMatchObject({
+      accessibilityRole: "switch",
+      accessibilityLabel: "Critical alerts",
+    });
+    expect(switchOf("warning")).toMatchObject({ accessibilityLabel: "Warning alerts", on: true });
+    expect(switchOf("info")).toMatchObject({ accessibilityLabel: "Info alerts", on: false });
+
+    press("Turn on notifications");
+    await screen.findByText("Notifications are on.");
+    expect(pushStandIn.requests).toBe(1);
+    expect(cloud.admin.listDocuments(`users/${uid}/pushTokens`).map((d) => d.id)).toEqual([
+      pushStandIn.token!.token,
+    ]);
+
+    fireEvent(screen.getByTestId("Settings-notify-warning"), "valueChange", false);
+    await waitFor(() =>
+      expect(cloud.admin.getDocument(`users/${uid}/settings/notifications`)).toEqual({
+        critical: true,
+        warning: false,
+        info: false,
+      }),
+    );
+  });
+
+  test("signing out removes this phone's token while the user still may", async () => {
+    await signedIn();
+    const uid = real.currentUser()!.uid;
+    const result = open();
+    await screen.findByText("Turn on notifications");
+    press("Turn on notifications");
+    await screen.findByText("Notifications are on.");
+    expect(cloud.admin.listDocuments(`users/${uid}/pushTokens`)).toHaveLength(1);
+    press("Sign out");
+    await waitFor(() => expect(result.getPathname()).toBe("/"));
+    expect(cloud.admin.listDocuments(`users/${uid}/pushTokens`)).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { NavRow } from "@/ui/NavRow";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
+import { NotificationSettings } from "./NotificationSettings";
 import { DeleteConfirmation, EmailForm, PasswordForm } from "./SettingsForms";
 import { Btn } from "./SettingsParts";
 import { useSettings } from "./useSettings";
@@ -41,6 +42,8 @@ export function SettingsScreen() {
           color={colors.destructive}
           onPress={() => state.setDeleteOpen(true)}
         />
+
+        <NotificationSettings />
 
         <EnergySettings state={energy} />
 

@@ -4,7 +4,8 @@
 import { router } from "expo-router";
 import { useState } from "react";
 
-import { currentSession, type SessionUser } from "@/data/session";
+import { registerPushToken, removePushToken } from "@/data/push";
+import { currentSession, type Db, type SessionUser } from "@/data/session";
 import { showAlert } from "@/services/alertDialog/alertDialog";
 import { deleteAccount, signOutUser } from "@/services/firebase/auth";
 import { useSessionRoutes } from "@/ui/navigation";
@@ -25,8 +26,17 @@ export function failureMessage(failure: unknown): string {
   return typeof message === "string" ? message : String(failure);
 }
 
+/**
+ * This phone's push token leaves with its user: removed while the user can still write it. A
+ * failure to remove it stops nothing (the account's own clean-up removes a deleted account's).
+ */
+async function dropPushToken(db: Db, uid: string | undefined): Promise<void> {
+  if (uid === undefined) return;
+  await removePushToken(db, uid).catch((error: unknown) => console.error("push token", error));
+}
+
 export function useSettings(): SettingsState {
-  const { user } = currentSession();
+  const { db, user } = currentSession();
   const sessionRoutes = useSessionRoutes();
   const [deleteOpen, setDeleteOpen] = useState(false);
 
@@ -36,6 +46,7 @@ export function useSettings(): SettingsState {
     setDeleteOpen,
     handleSignOut: async () => {
       try {
+        await dropPushToken(db, currentSession().uid ?? undefined);
         await signOutUser();
         if (!sessionRoutes) router.replace("/");
       } catch (failure) {
@@ -44,9 +55,12 @@ export function useSettings(): SettingsState {
     },
     handleDelete: async () => {
       try {
+        await dropPushToken(db, user?.uid);
         await deleteAccount(user);
         if (!sessionRoutes) router.replace("/");
       } catch (failure) {
+        // The account stays: so does its phone's token.
+        if (user) void registerPushToken(db, user.uid).catch(() => undefined);
         showAlert("Error", failureMessage(failure));
       }
     },

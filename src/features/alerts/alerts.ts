@@ -16,6 +16,7 @@ import type { BadgeStyle } from "@/ui/statusStyles";
 import { colors } from "@/ui/theme";
 import { fetchDeviceRefs, fetchDeviceIds } from "@/data/registrations";
 import { currentSession } from "@/data/session";
+import { noticeAlerts } from "@/data/push";
 
 export type AlertLevel = "critical" | "warning" | "info";
 
@@ -85,7 +86,13 @@ export async function loadAllAlerts(db: Db, uid: string | null): Promise<LoadedA
     // The stored timestamp travels as it is; only the order is worked out in ms.
     const stamps = new Map(docs.map((d) => [d.id, asTimestamp(d.fields.ts)]));
     const loadedAt = timestampOf(Math.floor(Date.now() / 1000));
-    for (const alert of newestFirst(docs.map(alertFromStored))) {
+    const alerts = docs.map(alertFromStored);
+    // The web build's stand-in for push: a new alert this load found (the load waits for none).
+    if (uid !== null)
+      noticeAlerts(db, uid, deviceId, alerts).catch((error: unknown) =>
+        console.error("notice alerts", error),
+      );
+    for (const alert of newestFirst(alerts)) {
       loaded.push({ ...alert, ts: stamps.get(alert.id) ?? loadedAt });
     }
   }

@@ -13,6 +13,7 @@ import {
 
 import { dismissAllDialogs, shownDialog, TestLayout } from "@test/render";
 import { held } from "@test/held";
+import { pushStandIn } from "@test/pushStandIn";
 import {
   REDACTED,
   defaultSensorOptions,
@@ -70,6 +71,9 @@ beforeEach(() => {
   });
   addDeviceForUser.mockReset().mockResolvedValue(true);
   claimedByAnother.mockReset().mockResolvedValue(false);
+  // The permission is asked here; the token's write (to the stand-in database) is another test's.
+  pushStandIn.reset();
+  pushStandIn.token = null;
   logs = [];
   for (const level of ["log", "warn", "error"] as const) {
     jest.spyOn(console, level).mockImplementation((...args) => logs.push(args));
@@ -453,6 +457,8 @@ describe("Wi-Fi setup and registration", () => {
         `user-1,${A},Attic,Trane`,
     ]);
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
+    // A device added: the moment to ask for notifications, once.
+    expect(pushStandIn.requests).toBe(1);
     expect(router.getPathname()).toBe("/home");
     expect(shown("screen home")).toBe(true);
     // The wizard stays beneath home but lets go of the sensor, which takes one central at a
@@ -556,12 +562,14 @@ describe("Wi-Fi setup and registration", () => {
     expect(dialog()).toEqual(["Error", message]);
     expect(shown(heading.wifiSetup)).toBe(true);
     expect(shown("screen home")).toBe(false);
+    expect(pushStandIn.requests).toBe(0);
     await closeDialog();
 
     sensor.faults.writeError = false;
     await press("Connect", 1_000);
     expect(dialog()).toEqual(["Success", "Device connected successfully!"]);
     expect(shown("screen home")).toBe(true);
+    expect(pushStandIn.requests).toBe(1);
     expect(addDeviceForUser).toHaveBeenLastCalledWith("user-1", A, "Attic", "Trane", DB);
   });
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 
 import { addDeviceForUser } from "./firestoreFunctions";
 import { CLAIMED_MESSAGE, claimedByAnother } from "@/data/ownership";
+import { askForNotifications } from "@/data/push";
 import { currentSession } from "@/data/session";
 import { credentialsMessage, SCAN_REQUEST, wifiCredentialsMessage } from "@contracts/link";
 import {
@@ -327,6 +328,10 @@ export function useProvisioning({ onRegistered }: { onRegistered: () => void }):
       // Registered: nothing more to say to the sensor, so the covered wizard does not hold it.
       releaseRef.current();
       showAlert("Success", "Device connected successfully!");
+      // A first device is when the user has a reason to be told of its alerts: ask then, once.
+      askForNotifications(db, user.uid, { onlyIfUndecided: true }).catch((error: unknown) =>
+        console.error("notifications", error),
+      );
       onRegistered();
     } catch (error) {
       console.log("Error sending WiFi credentials:", error);

@@ -8,6 +8,7 @@ import { Signup } from "@/features/account/Signup";
 
 import { leaveAppCloud, startAppCloud, type TestCloud } from "@test/cloud";
 import { freshEmail } from "@test/accounts";
+import { pushStandIn } from "@test/pushStandIn";
 import { trackedScreens } from "@test/render";
 
 jest.mock("@/services/secureStore/secureStore", () => ({
@@ -86,4 +87,42 @@ test("signed out at /alerts: the login; sign-up never opens a signed-in screen; 
   expect(log).toEqual(["close home"]);
   expect(screen.getByText("Log In")).toBeTruthy();
   expect(screen.queryByText("Sign\u202fout")).toBeNull();
+});
+
+test("notifications at launch: nothing asked; a phone that allowed them before registers its token; a tap opens its device", async () => {
+  const email = freshEmail("push");
+  const uid = cloud.admin.createUser(email, "push-pw-1");
+  const tokens = () => cloud.admin.listDocuments(`users/${uid}/pushTokens`).map((d) => d.id);
+  pushStandIn.reset();
+  const signIn = async () => {
+    await waitFor(() => expect(screen.getByText("Log In")).toBeTruthy());
+    change("Email", email);
+    change("Password", "push-pw-1");
+    fireEvent.press(screen.getByText("Log In"));
+    await waitFor(() => expect(result.getPathname()).toBe("/home"));
+    await settle();
+  };
+  const { log, result } = openApp("/");
+  jest.useRealTimers();
+
+  await signIn();
+  expect(pushStandIn.requests).toBe(0);
+  expect(tokens()).toEqual([]);
+
+  // Allowed meanwhile (from the system settings): the next session registers the phone.
+  act(() => router.push("/settings"));
+  fireEvent.press(screen.getByText("Sign\u202fout"));
+  await waitFor(() => expect(result.getPathname()).toBe("/"));
+  pushStandIn.permission = "granted";
+  await signIn();
+  await waitFor(() => expect(tokens()).toEqual([pushStandIn.token!.token]));
+  expect(pushStandIn.requests).toBe(0);
+
+  log.length = 0;
+  act(() => pushStandIn.tap({ deviceId: "AA:BB:CC:DD:EE:09", alertId: "a1", level: "critical" }));
+  await waitFor(() => expect(result.getPathname()).toBe("/device/AA:BB:CC:DD:EE:09"));
+  expect(log).toEqual(["open device/[deviceId]"]);
+  act(() => pushStandIn.tap({ title: "not one of ours" }));
+  await settle();
+  expect(log).toEqual(["open device/[deviceId]"]);
 });

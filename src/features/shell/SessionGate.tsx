@@ -10,6 +10,7 @@ import { SessionRoutes } from "@/ui/navigation";
 import { colors } from "@/ui/theme";
 
 import { ConfigurationProblems } from "./ConfigurationProblems";
+import { usePushSession } from "./usePushSession";
 
 /** The navigator's options for every screen. */
 export const navigatorOptions = {
@@ -39,6 +40,7 @@ function Session({ children }: { children: (signedIn: boolean) => ReactNode }) {
   const [session, setSession] = useState<{ user: SessionUser | null }>();
 
   useEffect(() => observeSession((user) => setSession({ user })), []);
+  usePushSession(session?.user?.uid ?? null);
 
   if (!session) {
     return (

@@ -53,7 +53,7 @@ const odd = { email: freshEmail("sums"), password: "secret-pass-4" };
 // an account of its own, a device with odd values.
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-sums-"));
-  demo = seed({ dataDir, now: NOW });
+  demo = await seed({ dataDir, now: NOW });
   cloud = await startTestCloud({ dataDir });
   pointAppAtCloud(cloud.host);
   const uid = cloud.admin.createUser(odd.email, odd.password);
