@@ -11,6 +11,7 @@ const adapterOnly = [
   "react-native-ble-plx",
   "expo-secure-store",
   "expo-location",
+  "expo-localization",
   "expo-file-system",
   "expo-sharing",
   "expo-notifications",

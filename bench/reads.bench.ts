@@ -9,18 +9,27 @@
  * Each figure stands next to the floor (what the screen cannot avoid reading: fixed reads per
  * poll plus the new readings, or one aggregation read per bucket and 1,000 entries) and next to
  * what the old design read (the readings in the window × loads, from the fixture).
- * Then the growth of the trends month from 1 to 10 devices and from 1 to 30 days.
+ * Then the growth of the trends month from 1 to 10 devices and from 1 to 30 days, and a
+ * scripted 20-minute session on the demo account that opens every screen twice.
  *
  *   npm run bench -- reads
+ *   READS_BEFORE=earlier-run.log npm run bench -- reads   # each row next to an earlier run's
+ *   READS_ONLY=session npm run bench -- reads             # the demo session alone
+ *
+ * READS_BEFORE names the saved output of an earlier run (of any branch): its table's reads stand
+ * in a "before" column beside this run's, row by row.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { ensureWebBuild, serveWeb, type WebServer } from "../scripts/web.mjs";
 import { startTestCloud, type TestCloud } from "@test/cloud";
 import { launchChromium, PHONE_VIEWPORT } from "../e2e/chromium";
 import { ADMIN_SECRET_FILE } from "../localcloud/auth/secrets";
+import { summarizeDays } from "@contracts/cloudJobs/daily";
+import { seed } from "../localcloud/demo/seed";
 import {
   AGGREGATION_BATCH,
   READ_METER_PATH,
@@ -103,6 +112,15 @@ function seedFixture(
       const date = dateOf(now - k * DAY);
       docs.push({ path: `devices/${id}/daily/${date}`, data: { date, ampAvg: 4 + (k % 5) / 10 } });
     }
+    // The days with readings, summarised as the cloud jobs do (final once their date ended).
+    const today = dateOf(now);
+    const summaries = summarizeDays(t.map((ts, i) => ({ tsMs: ts, amp: amp(i), gasPpm: 1.5 })));
+    for (const { tsMs, ...figures } of summaries) {
+      docs.push({
+        path: `devices/${id}/daily/${figures.date}`,
+        data: { ...figures, ts: new Date(tsMs), final: figures.date < today },
+      });
+    }
     cloud.admin.setDocuments(docs);
   });
   return { label, rateMs, email, uid, devices, times };
@@ -123,7 +141,11 @@ interface Bench {
   meter(): Promise<ReadMeterSnapshot>;
 }
 
-async function signedIn(bench: Bench, email: string, password: string): Promise<BrowserContext> {
+async function signedIn(
+  bench: Pick<Bench, "browser" | "web">,
+  email: string,
+  password: string,
+): Promise<BrowserContext> {
   const context = await bench.browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.route(
     (url) => !["127.0.0.1", "localhost"].includes(url.hostname),
@@ -197,9 +219,43 @@ interface Row {
 }
 
 const rows: Row[] = [];
+
+/** The reads of each row of an earlier run's printed table, by fixture, screen and unit. */
+function earlierReads(file: string | undefined): Map<string, number> | null {
+  if (!file) return null;
+  const earlier = new Map<string, number>();
+  let inTable = false;
+  for (const line of fs.readFileSync(file, "utf8").split("\n")) {
+    if (line.startsWith("fixture ")) inTable = true;
+    else if (inTable && line.trim() === "") break;
+    else if (inTable) {
+      const [fixture, screen, unit, reads] = COLUMNS.map(([from, to]) =>
+        line.slice(from, to).trim(),
+      );
+      earlier.set(`${fixture}|${screen}|${unit}`, Number(reads?.replace(/,/g, "")));
+    }
+  }
+  return earlier;
+}
+// Where the table's first four columns stand: fixture, screen, unit, reads.
+const COLUMNS: [number, number][] = [
+  [0, 12],
+  [13, 35],
+  [36, 50],
+  [51, 62],
+];
+const before = earlierReads(process.env.READS_BEFORE);
+
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 const mb = (bytes: number) =>
   bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(1)} kB`;
+
+function beforeColumns(r: Row): string[] {
+  if (!before) return [];
+  const earlier = before.get(`${r.fixture}|${r.screen}|${r.unit}`);
+  if (earlier === undefined || Number.isNaN(earlier)) return ["–".padStart(11), "".padStart(10)];
+  return [fmt(earlier).padStart(11), (r.reads / Math.max(1, earlier)).toFixed(2).padStart(10)];
+}
 
 function printRows(): void {
   const header = [
@@ -212,6 +268,7 @@ function printRows(): void {
     "×floor".padStart(7),
     "old design".padStart(11),
     "old/now".padStart(8),
+    ...(before ? ["before".padStart(11), "now/before".padStart(10)] : []),
   ].join(" ");
   console.log(`\n${header}`);
   for (const r of rows) {
@@ -226,6 +283,7 @@ function printRows(): void {
         (r.reads / Math.max(1, r.floor)).toFixed(2).padStart(7),
         fmt(r.old).padStart(11),
         (r.old / Math.max(1, r.reads)).toFixed(1).padStart(8),
+        ...beforeColumns(r),
       ].join(" ") + (r.note ? `  ${r.note}` : ""),
     );
   }
@@ -243,6 +301,10 @@ interface PollingScreen {
   allDevices: boolean | null;
   /** What one poll of the old design read. */
   oldPerPoll: (f: Fixture, now: number) => number;
+  /** What a first load reads beyond that: the user's settings, the health card's summaries. */
+  firstExtra?: number;
+  /** What an hour of polls reads beyond the polls' own reads. */
+  hourExtra?: number;
 }
 
 // fetchDevices: the registrations, each device's newest reading and the fault's text.
@@ -260,6 +322,8 @@ const POLLING: PollingScreen[] = [
     periodMs: MINUTE,
     // fetchDevices and one query per device for today's new readings.
     fixedPerPoll: (f) => summaries(f) + f.devices.length,
+    // The user's settings (the voltages of kWh Today).
+    firstExtra: 1,
     allDevices: true,
     oldPerPoll: (f, now) =>
       summaries(f) +
@@ -280,6 +344,10 @@ const POLLING: PollingScreen[] = [
     // The registration, the newest reading, the query for what is new, and the owner's
     // sharing card's members (a list that finds none is one read).
     fixedPerPoll: () => 4,
+    // The health card: the user's settings and the week's 7 daily summaries, then today's
+    // summary again every 5 minutes.
+    firstExtra: 1 + 7,
+    hourExtra: 12,
     allDevices: false,
     oldPerPoll: (f, now) => 2 + countIn(f.times[0] as number[], now - DAY, Infinity),
   },
@@ -349,7 +417,7 @@ async function measurePolling(
     unit: "first load",
     reads: firstReads,
     bytes: first.bytes - before.bytes,
-    floor: oldFirst,
+    floor: oldFirst + (s.firstExtra ?? 0),
     old: oldFirst,
   });
   rows.push({
@@ -358,7 +426,7 @@ async function measurePolling(
     unit: `polls, an hour`,
     reads: pollReads,
     bytes: pollBytes,
-    floor: pollsPerHour * s.fixedPerPoll(f) + newSeen,
+    floor: pollsPerHour * s.fixedPerPoll(f) + newSeen + (s.hourExtra ?? 0),
     old: oldPolls * scale,
     note,
   });
@@ -429,6 +497,15 @@ async function measureLoads(bench: Bench, f: Fixture, context: BrowserContext): 
   };
   const all = (from: number) => f.times.reduce((n, t) => n + countIn(t, from, Infinity), 0);
 
+  const trendFloor = (range: "day" | "week" | "month", now: number) => {
+    const buckets = trendBuckets(range, now);
+    // The ids, and the settings at the screen's first load.
+    const fixed = DEVICES + (range === "day" ? 1 : 0);
+    if (range === "day") return fixed + bucketReads(f, buckets);
+    // Each device's summary of each date (the energy), and the partial dates' sums.
+    const partial = [buckets[0], buckets[buckets.length - 1]] as [number, number][];
+    return fixed + DEVICES * buckets.length + bucketReads(f, partial);
+  };
   const trends = await context.newPage();
   const tnet = network(trends);
   for (const range of ["day", "week", "month"] as const) {
@@ -442,7 +519,7 @@ async function measureLoads(bench: Bench, f: Fixture, context: BrowserContext): 
       trends,
       tnet,
       act,
-      (now) => DEVICES + bucketReads(f, trendBuckets(range, now)),
+      (now) => trendFloor(range, now),
       (now) => DEVICES + all(now - window),
     );
   }
@@ -487,21 +564,35 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
     { prefix: "g30", days: 30, devices: 10 },
     { prefix: "g7", days: 7, devices: 10 },
     { prefix: "g1", days: 1, devices: 10 },
+    { prefix: "s30", days: 30, devices: 10, summaries: true },
   ];
+  const today = dateOf(now);
   for (const set of sets) {
     for (let d = 0; d < set.devices; d++) {
       const times: number[] = [];
       for (let ts = now - set.days * DAY + MINUTE; ts <= now; ts += MINUTE) times.push(ts);
-      bench.cloud.admin.setDocuments(readingDocs(`${set.prefix}-${d}`, times, false));
+      const id = `${set.prefix}-${d}`;
+      bench.cloud.admin.setDocuments(readingDocs(id, times, false));
+      if (!set.summaries) continue;
+      // The days summarised as the cloud jobs do (final once their date ended).
+      const days = summarizeDays(times.map((ts, i) => ({ tsMs: ts, amp: amp(i), gasPpm: 1.5 })));
+      bench.cloud.admin.setDocuments(
+        days.map(({ tsMs, ...figures }) => ({
+          path: `devices/${id}/daily/${figures.date}`,
+          data: { ...figures, ts: new Date(tsMs), final: figures.date < today },
+        })),
+      );
     }
   }
   const accounts = [
     ...[1, 2, 5, 10].map((devices) => ({ prefix: "g30", days: 30, devices })),
     { prefix: "g1", days: 1, devices: 10 },
     { prefix: "g7", days: 7, devices: 10 },
+    { prefix: "s30", days: 30, devices: 10 },
   ];
   const lines: string[] = [];
   const results: { devices: number; days: number; reads: number; bytes: number; ms: number }[] = [];
+  let summarised: { ms: number; requests: number } | null = null;
   for (const a of accounts) {
     const email = `${a.prefix}-${a.devices}@bench.test`;
     const uid = bench.cloud.admin.createUser(email, password);
@@ -516,9 +607,12 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
       page.goto(`${bench.web.url}/powergraphs`).then(() => undefined),
     );
     const before = readsOf(await bench.meter(), uid);
+    const requestsBefore = net.started;
     const ms = await settleAfter(page, net, () => page.getByText("Month", { exact: true }).click());
+    const requests = net.started - requestsBefore;
     const after = readsOf(await bench.meter(), uid);
     await context.close();
+    if (a.prefix === "s30") summarised = { ms, requests };
     const r = {
       devices: a.devices,
       days: a.days,
@@ -528,13 +622,14 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
     };
     results.push(r);
     lines.push(
-      `${String(r.devices).padStart(7)} ${String(r.days).padStart(4)} ${fmt(r.reads).padStart(9)} ${mb(r.bytes).padStart(9)} ${r.ms.toFixed(0).padStart(7)}`,
+      `${String(r.devices).padStart(7)} ${String(r.days).padStart(4)} ${fmt(r.reads).padStart(9)} ${mb(r.bytes).padStart(9)} ${r.ms.toFixed(0).padStart(7)} ${String(requests).padStart(8)}` +
+        (a.prefix === "s30" ? "  with the cloud jobs' daily summaries" : ""),
     );
   }
   console.log(
     "\ntrends month, one load (time: from the tab press to the last answer, in Chromium)",
   );
-  console.log("devices days     reads     bytes      ms");
+  console.log("devices days     reads     bytes      ms requests");
   console.log(lines.join("\n"));
   const [one, , , ten, day1] = results;
   if (one && ten && day1) {
@@ -544,6 +639,92 @@ async function growth(bench: Bench, now: number, password: string): Promise<void
     console.log(
       `1 → 30 days (10 devices): reads × ${(ten.reads / day1.reads).toFixed(1)}, bytes × ${(ten.bytes / day1.bytes).toFixed(1)}, time × ${(ten.ms / day1.ms).toFixed(1)}`,
     );
+  }
+  const s30 = summarised as { ms: number; requests: number } | null;
+  if (s30)
+    console.log(
+      `with the daily summaries, 10 devices × 30 days: ${s30.ms.toFixed(0)} ms (goal under 1 s: ${s30.ms < 1000 ? "met" : "NOT met"}),` +
+        ` ${((s30.requests - 1) / 10).toFixed(1)} requests per device besides the registrations' read` +
+        ` (goal at most 3: ${s30.requests - 1 <= 30 ? "met" : "NOT met"})`,
+    );
+}
+
+// ---------------------------------------------------------------- a session
+
+const SESSION_GOAL = 3_000;
+const SESSION_MS = 20 * MINUTE;
+
+/**
+ * The demo account (as `npm start` seeds it) in a session of 20 minutes on the page's clock:
+ * every screen opened twice, each shown for 75 s with its polls, the trends on each range.
+ * Each screen loads its own data, so an opening costs its first load again.
+ */
+async function demoSession(browser: Browser, web: (cloud: TestCloud) => Promise<WebServer>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvra-bench-demo-"));
+  const demo = await seed({ dataDir });
+  const cloud = await startTestCloud({ dataDir });
+  const server = await web(cloud);
+  try {
+    const secret = fs.readFileSync(path.join(dataDir, ADMIN_SECRET_FILE), "utf8").trim();
+    const meter = async () => {
+      const response = await fetch(`${cloud.url}${READ_METER_PATH}`, {
+        headers: { authorization: `Bearer ${secret}` },
+      });
+      return readsOf((await response.json()) as ReadMeterSnapshot, demo.uid);
+    };
+    const context = await signedIn({ browser, web: server }, demo.email, demo.password);
+    const page = await context.newPage();
+    const net = network(page);
+    const id = demo.deviceIds[0] as string;
+    const screens: [string, ((p: Page) => Promise<void>)?][] = [
+      ["/home"],
+      ["/devices"],
+      [`/device/${id}`],
+      ["/alerts"],
+      [
+        "/powergraphs",
+        async (p) => {
+          for (const tab of ["Week", "Month"])
+            await settleAfter(p, net, () => p.getByText(tab, { exact: true }).click());
+        },
+      ],
+      [`/powerGraph?deviceId=${id}`],
+      ["/ErrorLogScreen"],
+      ["/settings"],
+    ];
+    const start = await meter();
+    const perScreen = new Map<string, number>();
+    // 16 openings of 75 s each: 20 minutes.
+    const shownMs = SESSION_MS / (2 * screens.length);
+    for (let round = 0; round < 2; round++) {
+      for (const [route, act] of screens) {
+        const before = await meter();
+        await settleAfter(page, net, () => page.goto(server.url + route).then(() => undefined));
+        await act?.(page);
+        // Shown on the page's clock, its polls with it (the detail's every 15 s).
+        const step = route.startsWith("/device/") ? 15 * SECOND : shownMs;
+        for (let t = 0; t < shownMs; t += step)
+          await settleAfter(page, net, () => page.clock.fastForward(step));
+        const after = await meter();
+        perScreen.set(route, (perScreen.get(route) ?? 0) + after.reads - before.reads);
+      }
+    }
+    const end = await meter();
+    await context.close();
+    console.log(
+      `\ndemo session, ${SESSION_MS / MINUTE} minutes on the page's clock, every screen opened twice:` +
+        ` ${fmt(end.reads - start.reads)} reads, ${mb(end.bytes - start.bytes)}` +
+        ` (goal at most ${fmt(SESSION_GOAL)}: not met, as each screen loads its own data and shares none)`,
+    );
+    console.log(
+      [...perScreen]
+        .map(([route, reads]) => `  ${route.padEnd(40)} ${fmt(reads).padStart(7)}`)
+        .join("\n"),
+    );
+  } finally {
+    await server.close();
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -581,6 +762,9 @@ async function main(): Promise<void> {
       error: "Failure: compressor",
       steps: "a",
     });
+    const serveFor = (c: TestCloud) =>
+      serveWeb({ dir, localCloud: c.host, weatherUrl: c.url, backendUrl: c.url });
+    if (process.env.READS_ONLY === "session") return await demoSession(browser, serveFor);
     const t0 = performance.now();
     const fixtures = [
       seedFixture(cloud, "1 a minute", "minute", MINUTE, now, password),
@@ -599,11 +783,14 @@ async function main(): Promise<void> {
     printRows();
     console.log(
       "\nfloor: polls × the reads a poll cannot avoid (one per query at least) + the new readings it must fetch;" +
-        " loads: the ids + one aggregation read per device, bucket and 1,000 entries (trends), the summaries" +
+        " loads: the ids + one aggregation read per device, bucket and 1,000 entries (trends day; week and month:" +
+        " each date's daily summary, aggregations for the partial first and last dates), the summaries" +
         " inside the window (power graph month/year), the readings of the window (power graph day)." +
-        " old design: the readings in the window × loads.",
+        " old design: the readings in the window × loads. First loads add the user's settings (home, detail," +
+        " trends), and the detail the health card's 7 daily summaries.",
     );
     await growth(bench, now, password);
+    await demoSession(browser, serveFor);
   } finally {
     await browser?.close();
     await web?.close();

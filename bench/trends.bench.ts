@@ -10,8 +10,10 @@
 // First: it must stand in for expo-constants before any app module loads.
 import { extraForBench } from "./expoConstantsStandIn";
 import { signIn } from "@/services/firebase/auth";
-import { sumIntoBuckets, type TrendReading } from "@/features/trends/trends";
+import { sumIntoBuckets, trendsCsv, type TrendReading } from "@/features/trends/trends";
 import { fetchTrends } from "@/features/trends/trendsLoad";
+import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { summarizeDays } from "@contracts/cloudJobs/daily";
 import { startTestCloud } from "@test/cloud";
 import { demoExtra } from "@test/demoExtra";
 import { sessionArgs } from "@test/session";
@@ -73,13 +75,14 @@ function benchSums(): void {
   console.log(`(sumIntoBuckets with local-hour keys over the same array: ${day.toFixed(2)} ms)`);
 }
 
-/** Counts the documents and requests of the SDK's queries, while on. */
+/** Counts the documents and requests of the SDK's queries (and aggregations apart), while on. */
 function countQueries() {
-  const counts = { on: false, requests: 0, documents: 0 };
+  const counts = { on: false, requests: 0, documents: 0, aggregations: 0 };
   const realFetch = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
     const response = await realFetch(input, init);
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (counts.on && url.includes(":runAggregationQuery")) counts.aggregations++;
     if (counts.on && url.includes(":runQuery")) {
       counts.requests++;
       const body = (await response.clone().json()) as { document?: unknown }[];
@@ -179,9 +182,73 @@ async function benchLoad(): Promise<void> {
       `1 → 30 days (10 devices): documents × ${(byDays[2]!.documents / byDays[0]!.documents).toFixed(1)}, ` +
         `time × ${(byDays[2]!.ms / byDays[0]!.ms).toFixed(1)}`,
     );
+
+    await benchScreenLoad(cloud, counts, now, password);
   } finally {
     await cloud.close();
   }
+}
+
+/**
+ * The screen's month (the database's sums) for 10 devices × 30 days: from aggregation queries
+ * alone, then with the cloud jobs' daily summaries of the same readings. Goal: under 1 s and at
+ * most 3 requests per device.
+ */
+async function benchScreenLoad(
+  cloud: Awaited<ReturnType<typeof startTestCloud>>,
+  counts: ReturnType<typeof countQueries>,
+  now: number,
+  password: string,
+): Promise<void> {
+  await signIn(`m${DEVICES}@example.com`, password);
+  const load = () =>
+    withScreenReads(new ScreenReads(), () => fetchTrends(...sessionArgs(), "month"));
+  const measure = async (label: string) => {
+    counts.on = true;
+    counts.requests = 0;
+    counts.aggregations = 0;
+    counts.documents = 0;
+    const series = await load();
+    counts.on = false;
+    const requests = counts.requests + counts.aggregations - 1;
+    const { documents } = counts;
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      await load();
+      times.push(performance.now() - t);
+    }
+    const ms = median(times);
+    console.log(
+      `${label.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms  ${String(requests).padStart(4)} requests` +
+        ` (${(requests / DEVICES).toFixed(1)} per device; ${counts.aggregations} aggregations)` +
+        `  ${documents} documents  ${series.power.length} buckets`,
+    );
+    return { ms, requests, csv: trendsCsv("month", series.power, series.gas) };
+  };
+  console.log(
+    `\nThe screen's month, ${DEVICES} devices × ${DAYS} days (median of 5 after a counted run;` +
+      " requests leave out the registrations' read):",
+  );
+  const before = await measure("aggregation queries only");
+  const today = new Date(now).toISOString().slice(0, 10);
+  for (let d = 0; d < DEVICES; d++) {
+    const readings = [];
+    for (let i = DAYS * 1440; i > 0; i--)
+      readings.push({ tsMs: now - i * MINUTE, amp: 6 + (i % 11) * 0.25, gasPpm: 1.5 });
+    cloud.admin.setDocuments(
+      summarizeDays(readings).map(({ tsMs, ...figures }) => ({
+        path: `devices/m${d}/daily/${figures.date}`,
+        data: { ...figures, ts: new Date(tsMs), final: figures.date < today },
+      })),
+    );
+  }
+  const after = await measure("with the jobs' daily summaries");
+  console.log(
+    `same export: ${after.csv === before.csv ? "yes" : "NO"}; ` +
+      `goal under 1 s: ${after.ms < 1000 ? "met" : "NOT met"}; ` +
+      `at most 3 requests per device: ${after.requests <= 3 * DEVICES ? "met" : "NOT met"}`,
+  );
 }
 
 async function main(): Promise<void> {

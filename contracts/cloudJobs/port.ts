@@ -48,6 +48,11 @@ export interface DailySummaryRecord {
   shortCycles: number;
   ampSum: number;
   gasSum: number;
+  /**
+   * Written after its UTC date ended, by a pass that had read every reading then: the app may
+   * take the day's sums from it instead of counting the readings (a late reading rewrites it).
+   */
+  final?: boolean;
 }
 
 export type JobAlertLevel = "critical" | "warning" | "info";

@@ -253,7 +253,13 @@ describe("passes", () => {
     await runDevicePass(port, device, { nowMs: T0 + 13 * HOUR, cache });
     const expected = summarizeDays(all);
     expect(expected.length).toBe(3);
-    for (const day of expected) expect(port.summaries.get(`${DEV}/${day.date}`)).toEqual(day);
+    // Every day but the pass's own has ended: final.
+    const today = new Date(T0 + 13 * HOUR).toISOString().slice(0, 10);
+    for (const day of expected)
+      expect(port.summaries.get(`${DEV}/${day.date}`)).toEqual({
+        ...day,
+        final: day.date < today,
+      });
   });
 
   test("each reading is read once; summaries and state are not written every pass", async () => {
@@ -309,7 +315,7 @@ describe("passes", () => {
     const [expected] = summarizeDays(
       [...readings, { ...late, amp: 9 }].sort((a, b) => a.tsMs - b.tsMs),
     );
-    expect(port.summaries.get(`${DEV}/2027-01-04`)).toEqual(expected);
+    expect(port.summaries.get(`${DEV}/2027-01-04`)).toEqual({ ...expected, final: false });
   });
 
   test("readings before the current claim started count for nobody", async () => {

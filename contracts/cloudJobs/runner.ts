@@ -216,7 +216,8 @@ async function onePass(
   const summaries = writeSummaries
     ? state.dirty.flatMap((date) => {
         const day = state.days[date];
-        return day && day.readings > 0 ? [summaryOf(day)] : [];
+        if (!day || day.readings === 0) return [];
+        return [{ ...summaryOf(day), final: caughtUp && date < today }];
       })
     : [];
   let alerts: ReturnType<typeof alertDoc>[] = [];

@@ -76,6 +76,7 @@ function fixture(): { path: string; data: Record<string, unknown> }[] {
       data: { deviceName: "Shed", historySince: at(T0) },
     },
     { path: `users/${uids.owner}/notes/n1`, data: { seeded: true } },
+    { path: `users/${uids.owner}/settings/app`, data: { pricePerKWh: 0.15 } },
     {
       path: `users/${uids.owner}/pushTokens/${TOKEN}`,
       data: { token: TOKEN, platform: "android", updated: at(NOW - HOUR) },
@@ -174,6 +175,22 @@ const rows: Row[] = [
   ["create", "users/{owner}/notes/n2", "+---", () => ({ x: 1 })],
   ["create", "users/{me}/devices/dev-1/extra/x", "----", () => ({ x: 1 })],
   ["list", "users", "----"],
+  // Settings: the user's own, one document of a price and supply voltages.
+  ["get", "users/{owner}/settings/app", "+---"],
+  ["create", "users/{me}/settings/app", "+++-", () => settings()],
+  ["update", "users/{owner}/settings/app", "+---", () => settings()],
+  ["update", "users/{owner}/settings/app", "+---", () => ({})],
+  ["update", "users/{owner}/settings/app", "+---", () => ({ pricePerKWh: 0 })],
+  ["delete", "users/{owner}/settings/app", "+---"],
+  ["create", "users/{me}/settings/other", "----", () => settings()],
+  ["update", "users/{owner}/settings/app", "----", () => ({ pricePerKWh: -0.1 })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ pricePerKWh: "0.15" })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ pricePerKWh: 2_000_000 })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ voltages: { "dev-1": 230 } })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ voltages: { "dev-1": "240" } })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ voltages: [240] })],
+  ["update", "users/{owner}/settings/app", "----", () => ({ ...settings(), theme: "dark" })],
+  ["create", "users/{me}/settings/app/deeper/x", "----", () => ({ x: 1 })],
   // Push tokens: each account its own, a token's fields checked.
   ["get", `users/{owner}/pushTokens/${TOKEN}`, "+---"],
   ["list", "users/{owner}/pushTokens", "+---"],
@@ -310,6 +327,10 @@ const rows: Row[] = [
   ["get", "elsewhere/x", "----"],
   ["create", "elsewhere/x", "----", () => ({ x: 1 })],
 ];
+
+function settings(): Record<string, unknown> {
+  return { pricePerKWh: 0.31, voltages: { "dev-1": 240, "dev-2": 120 } };
+}
 
 function shareCode(me: string): Record<string, unknown> {
   return {

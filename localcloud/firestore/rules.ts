@@ -9,12 +9,14 @@
  *   and daily summaries dated from the claim's `since` on (`since` is the epoch for a first
  *   claim, the moment of the claim after a release); only the owner's account adds readings,
  *   and only valid ones; owner and members resolve (delete) alerts.
- * - users/{uid}/**: that user's own; a push token (users/{uid}/pushTokens/{token}) holds only
- *   itself, its platform and the write's time; the notification settings
- *   (users/{uid}/settings/notifications) hold only the three level switches, each a boolean,
- *   and no other settings document is open; a registration (users/{uid}/devices/{id}) is written only
- *   by the claim's owner or a member, carrying the claim's `since` as `historySince` where the
- *   history is bounded; the claim's owner may also delete a member's registration.
+ * - users/{uid}/**: that user's own; the settings (users/{uid}/settings/app) hold only a price
+ *   per kWh from 0 to 1,000,000 and a map of supply voltages, each 120 or 240; a push token
+ *   (users/{uid}/pushTokens/{token}) holds only itself, its platform and the write's time; the
+ *   notification settings (users/{uid}/settings/notifications) hold only the three level
+ *   switches, each a boolean, and no other settings document is open; a registration
+ *   (users/{uid}/devices/{id}) is written only by the claim's owner or a member, carrying the
+ *   claim's `since` as `historySince` where the history is bounded; the claim's owner may also
+ *   delete a member's registration.
  * - shareCodes/{code}: made by the owner, valid 24 hours from `created` and readable only so
  *   long; redeemed (deleted) by the account that becomes a member with that code in the same
  *   write, and by the owner.
@@ -36,6 +38,13 @@ import {
   PUSH_TOKEN_FIELDS,
   PUSH_TOKEN_PATTERN,
 } from "@contracts/notifications";
+import {
+  PRICE_PER_KWH_MAX,
+  SUPPLY_VOLTAGES,
+  USER_SETTINGS_DOC,
+  USER_SETTINGS_FIELDS,
+  VOLTAGES_MAX,
+} from "@contracts/userSettings";
 
 import { compareTimestamps, parseTimestamp, type Timestamp } from "./timestamps";
 import { doubleOf, type Fields, type Value } from "./values";
@@ -348,6 +357,25 @@ function shareCode(a: Access, code: Segment, caller: Caller, env: RuleEnv): bool
   }
 }
 
+/** users/{uid}/settings/app: a price per kWh and the devices' supply voltages, nothing else. */
+function userSettings(a: Access): boolean {
+  if (a.op === "get" || a.op === "delete") return true;
+  const d = a.data ?? {};
+  if (!hasOnly(d, USER_SETTINGS_FIELDS)) return false;
+  if ("pricePerKWh" in d) {
+    const price = num(d.pricePerKWh);
+    if (price === null || !(price >= 0 && price <= PRICE_PER_KWH_MAX)) return false;
+  }
+  if ("voltages" in d) {
+    const v = d.voltages;
+    if (!v || !("mapValue" in v)) return false;
+    const values = Object.values(v.mapValue.fields ?? {});
+    if (values.length > VOLTAGES_MAX) return false;
+    return values.every((x) => (SUPPLY_VOLTAGES as readonly (number | null)[]).includes(num(x)));
+  }
+  return true;
+}
+
 /** users/{uid}/pushTokens/{token}: the token under its own id, its platform, the write's time. */
 function pushToken(a: Access, token: Segment | undefined, env: RuleEnv): boolean {
   if (a.op === "get" || a.op === "list" || a.op === "delete") return true;
@@ -380,7 +408,10 @@ export function allowed(a: Access, caller: Caller | null, env: RuleEnv): boolean
   switch (top) {
     case "users":
       if (sub === "pushTokens") return id === caller.uid && n === 4 && pushToken(a, leaf, env);
-      if (sub === "settings") return id === caller.uid && n === 4 && notificationSettings(a, leaf);
+      if (sub === "settings") {
+        if (id !== caller.uid || n !== 4) return false;
+        return leaf === USER_SETTINGS_DOC ? userSettings(a) : notificationSettings(a, leaf);
+      }
       if (sub === "devices") {
         if (n !== 4) return false;
         if (a.op === "list") return id === caller.uid;

@@ -113,6 +113,9 @@ describe("the jobs over the demo devices' readings", () => {
       expect(cloud.admin.getDocument(`devices/${FURNACE.id}/daily/2026-12-20`)?.readings).toBe(
         1440,
       );
+      // Days that have ended are final; today's is not yet.
+      const today = new Date(T0).toISOString().slice(0, 10);
+      for (const { path, data } of daily) expect(data.final).toBe(!path.endsWith(today));
       // Every reading read once, under the jobs' own name; writes counted too.
       const meter = cloud.admin.readMeter().accounts[JOBS_METER_KEY];
       expect(meter?.reads).toBeGreaterThanOrEqual(30 * 1440);

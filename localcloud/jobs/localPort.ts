@@ -83,6 +83,8 @@ function summaryFields(s: DailySummaryRecord): Fields {
     shortCycles: number(s.shortCycles),
     ampSum: { doubleValue: s.ampSum },
     gasSum: { doubleValue: s.gasSum },
+    // The app takes a final day's sums from its summary instead of counting its readings.
+    ...(s.final === undefined ? {} : { final: { booleanValue: s.final } }),
   };
 }
 

@@ -175,7 +175,7 @@ test("today's energy on the dashboard counts from the claim on", async () => {
 });
 
 test("trends summed by the database per bucket from the claim on, as the phone sums them", async () => {
-  const shown = (range: TrendRange, { power, gas }: TrendSeries) =>
+  const shown = (range: TrendRange, { power, gas }: Pick<TrendSeries, "power" | "gas">) =>
     trendsCsv(range, power, gas).split("\n");
   const clock = jest.spyOn(Date, "now").mockReturnValue(Date.now());
   try {

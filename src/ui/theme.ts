@@ -40,6 +40,9 @@ export const colors = {
   // The trends: their current series, the chart's card, the range tabs.
   powerSeries: "#FF9F0A",
   powerChartBackground: "#1A1206",
+  // The trends' energy series and its chart.
+  energySeries: "#30D158",
+  energyChartBackground: "#07160B",
   trendTabLabel: "#C7C7CC",
   trendTabBorder: "#555",
   // The dark charts' axes and labels.

@@ -68,6 +68,7 @@ const routes = {
   index: () => <Text>screen login</Text>,
   home: () => <Text>screen home</Text>,
   settings: SettingsScreen,
+  ErrorLogScreen: () => <Text>screen error log</Text>,
 };
 
 /** A fresh account, signed in. */
@@ -138,6 +139,7 @@ describe("Settings: the screen", () => {
     // What this app adds sits below the buttons, above the tab bar.
     const added = texts.slice(order.length, texts.indexOf("Home"));
     expect(added).toContain("Notifications");
+    expect(added).toContain("Backend error log");
     expect(
       ["email-current", "email-new", "password-current", "password-new", "password-confirm"].map(
         (id) => screen.getByTestId(id).props.placeholder,
@@ -188,6 +190,15 @@ describe("Settings: the screen", () => {
     expect(result.getPathname()).toBe("/home");
     expect(router.canGoBack()).toBe(false);
   });
+});
+
+test("the Backend error log row opens the error log on top", () => {
+  const result = renderRouter(routes, { initialUrl: "/settings" });
+  const row = screen.getByRole("link", { name: "Backend error log" });
+  fireEvent.press(row);
+  expect(result.getPathname()).toBe("/ErrorLogScreen");
+  act(() => router.back());
+  expect(result.getPathname()).toBe("/settings");
 });
 
 describe("Settings: with no user signed in", () => {

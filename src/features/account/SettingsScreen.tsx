@@ -1,9 +1,11 @@
+import { router } from "expo-router";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { headingProps } from "@/ui/a11y";
 import { BackButton } from "@/ui/BackButton";
 import { BottomNav } from "@/ui/BottomNav";
+import { NavRow } from "@/ui/NavRow";
 import { colors } from "@/ui/theme";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
@@ -11,9 +13,12 @@ import { NotificationSettings } from "./NotificationSettings";
 import { DeleteConfirmation, EmailForm, PasswordForm } from "./SettingsForms";
 import { Btn } from "./SettingsParts";
 import { useSettings } from "./useSettings";
+import { EnergySettings } from "./EnergySettings";
+import { useEnergySettings } from "./useEnergySettings";
 
 export function SettingsScreen() {
   const state = useSettings();
+  const energy = useEnergySettings();
   const insets = useSafeAreaInsets();
   useDocumentTitle("Settings");
 
@@ -39,6 +44,16 @@ export function SettingsScreen() {
         />
 
         <NotificationSettings />
+
+        <EnergySettings state={energy} />
+
+        <NavRow
+          icon="list"
+          title="Backend error log"
+          href="/ErrorLogScreen"
+          onPress={() => router.push("/ErrorLogScreen")}
+          testID="Settings-errorLog"
+        />
       </ScrollView>
 
       <BottomNav fadeOnPress />

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from "expo-router/testing-library";
 import type { DeviceSummary } from "@/data/devices";
 import * as devices from "@/data/devices";
 import * as energy from "@/data/energy";
+import * as userSettings from "@/data/userSettings";
 import * as weather from "@/data/weather";
 
 import { endHeld, heldCalls, type HeldCalls } from "@test/held";
@@ -16,6 +17,10 @@ jest.mock("@/data/devices", () => ({
   fetchDevices: jest.fn(),
 }));
 jest.mock("@/data/energy", () => ({ kWhForDeviceToday: jest.fn() }));
+jest.mock("@/data/userSettings", () => ({
+  ...jest.requireActual("@/data/userSettings"),
+  loadUserSettings: jest.fn(),
+}));
 jest.mock("@/data/weather", () => ({
   ...jest.requireActual("@/data/weather"),
   useWeather: jest.fn(),
@@ -23,6 +28,9 @@ jest.mock("@/data/weather", () => ({
 
 const fetchDevices = devices.fetchDevices as jest.MockedFunction<typeof devices.fetchDevices>;
 const kWh = energy.kWhForDeviceToday as jest.MockedFunction<typeof energy.kWhForDeviceToday>;
+const loadUserSettings = userSettings.loadUserSettings as jest.MockedFunction<
+  typeof userSettings.loadUserSettings
+>;
 const useWeather = weather.useWeather as jest.MockedFunction<typeof weather.useWeather>;
 
 let loads: HeldCalls<DeviceSummary[]>;
@@ -33,6 +41,7 @@ beforeEach(() => {
   loads = heldCalls<DeviceSummary[]>();
   fetchDevices.mockReset().mockImplementation(loads.call);
   kWh.mockReset().mockResolvedValue(0);
+  loadUserSettings.mockReset().mockResolvedValue(userSettings.noSettings);
   useWeather.mockReset().mockReturnValue({ t: 21, h: 40, loading: false });
   log = [];
 });
@@ -110,6 +119,15 @@ describe("HomeScreen: loading", () => {
       expect(metrics.getByText(shownText)).toBeOnTheScreen();
     }
     expect(kWh.mock.calls).toEqual([["a"], ["b"]]);
+  });
+
+  test("a device its owner set to 240 V is estimated at 240 V; the settings are read once per opening", async () => {
+    loadUserSettings.mockResolvedValue({ pricePerKWh: null, voltages: { b: 240 } });
+    await shown([summary("a"), summary("b")]);
+    await tick();
+    await end(1, [summary("a"), summary("b")]);
+    expect(kWh.mock.calls).toEqual([["a"], ["b", 240], ["a"], ["b", 240]]);
+    expect(loadUserSettings).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -241,6 +259,17 @@ describe("HomeScreen: failures and Retry", () => {
     // The next tick comes 60 s after the first load, not 60 s after the retry.
     await act(() => jest.advanceTimersByTimeAsync(50_000));
     expect(fetchDevices).toHaveBeenCalledTimes(3);
+  });
+
+  test("a failed read of the settings fails the load as an estimate does, and is read again at the next load", async () => {
+    loadUserSettings.mockRejectedValueOnce(new Error("settings unreachable"));
+    kWh.mockResolvedValue(0.5);
+    await shown([summary("a")]);
+    expect(within(text("HomeScreen-error")).getByText("settings unreachable")).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("Retry"));
+    await end(1, [summary("a")]);
+    expect(within(text("HomeScreen-metrics")).getByText("0.5")).toBeOnTheScreen();
+    expect(loadUserSettings).toHaveBeenCalledTimes(2);
   });
 
   test("a Retry whose load fails again shows the error again", async () => {

@@ -20,11 +20,13 @@ jest.mock("@/data/weather", () => ({
 let cloud: TestCloud;
 const password = "monitor-pass-1";
 let expectedKWh = "";
+let expected240 = "";
+let uid = "";
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   pointAppAtCloud(cloud.host);
-  const uid = cloud.admin.createUser("watcher@example.com", password);
+  uid = cloud.admin.createUser("watcher@example.com", password);
   cloud.admin.setDocument("codes/Trane/CODES/2-3", { error: "Failure: compressor stalled" });
   cloud.admin.setDocument(`users/${uid}/devices/hall`, {
     deviceName: "Hall",
@@ -52,6 +54,7 @@ beforeAll(async () => {
     gasPpm: -4,
   });
   expectedKWh = formatEnergyFigure(energyFigure([trapezoidKWh([first, last], [10, 10])]));
+  expected240 = formatEnergyFigure(energyFigure([trapezoidKWh([first, last], [10, 10], 240)]));
   await signIn("watcher@example.com", password);
 });
 afterAll(() => leaveAppCloud(cloud));
@@ -77,6 +80,20 @@ describe("against the local cloud", () => {
     expect(pinned.getByText("Connected")).toBeOnTheScreen();
     expect(pinned.getByText("10.00 A")).toBeOnTheScreen();
     expect(screen.getByText("Hall reporting failure")).toBeOnTheScreen();
+  });
+
+  test("a device its owner set to 240 V counts at 240 V under kWh Today, the others at 120 V", async () => {
+    // Hall at 240 V; shed, set too, has no reading of today to count.
+    const settings = `users/${uid}/settings/app`;
+    cloud.admin.setDocument(settings, { voltages: { hall: 240, shed: 240 } });
+    try {
+      open("home");
+      const metrics = await eventually(() => screen.getByTestId("HomeScreen-metrics"));
+      expect(expected240).not.toBe(expectedKWh);
+      expect(await eventually(() => within(metrics).getByText(expected240))).toBeOnTheScreen();
+    } finally {
+      cloud.admin.deleteDocument(settings);
+    }
   });
 
   test("the device list shows each reporting device with its status and fault", async () => {

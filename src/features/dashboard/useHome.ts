@@ -6,6 +6,8 @@ import { kWhForDeviceToday } from "@/data/energy";
 import { energyFigure } from "@/data/energyMath";
 import { historyStartOf } from "@/data/ownership";
 import { ScreenReads, withScreenReads } from "@/data/screenReads";
+import { currentSession } from "@/data/session";
+import { SettingsOnce } from "@/data/settingsOnce";
 import { usePolling, type Alive } from "@/data/usePolling";
 import { useWeather, type WeatherState } from "@/data/weather";
 
@@ -38,18 +40,25 @@ export function useHome(): HomeState {
   const [energy, setEnergy] = useState<number | null>(null);
   // Today's readings held between loads, so that each load reads only the new ones.
   const [reads] = useState(() => new ScreenReads());
+  // Each device's supply voltage: 120 V unless its owner set 240 V.
+  const [settingsOnce] = useState(() => new SettingsOnce());
 
   const load = async (alive: Alive) => {
     setLoading(true);
     try {
+      const { db, uid } = currentSession();
+      // Part of the energy figure: a failed read fails it, not the device list.
+      const settingsRead = settingsOnce.get(db, uid);
       const list = await fetchDevices();
       // A closed dashboard reads no one's readings of today.
       if (!alive()) return;
       setDevices(list);
+      const settings = await settingsRead;
       const estimates = await Promise.all(
         list.map((device) =>
           withScreenReads(reads, () =>
-            kWhForDeviceToday(device.id, undefined, historyStartOf(device)),
+            // Only a device set to another voltage than the default carries one.
+            kWhForDeviceToday(device.id, settings.voltages[device.id], historyStartOf(device)),
           ),
         ),
       );

@@ -1,6 +1,7 @@
 // The detail screen under the real router: the options the navigator ends up with, and the id
 // that reaches the screen from the device list's cards and from an address.
-import { router, Stack } from "expo-router";
+import { router, Stack, useLocalSearchParams } from "expo-router";
+import { Text } from "react-native";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
 import type { HeldDeviceData } from "./deviceDetail";
@@ -16,6 +17,12 @@ jest.mock("@/services/firebase/auth", () => ({
   currentUser: () => ({ uid: "alice-uid", email: null }),
 }));
 // The sharing section has its own test; here its load would leave for a host off this machine.
+// The health card's settings and summaries have their own test; here they are the defaults.
+jest.mock("./healthLoad", () => ({
+  ...jest.requireActual("./healthLoad"),
+  loadHealthExtras: () =>
+    Promise.resolve({ settings: { pricePerKWh: null, voltages: {} }, days: [] }),
+}));
 jest.mock("./useDeviceSharing", () => ({ useDeviceSharing: () => ({ role: null }) }));
 jest.mock("./deviceDetail", () => ({
   ...jest.requireActual("./deviceDetail"),
@@ -53,7 +60,14 @@ afterEach(() => jest.useRealTimers());
 
 const open = (url: string) =>
   renderRouter(
-    { _layout: Layout, devices: DevicesScreen, "device/[deviceId]": DeviceScreen },
+    {
+      _layout: Layout,
+      devices: DevicesScreen,
+      "device/[deviceId]": DeviceScreen,
+      powerGraph: function PowerGraph() {
+        return <Text>{`power graph of ${String(useLocalSearchParams().deviceId)}`}</Text>;
+      },
+    },
     { initialUrl: url },
   );
 const settle = (outcome: HeldDeviceData | Error = { meta: {}, latest: null, history: [] }) =>
@@ -99,4 +113,12 @@ describe("the options the detail is drawn with", () => {
     expect(screen.getByText("No deviceId param")).toBeOnTheScreen();
     expect(detailOptions()).toMatchObject({ animation: "none", title: undefined });
   });
+});
+
+test.each(["unit-1", "a b/c", "100%"])("Power history opens the power graph of %j", async (id) => {
+  const result = open(`/device/${encodeURIComponent(id)}`);
+  await settle();
+  fireEvent.press(screen.getByRole("link", { name: "Power history" }));
+  expect(result.getPathname()).toBe("/powerGraph");
+  expect(screen.getByText(`power graph of ${id}`)).toBeOnTheScreen();
 });

@@ -23,6 +23,12 @@ jest.mock("@/services/firebase/auth", () => ({
   currentUser: () => ({ uid: mockUid, email: null }),
 }));
 // Sharing has its own test; here the user has no part in the device beyond the detail.
+// The health card's settings and summaries have their own test; here they are the defaults.
+jest.mock("./healthLoad", () => ({
+  ...jest.requireActual("./healthLoad"),
+  loadHealthExtras: () =>
+    Promise.resolve({ settings: { pricePerKWh: null, voltages: {} }, days: [] }),
+}));
 jest.mock("./useDeviceSharing", () => ({ useDeviceSharing: () => ({ role: null }) }));
 jest.mock("./deviceDetail", () => ({
   ...jest.requireActual("./deviceDetail"),
@@ -167,6 +173,18 @@ describe("DeviceScreen", () => {
       nativeEvent: { layout: { width: 320, height: 200 } },
     });
     expect(screen.getByTestId("DayChart")).toBeOnTheScreen();
+
+    // Under the chart, what this app adds: the Health card, its text alternative, then the row
+    // to the power graph.
+    const order = texts();
+    const card = screen.getByTestId("DeviceScreen-health");
+    expect(within(card).getByRole("header", { name: "Health" })).toBeOnTheScreen();
+    expect(within(card).getByText("Gas reading: 0.00 ppm, normal")).toBeOnTheScreen();
+    expect(
+      within(card).getByLabelText(/^Health\. .*Gas reading: 0\.00 ppm, normal\./),
+    ).toBeOnTheScreen();
+    expect(order.indexOf("Health")).toBeGreaterThan(order.indexOf("24-Hour Trends"));
+    expect(order.indexOf("Power history")).toBeGreaterThan(order.indexOf("Health"));
   });
 
   test("the fault row: the text without its first word, a chevron, and the steps one per line", async () => {
@@ -284,6 +302,8 @@ describe("DeviceScreen", () => {
     expect(screen.getByText("Last updated: --")).toBeOnTheScreen();
     expect(screen.queryByText("Live Sensor Data")).toBeNull();
     expect(screen.getByText("Not enough data")).toBeOnTheScreen();
+    // Nor any health figure for readings that never arrived.
+    expect(screen.queryByTestId("DeviceScreen-health")).toBeNull();
 
     await tick();
     await settle(new Error("still offline"));
@@ -294,6 +314,7 @@ describe("DeviceScreen", () => {
     expect(screen.queryByTestId("DeviceScreen-notLoaded")).toBeNull();
     expect(screen.getByText("System Running Normally")).toBeOnTheScreen();
     expect(screen.getByText("Attic unit")).toBeOnTheScreen();
+    expect(screen.getByTestId("DeviceScreen-health")).toBeOnTheScreen();
 
     // A later failure keeps what was loaded, as it was.
     await tick();

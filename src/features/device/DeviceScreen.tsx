@@ -23,6 +23,8 @@ import { deriveStatus } from "@/data/status";
 import { statusStyles } from "@/ui/statusStyles";
 
 import { type DeviceSharing } from "./useDeviceSharing";
+import { type DeviceHealthState } from "./useDeviceHealth";
+import { HealthCard } from "./HealthCard";
 import { DAY_CHART_COLOR, DayChart } from "./DayChart";
 import type { ChartPoint } from "./dayChartGeometry";
 import { headingProps } from "@/ui/a11y";
@@ -32,6 +34,7 @@ import { dayChartSummary } from "./dayChartSummary";
 import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
 import { Metric } from "@/ui/Metric";
+import { NavRow } from "@/ui/NavRow";
 import { StatusBadge } from "@/ui/StatusBadge";
 import { deviceStatusText } from "@/ui/statusText";
 import { colors } from "@/ui/theme";
@@ -86,6 +89,7 @@ export function DeviceScreen() {
       expanded={state.expanded}
       onToggle={state.toggle}
       sharing={state.sharing}
+      health={state.health}
     />
   );
 }
@@ -97,9 +101,11 @@ interface ContentProps {
   expanded: boolean;
   onToggle: () => void;
   sharing: DeviceSharing;
+  health: DeviceHealthState;
 }
 
-function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: ContentProps) {
+function DeviceContent(props: ContentProps) {
+  const { deviceId, data, loaded, expanded, onToggle, sharing, health } = props;
   const router = useRouter();
   const { meta, latest, history, errorDetail, solutionSteps } = data;
   const name = text(meta.deviceName) || deviceId;
@@ -172,6 +178,18 @@ function DeviceContent({ deviceId, data, loaded, expanded, onToggle, sharing }: 
           24-Hour Trends
         </Text>
         <ChartPanel history={history} amp={amp} />
+
+        {loaded ? (
+          <HealthCard deviceId={deviceId} history={history} latest={latest} health={health} />
+        ) : null}
+
+        <NavRow
+          icon="stats-chart"
+          title="Power history"
+          href={`/powerGraph?deviceId=${encodeURIComponent(deviceId)}`}
+          onPress={() => router.push({ pathname: "/powerGraph", params: { deviceId } })}
+          testID="DeviceScreen-powerHistory"
+        />
 
         <DeviceSharingPanel sharing={sharing} onGone={() => router.replace("/devices")} />
       </ScrollView>

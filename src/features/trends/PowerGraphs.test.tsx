@@ -4,11 +4,22 @@ import type { TrendRange } from "./trends";
 import * as load from "./trendsLoad";
 import type { TrendSeries } from "./trendsLoad";
 import * as fileExport from "@/services/fileExport/fileExport";
+import * as userSettings from "@/data/userSettings";
 
 import { endHeld, holdCalls } from "@test/held";
 import { PowerGraphs } from "./PowerGraphs";
 
+/** The Power Draw card (the energy card below it has its own). */
+const powerCard = () => within(screen.getByTestId("TrendCard"));
+
 jest.mock("./trendsLoad", () => ({ fetchTrends: jest.fn() }));
+jest.mock("@/data/userSettings", () => ({
+  ...jest.requireActual("@/data/userSettings"),
+  loadUserSettings: jest.fn(async () => ({ pricePerKWh: null, voltages: {} })),
+}));
+jest.mock("@/services/locale/locale", () => ({
+  phoneLocale: () => ({ languageTag: "en-US", currencyCode: "USD", regionCode: "US" }),
+}));
 // The file-export port, recorded.
 jest.mock("@/services/fileExport/fileExport", () => ({ exportTextFile: jest.fn() }));
 const fetchTrends = load.fetchTrends as jest.MockedFunction<typeof load.fetchTrends>;
@@ -49,7 +60,7 @@ const press = (label: string) => fireEvent.press(screen.getByText(label, { exact
 describe("PowerGraphs", () => {
   test("a spinner and the tab bar until the day load ends, then the card and its chart", async () => {
     open();
-    expect(fetchTrends).toHaveBeenCalledWith(expect.anything(), null, "day");
+    expect(fetchTrends).toHaveBeenCalledWith(expect.anything(), null, "day", expect.anything());
     expect(screen.getByTestId("PowerGraphs-loading")).toBeOnTheScreen();
     expect(screen.queryByText("Historical Trends")).toBeNull();
     expect(screen.getByTestId("bottom-nav")).toBeOnTheScreen();
@@ -69,14 +80,14 @@ describe("PowerGraphs", () => {
     expect(screen.getByText("Aggregate of all devices")).toBeOnTheScreen();
     expect(cardHeading("Power Draw  12.5 A")).toBeOnTheScreen();
     expect(screen.getByTestId("TrendCard-chart")).toBeOnTheScreen();
-    expect(screen.queryByText("Not enough data")).toBeNull();
+    expect(powerCard().queryByText("Not enough data")).toBeNull();
     expect(screen.getByTestId("bottom-nav")).toBeOnTheScreen();
   });
 
   test("one bucket: no chart, but its sum as the latest value (one decimal, ties away from zero)", async () => {
     open();
     await settle({ power: points([[3, 0.25]]), gas: points([[3, 0]]) });
-    expect(screen.getByText("Not enough data")).toBeOnTheScreen();
+    expect(powerCard().getByText("Not enough data")).toBeOnTheScreen();
     expect(screen.queryByTestId("TrendCard-chart")).toBeNull();
     expect(cardHeading("Power Draw  0.3 A")).toBeOnTheScreen();
   });
@@ -94,12 +105,17 @@ describe("PowerGraphs", () => {
       ]),
     });
     press("Week");
-    expect(fetchTrends).toHaveBeenLastCalledWith(expect.anything(), null, "week");
+    expect(fetchTrends).toHaveBeenLastCalledWith(
+      expect.anything(),
+      null,
+      "week",
+      expect.anything(),
+    );
     expect(screen.getByTestId("PowerGraphs-loading")).toBeOnTheScreen();
     await settle({ power: [], gas: [] });
     expect(activeTab()).toHaveLength(1);
     expect(activeTab()[0]).toHaveTextContent("Week");
-    expect(screen.getByText("Not enough data")).toBeOnTheScreen();
+    expect(powerCard().getByText("Not enough data")).toBeOnTheScreen();
     expect(cardHeading("Power Draw  7.3 A")).toBeOnTheScreen();
     expect(screen.queryByTestId("PowerGraphs-failed")).toBeNull();
   });
@@ -188,7 +204,7 @@ describe("PowerGraphs", () => {
     open();
     await settle(new Error("offline"));
     expect(cardHeading("Power Draw  0.0 A")).toBeOnTheScreen();
-    expect(screen.getByText("Not enough data")).toBeOnTheScreen();
+    expect(powerCard().getByText("Not enough data")).toBeOnTheScreen();
     expect(screen.getByTestId("PowerGraphs-failed")).toBeOnTheScreen();
     errors.mockRestore();
   });
@@ -214,5 +230,70 @@ describe("PowerGraphs", () => {
     expect(screen.getByTestId("TrendCard-chart")).toBeOnTheScreen();
     expect(fetchTrends).toHaveBeenCalledTimes(1);
     errors.mockRestore();
+  });
+});
+
+describe("PowerGraphs: the energy card under the power card", () => {
+  const loadUserSettings = userSettings.loadUserSettings as jest.Mock;
+  const energyCard = () => within(screen.getByTestId("EnergyCard"));
+  const week = {
+    power: points([
+      [1, 10],
+      [2, 20],
+    ]),
+    gas: points([
+      [1, 0],
+      [2, 0],
+    ]),
+    energy: points([
+      [1, 1.25],
+      [2, 2.5],
+    ]),
+  };
+
+  test("the total with no cost until a price is set, and its own export", async () => {
+    open();
+    await settle({ power: [], gas: [] });
+    press("Week");
+    await settle(week);
+    expect(
+      energyCard().getByText("Energy  3.8 kWh", { exact: true, normalizer: (t: string) => t }),
+    ).toBeOnTheScreen();
+    expect(energyCard().getByRole("img").props.accessibilityLabel).toBe(
+      "Energy of all devices by day over the last week, 2 points from 1.25 kWh to 2.50 kWh, newest 2.50 kWh",
+    );
+    await act(async () => {
+      fireEvent.press(energyCard().getByRole("button", { name: "Export energy" }));
+    });
+    expect(exportTextFile).toHaveBeenCalledWith(
+      `hvac_energy_week_${NOW}.csv`,
+      "time,energy_kwh\n1,1.250\n2,2.500",
+      "text/csv",
+    );
+    // The power export keeps its three columns.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("PowerGraphs-export"));
+    });
+    expect(exportTextFile).toHaveBeenLastCalledWith(
+      `hvac_week_${NOW}.csv`,
+      "time,power_amp,gas_ppm\n1,10.000,0.000\n2,20.000,0.000",
+      "text/csv",
+    );
+  });
+
+  test("with a price set, the cost in the phone's currency; the settings read once per opening", async () => {
+    loadUserSettings.mockClear();
+    loadUserSettings.mockResolvedValueOnce({ pricePerKWh: 0.2, voltages: {} });
+    open();
+    await settle(week);
+    expect(
+      energyCard().getByText("Energy  3.8 kWh \u00b7 $0.75", {
+        exact: true,
+        normalizer: (t: string) => t,
+      }),
+    ).toBeOnTheScreen();
+    press("Month");
+    await settle(week);
+    expect(loadUserSettings).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,7 +7,6 @@ import { type TrendRange } from "./trends";
 import { headingProps } from "@/ui/a11y";
 import { BottomNav } from "@/ui/BottomNav";
 import { trendChartSummary } from "./trendChartSummary";
-import { Icon } from "@/ui/Icon";
 import { LoadingView } from "@/ui/LoadingView";
 import { tabProps, TabList } from "@/ui/TabList";
 import { colors } from "@/ui/theme";
@@ -15,6 +14,8 @@ import { useAnnounce } from "@/ui/useAnnounce";
 import { useDocumentTitle } from "@/ui/useDocumentTitle";
 
 import { CARD_PADDING, TrendCard } from "./TrendCard";
+import { ExportButton } from "./ExportButton";
+import { EnergyCard } from "./EnergyCard";
 import { usePowerGraphs } from "./usePowerGraphs";
 
 const SCREEN_PADDING = 16;
@@ -83,17 +84,12 @@ export function PowerGraphs() {
                 <Tab label="Week" value="week" range={range} setRange={setRange} />
                 <Tab label="Month" value="month" range={range} setRange={setRange} />
               </TabList>
-              <Pressable
-                style={styles.exportTarget}
-                accessibilityRole="button"
+              <ExportButton
+                title="Export"
                 onPress={state.handleExport}
+                style={styles.exportTarget}
                 testID="PowerGraphs-export"
-              >
-                <View style={styles.export}>
-                  <Icon name="download" size={16} color={colors.textMuted} />
-                  <Text style={styles.exportLabel}>Export</Text>
-                </View>
-              </Pressable>
+              />
             </View>
             {failed ? (
               <Text style={styles.failed} testID="PowerGraphs-failed">
@@ -109,6 +105,13 @@ export function PowerGraphs() {
               chartBackground={POWER_CHART_BACKGROUND}
               width={chartWidth}
               summary={trendChartSummary(seriesRange ?? range, power)}
+            />
+            <EnergyCard
+              range={seriesRange ?? range}
+              energy={state.energy}
+              pricePerKWh={state.pricePerKWh}
+              width={chartWidth}
+              onExport={state.handleExportEnergy}
             />
           </ScrollView>
         )}
@@ -138,17 +141,7 @@ const styles = StyleSheet.create({
   tabActive: { backgroundColor: colors.accent },
   tabLabel: { color: colors.trendTabLabel, fontWeight: "600" },
   tabLabelActive: { color: colors.text },
-  exportTarget: { paddingVertical: 6, marginVertical: -6 },
-  export: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 4,
-    borderWidth: 1,
-    borderColor: colors.trendTabBorder,
-    borderRadius: 8,
-    paddingVertical: 7,
-    paddingHorizontal: 10,
-  },
-  exportLabel: { color: colors.textMuted, fontWeight: "600" },
+  // The room the touch target reaches past the outline, given back so nothing drawn moves.
+  exportTarget: { marginVertical: -6 },
   failed: { color: colors.textMuted, fontSize: 13 },
 });

@@ -14,3 +14,11 @@ export function trendChartSummary(range: TrendRange, points: readonly TrendPoint
   const values = points.map((point) => point.y);
   return `${lead}, ${count(points.length, "point", "points")} ${spread(values, 1, "A")}`;
 }
+
+/** The energy chart: kWh of all devices, one point per bucket. */
+export function energyChartSummary(range: TrendRange, points: readonly TrendPoint[]): string {
+  const lead = `Energy of all devices ${trendSpans[range] ?? trendSpans.month}`;
+  if (points.length === 0) return `${lead}: no data`;
+  const values = points.map((point) => point.y);
+  return `${lead}, ${count(points.length, "point", "points")} ${spread(values, 2, "kWh")}`;
+}

@@ -1,6 +1,7 @@
 // Historical trends of all of a user's devices: readings summed into clock-hour or UTC-date
 // buckets, and the CSV text of the bucket series.
 import { toFixedAwayFromZero } from "@/data/rounding";
+import { trapezoidKWh } from "@contracts/energy";
 
 export type TrendRange = "day" | "week" | "month";
 
@@ -114,6 +115,15 @@ export function sumIntoBuckets(
   readings: Iterable<TrendReading>,
   range: TrendRange,
 ): { power: TrendPoint[]; gas: TrendPoint[] } {
+  const { power, gas } = keyedSums(readings, range);
+  return { power, gas };
+}
+
+/** As `sumIntoBuckets`, with the bucket key of each point. */
+export function keyedSums(
+  readings: Iterable<TrendReading>,
+  range: TrendRange,
+): { power: TrendPoint[]; gas: TrendPoint[]; keys: string[] } {
   const ampSums = new Map<string, number>();
   const gasSums = new Map<string, number>();
   const run = new BucketRun(ampSums, gasSums, range);
@@ -149,6 +159,7 @@ export function sumIntoBuckets(
   return {
     power: keys.map((k, i) => ({ x: xOf(k, i), y: ampSums.get(k) as number })),
     gas: keys.map((k, i) => ({ x: xOf(k, i), y: gasSums.get(k) as number })),
+    keys,
   };
 }
 
@@ -233,11 +244,67 @@ export function bucketStretches(
 export function seriesOfTotals(
   totals: ReadonlyMap<string, { amp: number; gas: number; count: number }>,
   range: TrendRange,
-): { power: TrendPoint[]; gas: TrendPoint[] } {
+): { power: TrendPoint[]; gas: TrendPoint[]; keys: string[] } {
   const keys = [...totals.keys()].filter((k) => (totals.get(k)?.count ?? 0) > 0).sort();
   const xOf = (k: string, i: number) => (range === "day" ? parseInt(k, 10) : i + 1);
   return {
     power: keys.map((k, i) => ({ x: xOf(k, i), y: totals.get(k)?.amp as number })),
     gas: keys.map((k, i) => ({ x: xOf(k, i), y: totals.get(k)?.gas as number })),
+    keys,
   };
+}
+
+const ENERGY_CSV_HEADER = "time,energy_kwh";
+
+/** The energy export: its own header, then one line per bucket with the kWh to three decimals. */
+export function energyCsv(range: TrendRange, energy: TrendPoint[]): string {
+  const lines = [ENERGY_CSV_HEADER];
+  for (const point of energy) {
+    lines.push(`${toLabel(point.x, range)},${toFixedAwayFromZero(point.y, 3)}`);
+  }
+  return lines.join("\n");
+}
+
+/** hvac_energy_{range}_{ms}.csv */
+export function energyFileName(range: TrendRange, nowMs: number): string {
+  return `hvac_energy_${range}_${nowMs}.csv`;
+}
+
+/** Energy per bucket key, in kWh. */
+export type EnergyByKey = Map<string, number>;
+
+/**
+ * The trapezoid kWh of one device's readings (in time order) per bucket: each interval counts
+ * in its bucket where both its readings fall in the same one (as a day's summary counts only
+ * the intervals inside its day); an interval across a border adds nothing. A reading without a
+ * finite current is left out, so its neighbours' trapezoid spans it.
+ */
+export function addEnergyByBucket(
+  into: EnergyByKey,
+  readings: readonly TrendReading[],
+  range: TrendRange,
+  volts: number,
+): void {
+  let prev: { ts: number; amp: number; key: string } | null = null;
+  for (const r of readings) {
+    const amp = r.amp;
+    if (typeof amp !== "number" || !Number.isFinite(amp)) continue;
+    if (Number.isNaN(new Date(r.ts).getTime())) continue;
+    const key = bucketKey(r.ts, range);
+    // The same hour 24 hours apart has the same key: only neighbours within the hour join.
+    if (prev && prev.key === key && (range !== "day" || r.ts - prev.ts < HOUR_MS)) {
+      const kWh = trapezoidKWh([prev.ts, r.ts], [prev.amp, amp], volts);
+      into.set(key, (into.get(key) ?? 0) + kWh);
+    } else if (!into.has(key)) into.set(key, 0);
+    prev = { ts: r.ts, amp, key };
+  }
+}
+
+/** The energy series on the buckets and x positions of the power series (`keys` its keys). */
+export function energySeries(
+  energy: EnergyByKey,
+  power: readonly TrendPoint[],
+  keys: readonly string[],
+): TrendPoint[] {
+  return power.map((p, i) => ({ x: p.x, y: energy.get(keys[i] as string) ?? 0 }));
 }

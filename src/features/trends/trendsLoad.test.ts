@@ -111,7 +111,8 @@ describe("fetchTrends", () => {
     "%s: every reading of the user's devices inside the window, summed",
     async (range) => {
       const series = await loadAtNow(range);
-      expect(series).toEqual(sumIntoBuckets(included[range], range));
+      const { power, gas } = series;
+      expect({ power, gas }).toEqual(sumIntoBuckets(included[range], range));
       expect(series.power.length).toBeGreaterThan(0);
     },
   );
@@ -135,7 +136,7 @@ describe("fetchTrends", () => {
   test("nobody signed in: empty series and no query", async () => {
     await signOutUser();
     try {
-      expect(await loadAtNow("month")).toEqual({ power: [], gas: [] });
+      expect(await loadAtNow("month")).toEqual({ power: [], gas: [], energy: [] });
       expect(mockEvents).toEqual([]);
     } finally {
       await signIn(email, PASSWORD);
@@ -154,7 +155,8 @@ describe("fetchTrends inside a screen's load: the database's sums", () => {
         trendsCsv(range, byReadings.power, byReadings.gas),
       );
       expect(bySums.power.map((p) => p.x)).toEqual(byReadings.power.map((p) => p.x));
-      expect(mockEvents).toEqual([]);
+      // The daily summaries are queried; no reading is.
+      expect(mockEvents.filter((e) => e.includes("/telemetry"))).toEqual([]);
     },
   );
 });

@@ -5,11 +5,16 @@ import { currentSession } from "@/data/session";
 import { fetchTrends } from "./trendsLoad";
 import type { TrendPoint, TrendRange } from "./trends";
 import { usePolling } from "@/data/usePolling";
+import { SettingsOnce } from "@/data/settingsOnce";
 
 export interface Aggregated {
   loading: boolean;
   power: TrendPoint[];
   gas: TrendPoint[];
+  /** kWh per bucket of `power`, at each device's supply voltage. */
+  energy: TrendPoint[];
+  /** The user's price per kWh; null while none is set (or not yet read). */
+  pricePerKWh: number | null;
   lastAmp: number;
   /** The range the held series were loaded for; null until a load has succeeded. */
   seriesRange: TrendRange | null;
@@ -21,6 +26,8 @@ const initial: Aggregated = {
   loading: true,
   power: [],
   gas: [],
+  energy: [],
+  pricePerKWh: null,
   lastAmp: 0,
   seriesRange: null,
   failed: false,
@@ -36,17 +43,26 @@ export function useAggregated(range: TrendRange): Aggregated {
   const [state, setState] = useState(initial);
   // Marks the loads as this screen's: the sums are then the database's.
   const [reads] = useState(() => new ScreenReads());
+  // The user's settings, read at the first load of this opening.
+  const [settingsOnce] = useState(() => new SettingsOnce());
   usePolling(
     async (alive) => {
       setState((s) => ({ ...s, loading: true }));
       try {
         const { db, uid } = currentSession();
-        const { power, gas } = await withScreenReads(reads, () => fetchTrends(db, uid, range));
+        // Read at the first load of this opening; a failed read is tried again at the next.
+        const settings = settingsOnce.get(db, uid);
+        const { power, gas, energy } = await withScreenReads(reads, () =>
+          fetchTrends(db, uid, range, settings),
+        );
+        const { pricePerKWh } = await settings;
         if (!alive()) return;
         setState((s) => ({
           loading: false,
           power,
           gas,
+          energy: energy ?? [],
+          pricePerKWh,
           lastAmp: power.length > 0 ? (power[power.length - 1] as TrendPoint).y : s.lastAmp,
           seriesRange: range,
           failed: false,
