@@ -165,6 +165,29 @@ describe("alerts", () => {
     ]);
   });
 
+  test("each offline alert that was raised gets its reconnection, even within 6 hours of the last", async () => {
+    const { port, device } = setup();
+    const cache: JobCache = new Map();
+    // Offline from 14:00 to 15:00, then from 20:30 to 20:50: the second offline alert is 6.5 h
+    // after the first, its reconnection only 5.8 h after the first reconnection.
+    for (const [lastMs, backMs] of [
+      [T0, T0 + HOUR],
+      [T0 + 6 * HOUR, T0 + 6 * HOUR + 50 * MIN],
+    ] as const) {
+      port.addReadings(DEV, [reading(lastMs)]);
+      await runDevicePass(port, device, { nowMs: lastMs, cache });
+      await runDevicePass(port, device, { nowMs: lastMs + 31 * MIN, cache });
+      port.addReadings(DEV, [reading(backMs)]);
+      await runDevicePass(port, device, { nowMs: backMs, cache });
+    }
+    expect(alertsOf(port).map((a) => [a.rule, a.sinceMs])).toEqual([
+      ["offline", T0],
+      ["reconnected", T0 + HOUR],
+      ["offline", T0 + 6 * HOUR],
+      ["reconnected", T0 + 6 * HOUR + 50 * MIN],
+    ]);
+  });
+
   // Runs (start minute, length in minutes); idle in between.
   test.each<
     [string, [number, number][], { sinceMs: number; tsMs: number; average: string } | null]

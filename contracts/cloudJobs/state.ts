@@ -97,8 +97,9 @@ function markDirty(state: JobState, date: string): void {
 }
 
 /**
- * Raises the event unless its rule spoke within the spacing ("critical" aside) or it is a thing
- * of the past, older than the lookback (a condition that holds `now` is news however it began).
+ * Raises the event unless its rule spoke within the spacing ("critical" aside, and a reconnection,
+ * which answers an offline alert that was raised) or it is a thing of the past, older than the
+ * lookback (a condition that holds `now` is news however it began).
  */
 function raise(
   state: JobState,
@@ -109,8 +110,8 @@ function raise(
 ): boolean {
   if (!holdsNow && e.tsMs < nowMs - ALERT_LOOKBACK_MS) return false;
   const last = state.lastRaisedMs[e.rule];
-  if (e.level !== "critical" && last !== undefined && e.tsMs - last < ALERT_SPACING_MS)
-    return false;
+  const spaced = e.level !== "critical" && e.rule !== "reconnected";
+  if (spaced && last !== undefined && e.tsMs - last < ALERT_SPACING_MS) return false;
   state.lastRaisedMs[e.rule] = e.tsMs;
   out.push(e);
   return true;
