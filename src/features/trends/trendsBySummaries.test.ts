@@ -130,14 +130,15 @@ test("energy: each date is its summary's kWh at the device's voltage, as the rea
     for (let i = 1; i < 31; i++) {
       expect(Math.abs(kWhAt(sums[i]) - kWhAt(read[i]))).toBeLessThan(0.002 * DEVICES.length);
     }
-    // The window's first date, partly inside it, is its summary's whole date.
+    // The window's first date counts only the part inside the window, estimated from its mean
+    // current, not its summary's whole date.
     const firstDate = new Date(NOW - 30 * DAY).toISOString().slice(0, 10);
     const whole = DEVICES.reduce(
       (t, id) => t + (summaries.get(id)?.get(firstDate)?.kWh as number) * (id === "attic" ? 2 : 1),
       0,
     );
-    expect(kWhAt(sums[0])).toBeCloseTo(whole, 3);
-    expect(kWhAt(sums[0])).toBeGreaterThan(kWhAt(read[0]));
+    expect(kWhAt(read[0])).toBeLessThan(whole * 0.9);
+    expect(Math.abs(kWhAt(sums[0]) - kWhAt(read[0]))).toBeLessThan(0.05 * kWhAt(read[0]) + 0.01);
     // The 240 V device counts twice what it would at 120 V.
     const at120 = await fetchTrends(...sessionArgs(), "month");
     const total = (s: typeof bySums) => (s.energy ?? []).reduce((t, p) => t + p.y, 0);

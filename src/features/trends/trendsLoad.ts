@@ -157,8 +157,9 @@ async function fromSummaries(
  * finite (a NaN or an infinity stored) or that lies past the current bucket is read and summed
  * here instead, by the phone's rule.
  *
- * The energy of a date with a summary is its `kWh` (the trapezoid over the whole date, at 120 V)
- * at the device's voltage; that of a stretch known only by its sums (the day's hours, a date
+ * The energy of a date with a summary is its `kWh` (the trapezoid over the date, at 120 V) at the
+ * device's voltage, where the window holds the date from its midnight on (today's too); that of a
+ * stretch known only by its sums (the day's hours, the window's partial first date, a date
  * without a summary) is estimated as its mean current over the stretch's length up to now.
  */
 async function summedByDatabase(
@@ -186,14 +187,25 @@ async function summedByDatabase(
           fromSummaries(db, device, stretches, now),
         );
   const parts: Part[] = [];
+  // Where a summary gave a date's energy, nothing is estimated for it.
+  const energyFromSummary = new Set<string>();
+  const energyKnown = (deviceId: string, key: string) =>
+    energyFromSummary.has(`${deviceId}\n${key}`);
   devices.forEach(({ id: deviceId, historyStartMs }, d) => {
     const summaries = summarised[d] ?? null;
     const factor = volts(deviceId) / SUMMARY_VOLTS;
     for (const stretch of stretches) {
       // A stretch that ends before the device's history starts holds nothing this user may read.
       if (historyStartMs !== undefined && stretch.before <= historyStartMs) continue;
-      const kWh = summaries?.kWhByDate.get(stretch.key);
-      if (kWh !== undefined) addEnergy(stretch.key, kWh * factor);
+      // A summary's kWh is its whole date's: not that of the part the window holds of its first.
+      const kWh =
+        stretch.from === utcMidnightMs(stretch.from)
+          ? summaries?.kWhByDate.get(stretch.key)
+          : undefined;
+      if (kWh !== undefined) {
+        addEnergy(stretch.key, kWh * factor);
+        energyFromSummary.add(`${deviceId}\n${stretch.key}`);
+      }
       const day = summaries?.byDate.get(stretch.key);
       if (day && isWholeDate(stretch)) {
         const count = day.readings as number;
@@ -210,10 +222,6 @@ async function summedByDatabase(
     if (!summaries || summaries.ahead)
       parts.push({ deviceId, key: null, from: boundedSince(end, historyStartMs) as number });
   });
-  // Where a summary gave a date's energy, nothing is estimated for it.
-  const energyKnown = (deviceId: string, key: string) =>
-    summarised[devices.findIndex((device) => device.id === deviceId)]?.kWhByDate.has(key) ?? false;
-
   const results = await inBatches(parts, PARALLEL_QUERIES, async (part) => {
     const bounds = { sinceMs: part.from, beforeMs: part.before };
     const { count, sums } = await telemetryTotals(db, part.deviceId, bounds, SUMMED);
