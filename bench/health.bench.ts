@@ -10,28 +10,13 @@ import "./expoConstantsStandIn";
 import { storedReading, type StoredReading } from "@/data/records";
 import { healthFigures } from "@/features/device/health";
 import { healthLines } from "@/features/device/healthText";
+import { timeSync as timed } from "./timing";
 
 const READINGS = 8_640;
+
+const timeSync = (fn: () => number, calls: number, rounds: number): number =>
+  timed(fn, calls, rounds).ms;
 const GOAL_MS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-}
-
-/** Median milliseconds per call over `rounds` rounds of `calls` calls each. */
-function timeSync(fn: () => number, calls: number, rounds: number): number {
-  let sink = 0;
-  for (let i = 0; i < calls; i++) sink += fn(); // warm-up
-  const perCall: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) sink += fn();
-    perCall.push(Number(process.hrtime.bigint() - t) / 1e6 / calls);
-  }
-  if (Number.isNaN(sink)) console.log("(sink)");
-  return median(perCall);
-}
 
 function plainLoop(history: readonly StoredReading[]): number {
   let sum = 0;

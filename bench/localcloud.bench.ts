@@ -45,6 +45,7 @@ import {
   timestampFromMillis,
   timestampSortKey,
 } from "../localcloud/firestore/timestamps";
+import { median } from "./timing";
 
 const RUNS = 7;
 const DAY = 24 * 60 * 60 * 1000;
@@ -170,11 +171,6 @@ async function benchDailySums(
   console.log(
     `  through the SDK, every reading:    ${median(sdkDocs).toFixed(1)} ms  (ratio ${(median(sdkDocs) / median(sdkSums)).toFixed(1)})`,
   );
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
 }
 
 async function main(): Promise<void> {

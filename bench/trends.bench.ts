@@ -17,15 +17,11 @@ import { summarizeDays } from "@contracts/cloudJobs/daily";
 import { startTestCloud } from "@test/cloud";
 import { demoExtra } from "@test/demoExtra";
 import { sessionArgs } from "@test/session";
+import { median } from "./timing";
 
 const MINUTE = 60_000;
 const DEVICES = 10;
 const DAYS = 30;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-}
 
 /** Median milliseconds per call over `rounds` calls, after one warm-up. */
 function timeSync(fn: () => number, rounds: number): { ms: number; sink: number } {
