@@ -322,4 +322,35 @@ describe("the scheduler on the cloud's clock", () => {
       await cloud.close();
     }
   });
+
+  test("an alert the jobs raise is pushed to the owner's phone, once", async () => {
+    const cloud = await startTestCloud({ jobs: { tickMs: 20 } });
+    try {
+      const uid = cloud.admin.createUser("push@example.com", "push-pass-1");
+      const token = "fcm-owner-phone-0123456789:APA91b";
+      cloud.admin.setDocuments([
+        {
+          path: `users/${uid}/devices/dev-2`,
+          data: { deviceName: "Attic", deviceBrand: "Carrier" },
+        },
+        {
+          path: `users/${uid}/pushTokens/${token}`,
+          data: { token, platform: "android", updated: new Date() },
+        },
+      ]);
+      cloud.admin.setDocument("devices/dev-2/telemetry/r1", { ts: new Date(), amp: 1, gasPpm: -2 });
+      const deadline = Date.now() + 5000;
+      while (cloud.admin.sentMessages().length === 0 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      // A few more ticks: nothing is sent twice.
+      await new Promise((r) => setTimeout(r, 200));
+      await cloud.admin.notificationsSettled();
+      const [alert] = cloud.admin.listDocuments("devices/dev-2/alerts");
+      expect(cloud.admin.sentMessages().map((m) => [m.token, m.data.alertId])).toEqual([
+        [token, alert?.path.split("/").pop()],
+      ]);
+    } finally {
+      await cloud.close();
+    }
+  });
 });
